@@ -1,0 +1,49 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { addSecret, captureLogs, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
+
+describe('logger', () => {
+  const stops: (() => void)[] = [];
+  afterEach(() => stops.splice(0).forEach((s) => s()));
+
+  it.each([
+    ['[app]', ['启动'], '[app] 启动'],
+    ['[window]:', ['main', 1], '[window]: main 1'],
+    ['[Quorell-VM]: ', ['port 3'], '[Quorell-VM]: port 3'],
+    ['', ['pyls port: ', 5], 'pyls port:  5'],
+  ])('keeps the tag %j as it stands', (tag, args, line) => {
+    const cap = captureLogs();
+    stops.push(cap.stop);
+    createLogger(tag).info(...args);
+    expect(cap.records.at(-1)?.text).toBe(line);
+  });
+
+  it('masks registered secrets in texts, errors and records', () => {
+    const cap = captureLogs();
+    stops.push(cap.stop);
+    addSecret('s3cr3t-key');
+    const log = createLogger('[x]');
+    log.info('key=s3cr3t-key');
+    log.error(new Error('bad s3cr3t-key'));
+    log.warn({ token: 's3cr3t-key' });
+    expect(cap.records.map((r) => r.text).join('\n')).not.toContain('s3cr3t-key');
+  });
+
+  it('writes the file output into logs/ at its own level', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
+    const file = configureLogFile(dir);
+    expect(file).toBe(path.join(dir, 'logs', 'main.log'));
+    setLogLevel('file', 'info');
+    expect(getLogLevel('file')).toBe('info');
+    const log = createLogger('[updater]');
+    log.debug('hidden line');
+    log.info('shown line');
+    await new Promise((r) => setTimeout(r, 50));
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain('[updater] shown line');
+    expect(text).not.toContain('hidden line');
+    setLogLevel('file', false);
+  });
+});

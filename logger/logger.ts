@@ -1,0 +1,116 @@
+import path from 'node:path';
+import log from 'electron-log/node.js';
+import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, REDACTED, type LogLevel, type LogOutput } from './constants';
+
+export interface Logger {
+  error(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  info(...args: unknown[]): void;
+  verbose(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+  /** Same as info. */
+  log(...args: unknown[]): void;
+}
+
+export interface LogRecord {
+  level: LogLevel;
+  text: string;
+}
+
+const secrets = new Set<string>();
+const captures = new Set<LogRecord[]>();
+
+// Nothing is written to a file until the per-user data folder is known.
+log.transports.file.level = false;
+log.transports.console.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
+
+function redact(text: string): string {
+  let out = text;
+  for (const s of secrets) out = out.split(s).join(REDACTED);
+  return out;
+}
+
+function redactValue(value: unknown): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (value instanceof Error) {
+    const copy = new Error(redact(value.message));
+    copy.name = value.name;
+    copy.stack = value.stack === undefined ? undefined : redact(value.stack);
+    return copy;
+  }
+  if (value !== null && typeof value === 'object' && secrets.size > 0) {
+    try {
+      return JSON.parse(redact(JSON.stringify(value)));
+    } catch {
+      return value;
+    }
+  }
+  return value;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return typeof value === 'undefined' ? 'undefined' : JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
+}
+
+/** Masks a value (a key, a token) in every line written after this call. */
+export function addSecret(value: string | undefined | null): void {
+  if (value && value.length >= 4) secrets.add(value);
+}
+
+/** Starts the file output: `<folder>/logs/main.log`. */
+export function configureLogFile(userDataFolder: string): string {
+  const file = path.join(userDataFolder, LOG_FOLDER_NAME, LOG_FILE_NAME);
+  log.transports.file.resolvePathFn = () => file;
+  if (log.transports.file.level === false) log.transports.file.level = 'silly';
+  return file;
+}
+
+/** Sets the lowest level an output writes; false silences it. */
+export function setLogLevel(output: LogOutput, level: LogLevel | false): void {
+  if (level !== false && !LOG_LEVELS.includes(level)) throw new Error(`Unknown log level: ${String(level)}`);
+  log.transports[output].level = level;
+}
+
+export function getLogLevel(output: LogOutput): LogLevel | false {
+  return log.transports[output].level as LogLevel | false;
+}
+
+/**
+ * A logger whose lines start with `tag` ("[app]", "[window]:", "[Quorell-VM]: "). A tag that ends
+ * in a space is joined to the first text as it stands; any other is followed by one space.
+ */
+export function createLogger(tag = ''): Logger {
+  const write =
+    (level: LogLevel) =>
+    (...args: unknown[]) => {
+      if (tag) {
+        if (typeof args[0] === 'string') args = [tag + (tag.endsWith(' ') ? '' : ' ') + args[0], ...args.slice(1)];
+        else args = [tag.trimEnd(), ...args];
+      }
+      if (secrets.size > 0) args = args.map(redactValue);
+      if (captures.size > 0) {
+        const text = args.map((d) => (typeof d === 'string' ? d : d instanceof Error ? d.message : safeJson(d))).join(' ');
+        for (const c of captures) c.push({ level, text });
+      }
+      log[level](...args);
+    };
+  return {
+    error: write('error'),
+    warn: write('warn'),
+    info: write('info'),
+    verbose: write('verbose'),
+    debug: write('debug'),
+    log: write('info'),
+  };
+}
+
+/** Collects every line logged until the returned stop function is called (tests). */
+export function captureLogs(): { records: LogRecord[]; stop: () => void } {
+  const records: LogRecord[] = [];
+  captures.add(records);
+  return { records, stop: () => captures.delete(records) };
+}
