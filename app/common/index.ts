@@ -1,0 +1,1 @@
+export { DEFAULT_APP_CONFIGS, type AppConfigs, type StudentRecord, type SettingsDocument } from './store';
