@@ -1,0 +1,75 @@
+/** The kind of child process: the `type` of every `ProcessMessage`. */
+export const handler = {
+  run: 0,
+  pip: 1,
+  pipInstall: 2,
+  pipList: 3,
+  createVirtualenv: 4,
+  runInVirtualenv: 5,
+  installInVirtualenv: 6,
+  listInVirtualenv: 7,
+  upgradeInVirtualenv: 8,
+} as const;
+
+/** Failure texts by status code; only the text travels. */
+export const MATCH_MSG = {
+  404: '路径不存在或者不可读写',
+  400: '不是json文件',
+  401: '必须指定模块的version',
+  409: '虚拟环境已存在',
+  408: '服务器超时',
+  417: 'PIP镜像源下载失败',
+} as const;
+
+export const REG = {
+  /** A comment: "#", any whitespace (line breaks too), then the rest of the line where that run ends. */
+  REMOVE_ANNOTATE: /#\s*.*/g,
+} as const;
+
+export const STR = { EMPTY: '' } as const;
+
+export const REPLACE_START = '#student_code_starts';
+export const ANNOTATE_START = /#\s*student_code_starts/;
+export const ANNOTATE_END = /#\s*student_code_ends/;
+
+export const CODING = { utf8: 'utf-8' } as const;
+export const RESULT = ['success'] as const;
+export const WIN_WRAP = '\r\n';
+export const MAC_WRAP = '\n';
+export const BASE_VIRTUALENV = 'tobla_base';
+/** pip's --default-timeout in seconds when the caller gives none; program runs have no time-out. */
+export const DEFAULT_TIMEOUT = 3000;
+export const DEFAULT_OLD_COMPATIBLE_PACKAGES = { requests: '2.23.0', pygame: '2.0.0.dev10' } as const;
+/** Characters escaped in keyword snippets so that each matches itself. */
+export const REG_LIST = ['.', '?', '(', ')', '{', '}', '[', ']', '+', '*', '$', '^', ':', '=', '-'] as const;
+export const NODE_ENV = 'production';
+
+/** The shipped interpreter's version; the layout's own lib folder wins where it shows another. */
+export const SHIPPED_PYTHON_VERSION = '3.8';
+export const MAS_TARGETS = ['mas', 'mas-dev'] as const;
+
+/** Debug trace channels of the two runners. */
+export const TRACE_PROCESS = 'Quorell-vm:process';
+export const TRACE_VIRTUALENV_PROCESS = 'Quorell-vm:virtualenv-process';
+/** Environment variable that switches debug trace channels on: a comma list, "*" matching any run. */
+export const TRACE_ENV = 'DEBUG';
+
+/**
+ * After the interpreter exits, output it wrote last may still sit in the pipes; a process it left
+ * behind may hold them open for good. The end is reported once both pipes close, or once they have
+ * been quiet this long, and never later than the cap.
+ */
+export const EXIT_QUIET_MS = 30;
+export const EXIT_DRAIN_CAP_MS = 1000;
+
+export const COLD_START_SCRIPT = [
+  'import sys',
+  'import pygame',
+  "print('你好')",
+  'pygame.display.set_mode((1, 1))',
+  'pygame.quit()',
+  'sys.exit(0)',
+].join('\n');
+export const COLD_START_TYPE = 'coldStart';
+export const COLD_START_FAILED = '冷启动失败: ';
+export const UNCLEAN_END = '子进程异常关闭';

@@ -1,0 +1,174 @@
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import type { Logger } from '../logger';
+import type { MessageCallback, ProcessMessage, ProcessRunner, SpawnOptions } from './common';
+import { EXIT_DRAIN_CAP_MS, EXIT_QUIET_MS, TRACE_PROCESS, TRACE_VIRTUALENV_PROCESS, UNCLEAN_END } from './constants';
+import { killTree } from './kill-tree';
+import type { TraceFactory } from './trace';
+
+export interface RunnerDeps {
+  logger: Logger;
+  trace: TraceFactory;
+  platform: NodeJS.Platform;
+  /** Leaves out the log line of every output chunk. */
+  isTest: boolean;
+}
+
+/** The process runner's `kill` takes no argument and always sends SIGTERM. */
+export interface PlainProcessRunner extends ProcessRunner {
+  kill(): void;
+}
+
+type Kind = 'process' | 'virtualenv';
+
+export function createMessage<M = string>(fields: Partial<ProcessMessage<M>> = {}): ProcessMessage<M> {
+  return { type: 0, status: 0, msg: '' as M, done: false, ...fields };
+}
+
+function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
+  const { logger, platform, isTest } = deps;
+  const trace = deps.trace(kind === 'process' ? TRACE_PROCESS : TRACE_VIRTUALENV_PROCESS);
+  const logChunk =
+    kind === 'process'
+      ? (text: string) => logger.info('[Quorell-VM]: 子进程进程输出流消息: ' + text)
+      : (text: string) => logger.info('子进程进程输出流消息：', text);
+  const failureText = (signal: NodeJS.Signals | null) => (kind === 'process' ? UNCLEAN_END : UNCLEAN_END + (signal ?? 'null'));
+
+  let current: ChildProcess | undefined;
+
+  function spawn(program: string, type: number | undefined, args: readonly string[], options: SpawnOptions, callback: MessageCallback): void {
+    const kindOf = type ?? 0;
+    let finished = false;
+    let child: ChildProcess | undefined;
+
+    const deliver = (message: ProcessMessage) => {
+      try {
+        callback(message);
+      } catch (err) {
+        // A faulty callback must not take the main process down with it.
+        logger.error('[Quorell-VM]: 子进程消息回调出错', err);
+      }
+    };
+    const pass = (message: ProcessMessage) => {
+      if (!finished) deliver(message);
+    };
+    const finish = (message: ProcessMessage) => {
+      if (finished) return;
+      finished = true;
+      if (child !== undefined && current === child) current = undefined;
+      deliver(message);
+    };
+
+    trace('开始开启子进程');
+    trace('执行python的参数', [program, ...args]);
+    try {
+      child = spawnChild(program, [...args], {
+        cwd: options.cwd || undefined,
+        env: options.env,
+        stdio: 'pipe',
+        shell: false,
+        windowsHide: true,
+      });
+    } catch (err) {
+      finish(createMessage({ type: kindOf, status: 1, msg: err, done: true }));
+      return;
+    }
+    const started = child;
+    current = started;
+
+    started.stdin?.on('error', (err) => logger.warn('[Quorell-VM]: 子进程输入流已关闭, 丢弃写入', err));
+
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    let quiet: NodeJS.Timeout | undefined;
+    let cap: NodeJS.Timeout | undefined;
+
+    const end = () => {
+      if (finished || exit === undefined) return;
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      const { code, signal } = exit;
+      trace('子进程关闭的触发信号: %o', signal ?? undefined);
+      const message = createMessage({ type: kindOf, done: true });
+      if (code !== 0) {
+        trace('子进程异常关闭');
+        message.status = 1;
+        message.msg = failureText(signal);
+      }
+      finish(message);
+    };
+    // Ends the run once no output has come for a while after the exit. The check waits one more turn
+    // so that output already in the pipes is read first even when the event loop was held up.
+    let chunks = 0;
+    const awaitQuiet = () => {
+      clearTimeout(quiet);
+      const seen = chunks;
+      quiet = setTimeout(
+        () =>
+          setImmediate(() => {
+            if (finished) return;
+            if (chunks !== seen) return awaitQuiet();
+            // Both pipes at their end: "close" follows at once and ends the run.
+            if ([started.stdout, started.stderr].every((s) => !s || s.readableEnded || s.destroyed)) return;
+            end();
+          }),
+        EXIT_QUIET_MS,
+      );
+    };
+
+    started.stdout?.on('data', (chunk: Buffer) => {
+      if (finished) return;
+      const text = chunk.toString('utf8');
+      if (!isTest) logChunk(text);
+      trace('子进程进程输出流消息：%o', text);
+      chunks++;
+      pass(createMessage({ type: kindOf, status: 0, msg: text }));
+    });
+    started.stderr?.on('data', (chunk: Buffer) => {
+      if (finished) return;
+      if (platform === 'win32') logger.error('Windows下的错误内容:', chunk.toString('base64'));
+      const text = chunk.toString('utf8');
+      if (!isTest) logger.error('[Quorell-VM]: 子进程输出错误流信息：' + text);
+      trace('子进程输出错误流信息：%o', text);
+      chunks++;
+      pass(createMessage({ type: kindOf, status: 1, msg: text }));
+    });
+
+    started.on('error', (err) => {
+      if (started.pid === undefined) {
+        finish(createMessage({ type: kindOf, status: 1, msg: err, done: true }));
+      } else {
+        logger.warn('[Quorell-VM]: 子进程报告错误', started.pid, err);
+      }
+    });
+    started.on('exit', (code, signal) => {
+      exit = { code, signal };
+      // The pipes may outlive the interpreter when it left a process of its own behind.
+      awaitQuiet();
+      cap = setTimeout(end, EXIT_DRAIN_CAP_MS);
+    });
+    started.on('close', () => end());
+  }
+
+  function prompt(text: string): void {
+    const stdin = current?.stdin;
+    if (stdin && stdin.writable && !stdin.destroyed && !stdin.writableEnded) stdin.write(Buffer.from(String(text), 'utf8'));
+  }
+
+  function kill(force = false): void {
+    const child = current;
+    current = undefined;
+    if (child && typeof child.pid === 'number') killTree(child.pid, kind === 'process' || !force ? 'SIGTERM' : 'SIGKILL', logger);
+  }
+
+  return { spawn, prompt, kill };
+}
+
+/** The runner of the direct run and of the `pip` member. */
+export function createProcessRunner(deps: RunnerDeps): PlainProcessRunner {
+  const runner = createRunner('process', deps);
+  return { ...runner, kill: () => runner.kill() };
+}
+
+/** The runner of environment runs, the cold start, the IDLE editor and the environment's pip. */
+export function createVirtualenvProcessRunner(deps: RunnerDeps): ProcessRunner {
+  return createRunner('virtualenv', deps);
+}

@@ -1,0 +1,202 @@
+import path from 'node:path';
+import type { Logger } from '../logger';
+import type { MessageCallback, ProcessMessage, ProcessRunner, ResultRecord, RunErrorInfo, RunMessage, RuntimeEmitter } from './common';
+import { EmitType, RUN_WAY } from './common';
+import { BASE_VIRTUALENV, COLD_START_FAILED, COLD_START_SCRIPT, COLD_START_TYPE, handler, RESULT } from './constants';
+import { createResult, type Env, type RuntimeLayout } from './layout';
+import { getLineNo } from './region';
+
+export interface RunsDeps {
+  layout: RuntimeLayout;
+  logger: Logger;
+  processRunner: ProcessRunner;
+  virtualenvRunner: ProcessRunner;
+  /** The main process's environment, handed unchanged to the direct run and the IDLE editor. */
+  appEnv: Env;
+}
+
+type Args = readonly unknown[] | MessageCallback<unknown> | undefined;
+
+/** The run's argument vector: interpreter, unbuffered, warnings off, program, then each argument. */
+export function runPythonStatement(layout: RuntimeLayout, way: RUN_WAY | number, fileOrCode: string, args: readonly unknown[] = []): string[] {
+  return [
+    layout.getPlainPythonExe(),
+    '-u',
+    '-W',
+    'ignore',
+    ...(way === RUN_WAY.file ? [String(fileOrCode)] : ['-c', String(fileOrCode)]),
+    ...(Array.isArray(args) ? args.map(String) : []),
+  ];
+}
+
+const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
+
+const FRAME = /^\s*File "(.*)", line (\d+)/gm;
+const FIRST_LINE_REFERENCE = /line\s+(\d+)/;
+
+function sameFile(frameFile: string, own: string, platform: NodeJS.Platform): boolean {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const norm = (f: string) => (platform === 'win32' ? p.normalize(f).toLowerCase() : p.normalize(f));
+  const a = norm(frameFile);
+  const b = norm(own);
+  if (a === b) return true;
+  // Newer interpreters print the program's absolute path where it was given relative to cwd.
+  return !p.isAbsolute(own) && p.isAbsolute(frameFile) && a.endsWith(p.sep + b);
+}
+
+/**
+ * The error's line in the program's own file: the innermost traceback frame of that file, so that
+ * code wrapped in a function still points at the failing line; without such a frame, the first
+ * "line N" of the text; 0 when there is none.
+ */
+export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: string, platform: NodeJS.Platform): number {
+  const own = way === RUN_WAY.file ? String(fileOrCode) : '<string>';
+  let found: number | undefined;
+  for (const m of text.matchAll(FRAME)) {
+    if (sameFile(m[1], own, platform)) found = Number(m[2]);
+  }
+  if (found !== undefined) return found;
+  const first = FIRST_LINE_REFERENCE.exec(text);
+  return first ? Number(first[1]) : 0;
+}
+
+export function createRuns(deps: RunsDeps) {
+  const { layout, logger, processRunner, virtualenvRunner, appEnv } = deps;
+  let idleOpen = false;
+
+  /** The message callback of the callback forms: output as lines, a failed end as `RunErrorInfo`. */
+  function pythonUpdate(way: RUN_WAY | number, fileOrCode: string, callback: MessageCallback<RunMessage['msg']>): MessageCallback {
+    const wrap = layout.getWrap();
+    let errors = '';
+    return (message: ProcessMessage) => {
+      if (message.status === 0) {
+        callback(typeof message.msg === 'string' ? { ...message, msg: message.msg.split(wrap) } : message);
+        return;
+      }
+      if (!message.done) {
+        errors += errorText(message.msg);
+        return;
+      }
+      void (async () => {
+        let offset = 0;
+        try {
+          const marker = await getLineNo(fileOrCode, way);
+          if (marker.status === 0) offset = Number(marker.msg);
+        } catch {
+          // An unreadable program file maps against no marker.
+        }
+        const info = errors.split(wrap).filter((piece) => piece.trim() !== '').pop();
+        const error: RunErrorInfo = { lineno: errorLine(errors, way, fileOrCode, layout.platform) - offset, originError: errors };
+        if (info !== undefined) error.info = info;
+        logger.info(errors, error);
+        callback({ ...message, msg: error });
+      })().catch((err) => logger.error('[Quorell-VM]: 错误信息回调出错', err));
+    };
+  }
+
+  /** Splits (args, callback) where a callback may stand in the place of the arguments. */
+  const argsAndCallback = (args: Args, callback?: MessageCallback<unknown>): [readonly unknown[], MessageCallback<unknown> | undefined] =>
+    typeof args === 'function' && callback === undefined ? [[], args] : [Array.isArray(args) ? args : [], callback];
+
+  /** The direct run, in the application environment through the process runner. */
+  function run(way: RUN_WAY | number, fileOrCode: string, cwd?: string, args?: Args, callback?: MessageCallback<unknown>): Promise<ProcessMessage> | undefined {
+    const [list, cb] = argsAndCallback(args, callback);
+    const [program, ...argv] = runPythonStatement(layout, way, fileOrCode, list);
+    const options = { cwd, env: appEnv };
+    if (cb) {
+      processRunner.spawn(program, handler.run, argv, options, pythonUpdate(way, fileOrCode, cb));
+      return undefined;
+    }
+    return new Promise((resolve, reject) => {
+      let gathered = '';
+      let failed = false;
+      processRunner.spawn(program, handler.run, argv, options, (message) => {
+        gathered += errorText(message.msg);
+        if (message.status === 1 && !failed) {
+          failed = true;
+          reject(message.msg);
+        }
+        if (message.done && !failed) resolve({ ...message, msg: gathered });
+      });
+    });
+  }
+
+  /** The environment run: always the base environment, in the child environment. */
+  function virtualenvRun(
+    way: RUN_WAY | number,
+    _envName: string | undefined,
+    fileOrCode: string,
+    cwd?: string,
+    args?: Args,
+    callback?: MessageCallback<unknown>,
+  ): Promise<ResultRecord> | undefined {
+    const [list, cb] = argsAndCallback(args, callback);
+    const [program, ...argv] = runPythonStatement(layout, way, fileOrCode, list);
+    const options = { cwd, env: layout.withSearchPath(layout.childEnv()) };
+    if (cb) {
+      virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, pythonUpdate(way, fileOrCode, cb));
+      return undefined;
+    }
+    return new Promise((resolve) => {
+      const collected: string[] = [];
+      virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, (message) => {
+        if (message.status === 1) {
+          const text = errorText(message.msg);
+          if (text.trim() !== '') collected.push(text);
+        }
+        if (message.done) resolve(collected.length ? createResult(1, collected.join(',')) : createResult(0, RESULT[0]));
+      });
+    });
+  }
+
+  /** Windows only: the command text that appends an environment's folders to the search path. */
+  function createEnvVariableInWindow(name = BASE_VIRTUALENV): string | undefined {
+    if (!layout.getPlatform('win32')) return undefined;
+    const folder = path.win32.join(layout.appEnvRootPath, name);
+    return `set path="%path%;${folder};${path.win32.join(folder, 'Scripts')}"`;
+  }
+
+  function openPythonIdle(file?: string): void {
+    if (idleOpen) return;
+    idleOpen = true;
+    const argv = ['-m', 'idlelib.idle', ...(file ? [String(file)] : [])];
+    virtualenvRunner.spawn(layout.getPlainPythonExe(), handler.run, argv, { env: layout.withSearchPath(appEnv) }, (message) => {
+      if (message.done) idleOpen = false;
+    });
+  }
+
+  /** The self-test: pygame opens a display. Never fails; reports through the result and "error". */
+  async function startCold(emitter?: RuntimeEmitter): Promise<ResultRecord> {
+    const report = (msg: unknown) => {
+      try {
+        emitter?.emit(EmitType.error, { type: COLD_START_TYPE, status: 1, msg, done: true });
+      } catch (err) {
+        logger.error('[Quorell-VM]: 冷启动事件处理出错', err);
+      }
+    };
+    let outcome: ResultRecord;
+    try {
+      outcome = (await virtualenvRun(RUN_WAY.code, BASE_VIRTUALENV, COLD_START_SCRIPT, '', []))!;
+    } catch (err) {
+      report(err);
+      return createResult(1, err);
+    }
+    if (outcome.status !== 1) return createResult(0, RESULT[0]);
+    report(COLD_START_FAILED + String(outcome.msg));
+    return createResult(1, outcome.msg);
+  }
+
+  return {
+    run,
+    pythonUpdate,
+    startCold,
+    virtualenv: {
+      run: virtualenvRun,
+      runPythonStatement: (way: RUN_WAY | number, fileOrCode: string, args?: readonly unknown[]) => runPythonStatement(layout, way, fileOrCode, args),
+      createEnvVariableInWindow,
+      openPythonIdle,
+      prompt: (text: string) => virtualenvRunner.prompt(text),
+      kill: (force?: boolean) => virtualenvRunner.kill(force),
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLogger, type Logger } from '../logger';
+import { getManifest, type AppManifest } from '../manifests';
+import { getSettings } from '../settings';
+import type { ProcessRunner, RuntimeEnv } from './common';
+import { NODE_ENV, TRACE_ENV } from './constants';
+import { createLayout, type Env, type RuntimeLayout } from './layout';
+import { getLineNo, isExist, isJSONFile, match, obtainCode, saveCode } from './region';
+import { createProcessRunner, createVirtualenvProcessRunner, type PlainProcessRunner } from './runner';
+import { createRuns } from './runs';
+import { createTraceFactory, type TraceFactory } from './trace';
+
+/** The platform facts of an instance; each has a production default. */
+export interface PythonRuntimeOptions {
+  /** The application folder; default the `appFolder` setting, else the client's own folder. */
+  appFolder?: string;
+  platform?: NodeJS.Platform;
+  homeFolder?: string;
+  /** The per-user application-data folder; default the `userDataDir` setting, else the system's. */
+  userDataFolder?: string;
+  manifest?: AppManifest;
+  logger?: Logger;
+  /** The wheel mirror; default the `PIP_MIRROR` setting. */
+  pipMirror?: string;
+  /** The application environment; default the main process's own. */
+  appEnv?: Env;
+  /** "test" leaves out the runners' log line of each output chunk. */
+  nodeEnv?: string;
+  /** Debug traces; default switched on by the `DEBUG` variable of the main process. */
+  trace?: TraceFactory;
+}
+
+/** What later pieces of the runtime build on: the layout, the runners and the instance's facts. */
+export interface RuntimeCore {
+  layout: RuntimeLayout;
+  logger: Logger;
+  trace: TraceFactory;
+  appEnv: Env;
+  pipMirror: string;
+  isTest: boolean;
+  processRunner: PlainProcessRunner;
+  virtualenvRunner: ProcessRunner;
+}
+
+const clientFolder = () => path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function systemUserDataFolder(platform: NodeJS.Platform, home: string, productName: string, appEnv: Env): string {
+  if (platform === 'win32') return path.win32.join(appEnv.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), productName);
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', productName);
+  return path.posix.join(appEnv.XDG_CONFIG_HOME || path.posix.join(home, '.config'), productName);
+}
+
+export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCore {
+  const platform = options.platform ?? process.platform;
+  const appEnv = options.appEnv ?? process.env;
+  const homeFolder = options.homeFolder ?? os.homedir();
+  const needSettings = options.appFolder === undefined || options.userDataFolder === undefined || options.pipMirror === undefined;
+  const settings = needSettings ? getSettings() : undefined;
+  const manifest = options.manifest ?? getManifest();
+  const layout = createLayout({
+    appFolder: options.appFolder ?? (settings!.appFolder || clientFolder()),
+    platform,
+    homeFolder,
+    userDataFolder:
+      options.userDataFolder ?? (settings!.userDataDir || systemUserDataFolder(platform, homeFolder, manifest.productName, appEnv)),
+    macTarget: manifest.macTarget,
+  });
+  const logger = options.logger ?? createLogger();
+  const trace = options.trace ?? createTraceFactory(process.env[TRACE_ENV]);
+  const isTest = (options.nodeEnv ?? NODE_ENV) === 'test';
+  const deps = { logger, trace, platform, isTest };
+  return {
+    layout,
+    logger,
+    trace,
+    appEnv,
+    pipMirror: options.pipMirror ?? settings!.PIP_MIRROR,
+    isTest,
+    processRunner: createProcessRunner(deps),
+    virtualenvRunner: createVirtualenvProcessRunner(deps),
+  };
+}
+
+const cores = new WeakMap<object, RuntimeCore>();
+
+/** The runtime package's interface: what the main process uses and what the page gets as `pythonVM`. */
+export function createPythonRuntime(options: PythonRuntimeOptions = {}) {
+  const core = createRuntimeCore(options);
+  const { layout, processRunner, virtualenvRunner } = core;
+  const runs = createRuns({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv });
+  const env: RuntimeEnv = { ...layout.env };
+  const runtime = {
+    env,
+    prompt: (text: string) => processRunner.prompt(text),
+    kill: () => processRunner.kill(),
+    startCold: runs.startCold,
+    run: runs.run,
+    pythonUpdate: runs.pythonUpdate,
+    virtualenv: { ...runs.virtualenv, appEnvRootPath: layout.appEnvRootPath },
+    obtainCode,
+    saveCode,
+    getLineNo,
+    match,
+    isExist,
+    isJSONFile,
+  };
+  cores.set(runtime, core);
+  return runtime;
+}
+
+export type PythonRuntime = ReturnType<typeof createPythonRuntime>;
+
+/** The core of an instance made by `createPythonRuntime` (the channel service and installs use it). */
+export function getRuntimeCore(runtime: PythonRuntime): RuntimeCore {
+  const core = cores.get(runtime);
+  if (!core) throw new Error('Not an instance of the Python runtime');
+  return core;
+}
