@@ -1,0 +1,346 @@
+// The one wire format of every channel payload and remote call, in both directions and both
+// backends. Runs in the main process and inside pages, so it uses nothing from Node.
+//
+// Text form: JSON of {"v":1,"d":<node>}. A node is a JSON string, a finite number other than -0,
+// a boolean or null; everything else is an array whose first element is a tag. Objects, arrays,
+// Maps, Sets and Errors are numbered in the order they are first met; meeting one again writes a
+// reference to its number, which keeps shared records shared and cycles closed.
+
+import { SERIAL_FORMAT_VERSION } from './constants';
+
+export class SerializeError extends Error {
+  constructor(
+    message: string,
+    readonly path: string,
+  ) {
+    super(message);
+    this.name = 'SerializeError';
+  }
+}
+
+export class DeserializeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeserializeError';
+  }
+}
+
+export interface SerializeOptions {
+  /** Name of the root value in error messages ("payload", "args"). */
+  rootName?: string;
+  /**
+   * Turns a function met at `path` into a JSON-able handle description. Without it a function
+   * is refused. Remote calls use it to send callbacks.
+   */
+  encodeFunction?: (fn: Function, path: string) => unknown;
+}
+
+export interface DeserializeOptions {
+  /** Turns a handle description written by `encodeFunction` back into a callable. */
+  decodeFunction?: (handle: unknown) => unknown;
+}
+
+type Node = string | number | boolean | null | Node[] | { [key: string]: Node };
+
+const ERROR_CLASSES: Record<string, ErrorConstructor> = {
+  Error,
+  TypeError,
+  RangeError,
+  SyntaxError,
+  ReferenceError,
+  EvalError,
+  URIError,
+};
+
+const TYPED_ARRAYS: Record<string, { new (buffer: ArrayBuffer): ArrayBufferView }> = {
+  Int8Array,
+  Uint8ClampedArray,
+  Int16Array,
+  Uint16Array,
+  Int32Array,
+  Uint32Array,
+  Float32Array,
+  Float64Array,
+  BigInt64Array,
+  BigUint64Array,
+};
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}
+
+function viewBytes(view: ArrayBufferView): Uint8Array {
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
+function keyPath(path: string, key: string): string {
+  return /^[A-Za-z_$][\w$]*$/.test(key) ? `${path}.${key}` : `${path}[${JSON.stringify(key)}]`;
+}
+
+function isPlainPrototype(proto: unknown): boolean {
+  return proto === Object.prototype || proto === null;
+}
+
+function encodeNumber(n: number): Node {
+  if (Number.isNaN(n)) return ['n', 'NaN'];
+  if (n === Infinity) return ['n', 'Infinity'];
+  if (n === -Infinity) return ['n', '-Infinity'];
+  if (Object.is(n, -0)) return ['n', '-0'];
+  return n;
+}
+
+/** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
+export function serialize(value: unknown, options: SerializeOptions = {}): string {
+  const seen = new Map<object, number>();
+  const root = options.rootName ?? 'payload';
+
+  const refuse = (what: string, path: string): never => {
+    throw new SerializeError(`Cannot send ${what} at ${path}`, path);
+  };
+
+  const encodeObjectEntries = (obj: object, path: string): Node[] => {
+    const out: Node[] = ['o'];
+    for (const key of Object.keys(obj)) {
+      out.push(key, encode((obj as Record<string, unknown>)[key], keyPath(path, key)));
+    }
+    return out;
+  };
+
+  const encode = (v: unknown, path: string): Node => {
+    switch (typeof v) {
+      case 'string':
+      case 'boolean':
+        return v;
+      case 'number':
+        return encodeNumber(v);
+      case 'undefined':
+        return ['u'];
+      case 'bigint':
+        return ['b', v.toString()];
+      case 'symbol':
+        return refuse('a symbol', path);
+      case 'function':
+        if (!options.encodeFunction) return refuse('a function', path);
+        return ['f', options.encodeFunction(v, path) as Node];
+    }
+    if (v === null) return null;
+    const obj = v as object;
+    const ref = seen.get(obj);
+    if (ref !== undefined) return ['r', ref];
+
+    // Values without identity of their own worth keeping are written in full each time.
+    if (obj instanceof Date) {
+      const t = obj.getTime();
+      return ['d', Number.isNaN(t) ? null : t];
+    }
+    if (obj instanceof RegExp) return ['x', obj.source, obj.flags];
+    if (obj instanceof Uint8Array) return ['y', toBase64(obj)];
+    if (obj instanceof ArrayBuffer) return ['ab', toBase64(new Uint8Array(obj))];
+    if (ArrayBuffer.isView(obj)) {
+      const name = obj.constructor.name;
+      if (!Object.hasOwn(TYPED_ARRAYS, name)) return refuse(`a ${name}`, path);
+      return ['t', name, toBase64(viewBytes(obj))];
+    }
+    if (obj instanceof Promise) return refuse('a promise (await it first)', path);
+    if (obj instanceof WeakMap || obj instanceof WeakSet) return refuse('a weak collection', path);
+
+    if (!isPlainPrototype(Object.getPrototypeOf(obj)) && !Array.isArray(obj) && !(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
+      // Class instances (file stats, URLs) cross by value: their own toJSON form, else their data.
+      const toJSON = (obj as { toJSON?: unknown }).toJSON;
+      if (typeof toJSON === 'function') return encode(toJSON.call(obj), path);
+    }
+
+    seen.set(obj, seen.size);
+    if (Array.isArray(obj)) {
+      const out: Node[] = ['a'];
+      for (let i = 0; i < obj.length; i++) out.push(encode(obj[i], `${path}[${i}]`));
+      return out;
+    }
+    if (obj instanceof Map) {
+      const out: Node[] = ['m'];
+      let i = 0;
+      for (const [k, val] of obj) {
+        out.push(encode(k, `${path}<key ${i}>`), encode(val, `${path}<value ${i}>`));
+        i++;
+      }
+      return out;
+    }
+    if (obj instanceof Set) {
+      const out: Node[] = ['s'];
+      let i = 0;
+      for (const item of obj) out.push(encode(item, `${path}<item ${i++}>`));
+      return out;
+    }
+    if (obj instanceof Error) {
+      const extra = encodeObjectEntries(obj, path);
+      const cause = Object.prototype.hasOwnProperty.call(obj, 'cause') ? encode(obj.cause, `${path}.cause`) : ['u'];
+      return ['e', String(obj.name), String(obj.message), obj.stack ?? null, extra, cause];
+    }
+    return encodeObjectEntries(obj, path);
+  };
+
+  return JSON.stringify({ v: SERIAL_FORMAT_VERSION, d: encode(value, root) });
+}
+
+function malformed(detail: string): never {
+  throw new DeserializeError(`Malformed payload: ${detail}`);
+}
+
+function defineKey(target: object, key: string, value: unknown): void {
+  // defineProperty keeps "__proto__" an ordinary key instead of swapping the prototype.
+  Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/** Decodes wire text made by `serialize`. Throws `DeserializeError` on anything else. */
+export function deserialize(text: string, options: DeserializeOptions = {}): unknown {
+  let envelope: unknown;
+  try {
+    envelope = JSON.parse(text);
+  } catch {
+    malformed('not JSON');
+  }
+  if (
+    typeof envelope !== 'object' ||
+    envelope === null ||
+    (envelope as { v?: unknown }).v !== SERIAL_FORMAT_VERSION ||
+    !('d' in envelope)
+  ) {
+    malformed('unknown envelope');
+  }
+  const table: unknown[] = [];
+
+  const str = (n: unknown): string => (typeof n === 'string' ? n : malformed('expected text'));
+  const bytes = (n: unknown): Uint8Array<ArrayBuffer> => {
+    try {
+      return fromBase64(str(n));
+    } catch (err) {
+      if (err instanceof DeserializeError) throw err;
+      return malformed('bad base64');
+    }
+  };
+
+  const decode = (node: unknown): unknown => {
+    if (node === null || typeof node === 'string' || typeof node === 'boolean') return node;
+    if (typeof node === 'number') return node;
+    if (!Array.isArray(node) || typeof node[0] !== 'string') return malformed('unknown node');
+    const [tag] = node;
+    switch (tag) {
+      case 'u':
+        return undefined;
+      case 'n': {
+        const values: Record<string, number> = { NaN, Infinity, '-Infinity': -Infinity, '-0': -0 };
+        if (typeof node[1] !== 'string' || !Object.hasOwn(values, node[1])) malformed('bad number');
+        return values[node[1] as string];
+      }
+      case 'b':
+        try {
+          return BigInt(str(node[1]));
+        } catch {
+          return malformed('bad bigint');
+        }
+      case 'f':
+        if (!options.decodeFunction) return malformed('function handle where none is expected');
+        return options.decodeFunction(node[1]);
+      case 'r': {
+        const i = node[1];
+        if (typeof i !== 'number' || !(i in table)) malformed('dangling reference');
+        return table[i];
+      }
+      case 'd':
+        return new Date(node[1] === null ? NaN : typeof node[1] === 'number' ? node[1] : malformed('bad date'));
+      case 'x':
+        try {
+          return new RegExp(str(node[1]), str(node[2]));
+        } catch {
+          return malformed('bad pattern');
+        }
+      case 'y':
+        return bytes(node[1]);
+      case 'ab':
+        return bytes(node[1]).buffer;
+      case 't': {
+        const name = str(node[1]);
+        const Ctor = Object.hasOwn(TYPED_ARRAYS, name) ? TYPED_ARRAYS[name] : malformed('unknown typed array');
+        try {
+          return new Ctor(bytes(node[2]).buffer);
+        } catch {
+          return malformed('bad typed array length');
+        }
+      }
+      case 'a': {
+        const out: unknown[] = [];
+        table.push(out);
+        for (let i = 1; i < node.length; i++) out.push(decode(node[i]));
+        return out;
+      }
+      case 'o': {
+        const out: Record<string, unknown> = {};
+        table.push(out);
+        if (node.length % 2 === 0) malformed('odd object entries');
+        for (let i = 1; i < node.length; i += 2) defineKey(out, str(node[i]), decode(node[i + 1]));
+        return out;
+      }
+      case 'm': {
+        const out = new Map<unknown, unknown>();
+        table.push(out);
+        if (node.length % 2 === 0) malformed('odd map entries');
+        for (let i = 1; i < node.length; i += 2) out.set(decode(node[i]), decode(node[i + 1]));
+        return out;
+      }
+      case 's': {
+        const out = new Set<unknown>();
+        table.push(out);
+        for (let i = 1; i < node.length; i++) out.add(decode(node[i]));
+        return out;
+      }
+      case 'e': {
+        const name = str(node[1]);
+        const builtin = Object.hasOwn(ERROR_CLASSES, name);
+        const Ctor = builtin ? ERROR_CLASSES[name] : Error;
+        const err = new Ctor(str(node[2]));
+        table.push(err);
+        if (err.name !== name) defineKey(err, 'name', name);
+        // Own, non-enumerable: the same shape an Error has where it was made.
+        Object.defineProperty(err, 'stack', {
+          value: node[3] === null ? undefined : str(node[3]),
+          writable: true,
+          enumerable: false,
+          configurable: true,
+        });
+        const extra = node[4];
+        if (!Array.isArray(extra) || extra[0] !== 'o' || extra.length % 2 === 0) malformed('bad error fields');
+        for (let i = 1; i < extra.length; i += 2) {
+          const key = str(extra[i]);
+          if (key === 'name' && builtin) continue;
+          defineKey(err, key, decode(extra[i + 1]));
+        }
+        const cause = node[5];
+        if (!(Array.isArray(cause) && cause[0] === 'u' && cause.length === 1)) {
+          Object.defineProperty(err, 'cause', { value: decode(cause), writable: true, enumerable: false, configurable: true });
+        }
+        return err;
+      }
+      default:
+        return malformed(`unknown tag ${JSON.stringify(tag)}`);
+    }
+  };
+
+  return decode((envelope as { d: unknown }).d);
+}
+
+/** A copy of `value` as the receiving side will see it. */
+export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOptions = {}): T {
+  return deserialize(serialize(value, options), options) as T;
+}
