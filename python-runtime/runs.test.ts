@@ -1,0 +1,259 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { getManifest } from '../manifests';
+import type { ProcessMessage, RunErrorInfo } from './common';
+import { RUN_WAY } from './common';
+import { createLayout } from './layout';
+import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
+import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from './test-support';
+
+let fx: PythonFixture;
+let dir: string;
+let vm: PythonRuntime;
+
+const runtime = (over: PythonRuntimeOptions = {}) =>
+  createPythonRuntime({
+    appFolder: fx.appFolder,
+    homeFolder: dir,
+    userDataFolder: dir,
+    manifest: getManifest(),
+    pipMirror: 'http://127.0.0.1:9/wheels/',
+    appEnv: cleanAppEnv(),
+    nodeEnv: 'test',
+    ...over,
+  });
+
+const write = (name: string, text: string) => {
+  const f = path.join(dir, name);
+  fs.mkdirSync(path.dirname(f), { recursive: true });
+  fs.writeFileSync(f, text);
+  return f;
+};
+
+beforeAll(() => {
+  fx = pythonFixture();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'runs-'));
+  vm = runtime();
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** Collects a callback-form run until its final message. */
+function collect(start: (cb: (m: ProcessMessage) => void) => void): Promise<ProcessMessage[]> {
+  return new Promise((resolve) => {
+    const messages: ProcessMessage[] = [];
+    start((m) => {
+      messages.push(m);
+      if (m.done) resolve(messages);
+    });
+  });
+}
+
+const ARGV = 'import json, sys\nprint(json.dumps(sys.argv[1:]))';
+const TRICKY = ['two words', '"quoted"', "it's", '$HOME', '; rm -rf /', '`x`', '*', '中文'];
+
+describe('direct run, promise form', () => {
+  it('resolves with the final message carrying all standard output', async () => {
+    const final = await vm.run(RUN_WAY.code, "print('a')\nprint('b')", dir, []);
+    expect(final).toEqual({ type: 0, status: 0, msg: 'a\nb\n', done: true });
+  });
+
+  it('hands arguments, file names and folders with blanks, quotes and shell characters over unchanged', async () => {
+    const file = write(`sub dir/it's "a" $x.py`, ARGV);
+    const fromFile = await vm.run(RUN_WAY.file, file, path.dirname(file), TRICKY);
+    expect(JSON.parse(String(fromFile?.msg))).toEqual(TRICKY);
+    const fromCode = await vm.run(RUN_WAY.code, ARGV + "\nprint('$(echo hi)')", '', TRICKY);
+    const [args, echoed] = String(fromCode?.msg).split('\n');
+    expect([JSON.parse(args), echoed]).toEqual([TRICKY, '$(echo hi)']);
+  });
+
+  it.each([
+    ['error output, even when the program then ends well', "import sys\nsys.stderr.write('just a warning\\n')", 'just a warning\n'],
+    ['a non-zero exit without error output', 'import sys\nsys.exit(3)', '子进程异常关闭'],
+  ])('fails on %s', async (_, code, reason) => {
+    await expect(vm.run(RUN_WAY.code, code, '', [])).rejects.toBe(reason);
+  });
+
+  it('fails with the error of a failed start', async () => {
+    const broken = runtime({ appFolder: path.join(dir, 'no-app') });
+    await expect(broken.run(RUN_WAY.code, 'print(1)', '', [])).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+
+  it('runs in the application environment as given', async () => {
+    const final = await runtime({ appEnv: { ...cleanAppEnv(), TOBLA_PROBE: 'x y' } }).run(RUN_WAY.code, "import os\nprint(os.environ['TOBLA_PROBE'])", '', []);
+    expect(final?.msg).toBe('x y\n');
+  });
+});
+
+describe('callback form', () => {
+  it('passes output as lists of lines and ends with a list of one empty text', async () => {
+    const messages = await collect((cb) => vm.run(RUN_WAY.code, "import sys\nsys.stdout.write('a\\nb\\n')", '', [], cb));
+    expect(messages.at(-1)).toEqual({ type: 0, status: 0, msg: [''], done: true });
+    expect(messages.slice(0, -1).flatMap((m) => m.msg as string[])).toEqual(['a', 'b', '']);
+  });
+
+  it('takes a fourth argument as the callback, and the program then gets no arguments', async () => {
+    const messages = await collect((cb) => vm.run(RUN_WAY.code, ARGV, '', cb));
+    expect(messages[0].msg).toEqual(['[]', '']);
+  });
+
+  it('passes none of the error output of a run that exits with 0', async () => {
+    const messages = await collect((cb) => vm.virtualenv.run(RUN_WAY.code, 'any', "import sys\nsys.stderr.write('warn\\n')", '', [], cb));
+    expect(messages).toEqual([{ type: 5, status: 0, msg: [''], done: true }]);
+  });
+});
+
+describe('error-line mapping', () => {
+  const header = 'import math\n\n\n\n#student_code_starts\n';
+  const cases: [string, string, Partial<RunErrorInfo>][] = [
+    ['flat template: file line 7 with the marker on line 5', header + 'x = 1\ny = x / 0\n#student_code_ends\n', { lineno: 2, info: 'ZeroDivisionError: division by zero' }],
+    [
+      'code wrapped in a function: the failing line, not the call site',
+      'def main():\n    pass\n\n\n    #student_code_starts\n    a = 1\n    b = a + "1"\n    #student_code_ends\n\nmain()\n',
+      { lineno: 2, info: 'TypeError: unsupported operand type(s) for +: \'int\' and \'str\'' },
+    ],
+    ['an error inside a library: the student line that called it', header + 'import json\njson.loads("{")\n#student_code_ends\n', { lineno: 2 }],
+    ['a syntax error', header + 'print("a"\n#student_code_ends\n', { lineno: 1 }],
+    ['error output without a line reference: minus the marker line', header + "import sys\nsys.stderr.write('bad')\nsys.exit(1)\n#student_code_ends\n", { lineno: -5, info: 'bad' }],
+    ['no marker: the file own line number', 'x = 1\n\nraise ValueError("boom")\n', { lineno: 3, info: 'ValueError: boom' }],
+  ];
+
+  it.each(cases)('%s', async (_, text, expected) => {
+    const file = write(`map-${Math.random()}.py`, text);
+    for (const start of [
+      (cb: (m: ProcessMessage) => void) => vm.run(RUN_WAY.file, file, dir, [], cb),
+      (cb: (m: ProcessMessage) => void) => vm.virtualenv.run(RUN_WAY.file, 'tobla_base', file, dir, [], cb),
+    ]) {
+      const final = (await collect(start)).at(-1)!;
+      expect(final).toMatchObject({ status: 1, done: true, msg: expected });
+      const info = final.msg as RunErrorInfo;
+      expect(info.originError.length).toBeGreaterThan(0);
+      expect(info.originError.trimEnd().endsWith(info.info!)).toBe(true);
+    }
+  });
+
+  it('a code run maps against the marker in the program text itself', async () => {
+    const code = 'a = 1\n#student_code_starts\nb = 2\nc = b / 0\n#student_code_ends';
+    const final = (await collect((cb) => vm.virtualenv.run(RUN_WAY.code, '', code, '', [], cb))).at(-1)!;
+    expect(final.msg).toMatchObject({ lineno: 2, info: 'ZeroDivisionError: division by zero' });
+  });
+
+  it('a failed start yields an empty error with the offset only', async () => {
+    const broken = runtime({ appFolder: path.join(dir, 'no-app') });
+    const file = write('marked.py', header + 'x = 1\n#student_code_ends\n');
+    const final = (await collect((cb) => broken.run(RUN_WAY.file, file, '', [], cb))).at(-1)!;
+    expect(final).toEqual({ type: 0, status: 1, msg: { lineno: -5, originError: '' }, done: true });
+  });
+});
+
+describe('environment run, promise form', () => {
+  it.each([
+    ['a clean run', "print('hi')", { status: 0, msg: 'success' }],
+    ['error output and exit 0', "import sys\nsys.stderr.write('warn')", { status: 1, msg: 'warn' }],
+    ['blank error output does not count', "import sys\nsys.stderr.write('  \\n')", { status: 0, msg: 'success' }],
+    ['error output and an unclean end, joined by ","', "import sys\nsys.stderr.write('bad')\nsys.stderr.flush()\nsys.exit(4)", { status: 1, msg: 'bad,子进程异常关闭null' }],
+  ])('%s', async (_, code, result) => {
+    expect(await vm.virtualenv.run(RUN_WAY.code, 'tobla_base', code, '', [])).toEqual(result);
+  });
+
+  it('runs in the child environment: none of the user variables, and in the main folder for an empty cwd', async () => {
+    const report = write('env.py', "import json, os\nprint(json.dumps({'env': dict(os.environ), 'cwd': os.getcwd()}))");
+    const out: string[] = [];
+    await collect((cb) =>
+      vm.virtualenv.run(RUN_WAY.file, '', report, '', [], (m) => {
+        if (m.status === 0) out.push(...(m.msg as string[]));
+        cb(m);
+      }),
+    );
+    const { env, cwd } = JSON.parse(out.join('\n'));
+    const { PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING, LC_CTYPE, ...rest } = env;
+    expect({ PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING }).toEqual({ PYTHONHOME: fx.base, PYTHONPATH: '', PYTHONUTF8: '1', PYTHONIOENCODING: 'utf8' });
+    expect(LC_CTYPE === undefined || /utf-?8/i.test(LC_CTYPE)).toBe(true);
+    expect(rest).toEqual({});
+    expect(cwd).toBe(process.cwd());
+  });
+});
+
+describe('statements and helpers', () => {
+  it('builds the argument vector of a run', () => {
+    const exe = createLayout({ appFolder: fx.appFolder, platform: process.platform, homeFolder: dir, userDataFolder: dir }).getPlainPythonExe();
+    expect(vm.virtualenv.runPythonStatement(RUN_WAY.file, 'a b.py', ['x', 2])).toEqual([exe, '-u', '-W', 'ignore', 'a b.py', 'x', '2']);
+    expect(vm.virtualenv.runPythonStatement(7, 'print(1)')).toEqual([exe, '-u', '-W', 'ignore', '-c', 'print(1)']);
+  });
+
+  it('gives the Windows search-path command only on Windows', () => {
+    const win = runtime({ platform: 'win32', appFolder: 'D:\\client\\main' });
+    expect(win.virtualenv.appEnvRootPath).toBe('D:\\client\\python\\win');
+    expect(win.virtualenv.createEnvVariableInWindow()).toBe('set path="%path%;D:\\client\\python\\win\\tobla_base;D:\\client\\python\\win\\tobla_base\\Scripts"');
+    expect(vm.virtualenv.createEnvVariableInWindow()).toBeUndefined();
+  });
+
+  it('keeps two instances apart: a kill on one leaves the other one child running', async () => {
+    const other = runtime();
+    const messages = collect((cb) => other.virtualenv.run(RUN_WAY.code, '', "import time\ntime.sleep(0.5)\nprint('still here')", '', [], cb));
+    vm.virtualenv.kill(true);
+    vm.kill();
+    expect((await messages).map((m) => m.msg)).toEqual([['still here', ''], ['']]);
+    expect(other.env).not.toBe(vm.env);
+  });
+});
+
+describe('IDLE editor', () => {
+  it('opens once at a time and again after the editor closed', async () => {
+    const idleVm = runtime();
+    const spawn = vi.spyOn(getRuntimeCore(idleVm).virtualenvRunner, 'spawn');
+    const file = write('idle me.py', 'print(1)');
+    idleVm.virtualenv.openPythonIdle(file);
+    idleVm.virtualenv.openPythonIdle(file);
+    expect(spawn).toHaveBeenCalledTimes(1);
+    expect(spawn.mock.calls[0].slice(1, 3)).toEqual([0, ['-m', 'idlelib.idle', file]]);
+    // Without a display (or Tk) the editor ends at once; where it opens, the kill closes it.
+    idleVm.virtualenv.kill(true);
+    for (let i = 0; i < 100 && spawn.mock.calls.length < 2; i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      idleVm.virtualenv.openPythonIdle();
+    }
+    expect(spawn).toHaveBeenCalledTimes(2);
+    expect(spawn.mock.calls[1][2]).toEqual(['-m', 'idlelib.idle']);
+    idleVm.virtualenv.kill(true);
+  });
+});
+
+describe('cold start', () => {
+  const events = () => {
+    const emitter = new EventEmitter();
+    const seen: [string, unknown][] = [];
+    for (const name of ['progress', 'error', 'end']) emitter.on(name, (e) => seen.push([name, e]));
+    return { emitter, seen };
+  };
+  const withPygame = (name: string, setMode: string) => {
+    const light = layLightInterpreter(fx, path.join(dir, name));
+    fs.mkdirSync(path.join(sitePackages(light), 'pygame'));
+    fs.writeFileSync(
+      path.join(sitePackages(light), 'pygame', '__init__.py'),
+      `class error(RuntimeError):\n    pass\n\nclass display:\n    @staticmethod\n    def set_mode(size):\n        ${setMode}\n\ndef quit():\n    pass\n`,
+    );
+    return runtime({ appFolder: light.appFolder });
+  };
+
+  it('resolves success when pygame opens a display, and emits nothing', async () => {
+    const { emitter, seen } = events();
+    expect(await withPygame('ok-app', 'return None').startCold(emitter)).toEqual({ status: 0, msg: 'success' });
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['pygame cannot open a display', () => withPygame('no-display-app', "raise error('No available video device')"), /pygame\.error: No available video device/],
+    ['pygame is missing', () => vm, /No module named 'pygame'/],
+  ])('resolves status 1 and emits one "error" when %s', async (_, make, reason) => {
+    const { emitter, seen } = events();
+    const cold = make();
+    const result = await cold.startCold(emitter);
+    expect(result.status).toBe(1);
+    expect(result.msg).toMatch(reason);
+    expect(seen).toEqual([['error', { type: 'coldStart', status: 1, msg: '冷启动失败: ' + String(result.msg), done: true }]]);
+    expect(await cold.startCold()).toMatchObject({ status: 1 });
+  });
+});
