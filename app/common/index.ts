@@ -1,1 +1,3 @@
 export { DEFAULT_APP_CONFIGS, type AppConfigs, type StudentRecord, type SettingsDocument } from './store';
+export * from './channel-records';
+export * from './channels';
