@@ -1,0 +1,333 @@
+import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
+import type { LockManagerLike, RuntimeStorage, StoredRecord } from './common';
+
+const FRONT_KINDS = new Set<unknown>([EVENT_TYPE.track, EVENT_TYPE.trackCode]);
+const BACK_KINDS = new Set<unknown>([EVENT_TYPE.metric, EVENT_TYPE.koldeMetric]);
+
+/** The queue as one batch of operations sees it: records with the JSON text of each. */
+interface QueueView {
+  records: StoredRecord[];
+  texts: string[];
+  /** Sum of the lengths of `texts`. */
+  size: number;
+  dirty: boolean;
+  dropped: number;
+  /** Whether the view may be kept as the cache after a successful save. */
+  cacheable: boolean;
+}
+
+interface Operation {
+  run(view: QueueView, now: number): unknown;
+  resolve(value: unknown): void;
+}
+
+const textLength = (size: number, count: number) => 2 + size + Math.max(0, count - 1);
+
+const isFree = (record: StoredRecord, now: number) => !record.pendingTime || now - record.pendingTime > PENDING_TIMEOUT_MS;
+
+function occurTime(record: StoredRecord): number {
+  const attrMap = record.attr_map as StoredRecord | undefined;
+  const time = record.occurTime ?? attrMap?.occurTime;
+  return typeof time === 'number' ? time : 0;
+}
+
+/** The free record captured first (queue order breaks ties), or -1. */
+function oldestFree(view: QueueView, now: number): number {
+  let best = -1;
+  let bestTime = Infinity;
+  view.records.forEach((record, i) => {
+    if (!isFree(record, now)) return;
+    const time = occurTime(record);
+    if (time < bestTime) {
+      best = i;
+      bestTime = time;
+    }
+  });
+  return best;
+}
+
+const isRecord = (value: unknown): value is StoredRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface LocalStoreOptions {
+  storage: RuntimeStorage;
+  locks?: LockManagerLike;
+  maxTextLength?: number;
+}
+
+/**
+ * The persistent queue: one JSON array text under `storeKey`, shared by every page of the origin.
+ *
+ * Every read-change-write runs under a lock of the same name where the page has Web Locks, so
+ * captures and batches of several pages lose no record. Operations asked for while a lock is
+ * awaited are served together: one read, one write. The parsed queue is kept between batches and
+ * used again only while the stored text is still the one this store last read or wrote, so writes of
+ * other pages are always seen.
+ */
+export class LocalStore {
+  readonly storeKey: string;
+  private readonly storage: RuntimeStorage;
+  private readonly locks?: LockManagerLike;
+  private readonly maxTextLength: number;
+  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number };
+  private operations: Operation[] = [];
+  private scheduled = false;
+
+  constructor(storeKey: string, options: LocalStoreOptions) {
+    this.storeKey = storeKey;
+    this.storage = options.storage;
+    this.locks = options.locks;
+    this.maxTextLength = options.maxTextLength ?? MAX_QUEUE_TEXT_LENGTH;
+  }
+
+  /** A copy of the stored records. */
+  getData(): Promise<StoredRecord[]> {
+    return this.enqueue((view) => view.texts.map((text) => JSON.parse(text) as StoredRecord));
+  }
+
+  saveData(list: StoredRecord[]): Promise<void> {
+    return this.enqueue((view, now) => {
+      view.records = [];
+      view.texts = [];
+      view.size = 0;
+      for (const record of list) this.insert(view, record, view.records.length, now);
+      view.dirty = true;
+    });
+  }
+
+  /** Queues a record of the four kinds: coded and track records ahead of the first web metric. */
+  push(record: StoredRecord): Promise<void> {
+    return this.enqueue((view, now) => {
+      const kind = record.eventType;
+      if (FRONT_KINDS.has(kind)) {
+        const firstMetric = view.records.findIndex((r) => r.eventType === EVENT_TYPE.metric);
+        this.insert(view, record, firstMetric < 0 ? view.records.length : firstMetric, now);
+      } else if (BACK_KINDS.has(kind)) {
+        this.insert(view, record, view.records.length, now);
+      }
+    });
+  }
+
+  /** Takes up to `n` free records in queue order and marks them pending; gives copies. */
+  shift(n: number): Promise<StoredRecord[]> {
+    return this.enqueue((view, now) => {
+      const taken: StoredRecord[] = [];
+      for (let i = 0; i < view.records.length && taken.length < n; i++) {
+        const record = view.records[i];
+        if (!isFree(record, now)) continue;
+        record.pendingTime = now;
+        const text = JSON.stringify(record);
+        view.size += text.length - view.texts[i].length;
+        view.texts[i] = text;
+        taken.push(JSON.parse(text) as StoredRecord);
+      }
+      if (taken.length) view.dirty = true;
+      return taken;
+    });
+  }
+
+  count(freeOnly = false): Promise<number> {
+    return this.enqueue((view, now) => (freeOnly ? view.records.filter((r) => isFree(r, now)).length : view.records.length));
+  }
+
+  /** Both counts from one read. */
+  counts(): Promise<{ total: number; free: number }> {
+    return this.enqueue((view, now) => ({ total: view.records.length, free: view.records.filter((r) => isFree(r, now)).length }));
+  }
+
+  /** Removes the stored records whose `eventId` or `id` one of the given records carries. */
+  del(records: StoredRecord[]): Promise<void> {
+    return this.enqueue((view) => {
+      const ids = new Set<unknown>();
+      for (const record of records) {
+        const id = record.eventId || record.id;
+        // A record without either id must not match every stored record that lacks one.
+        if (id) ids.add(id);
+      }
+      const records2: StoredRecord[] = [];
+      const texts: string[] = [];
+      let size = 0;
+      view.records.forEach((record, i) => {
+        if (ids.has(record.eventId) || ids.has(record.id)) return;
+        records2.push(record);
+        texts.push(view.texts[i]);
+        size += view.texts[i].length;
+      });
+      if (records2.length === view.records.length) return;
+      Object.assign(view, { records: records2, texts, size, dirty: true });
+    });
+  }
+
+  private insert(view: QueueView, record: StoredRecord, index: number, now: number): void {
+    let text: string;
+    try {
+      text = JSON.stringify(record);
+    } catch (err) {
+      console.error('vintaro: a record that cannot be written as JSON was dropped', err);
+      return;
+    }
+    while (textLength(view.size + text.length, view.records.length + 1) > this.maxTextLength) {
+      const oldest = oldestFree(view, now);
+      if (oldest < 0) {
+        view.dropped++;
+        return;
+      }
+      if (oldest < index) index--;
+      view.size -= view.texts[oldest].length;
+      view.records.splice(oldest, 1);
+      view.texts.splice(oldest, 1);
+      view.dropped++;
+      view.dirty = true;
+    }
+    view.records.splice(index, 0, record);
+    view.texts.splice(index, 0, text);
+    view.size += text.length;
+    view.dirty = true;
+  }
+
+  private enqueue<T>(run: (view: QueueView, now: number) => T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      this.operations.push({ run, resolve: resolve as (value: unknown) => void });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const flush = () => {
+      if (!this.scheduled) return;
+      this.scheduled = false;
+      this.flush();
+    };
+    if (this.locks) {
+      try {
+        this.locks.request(this.storeKey, flush).catch((err) => {
+          // No lock to be had (for instance a page being torn down): better served alone than lost.
+          console.log('vintaro: queue lock refused', err);
+          flush();
+        });
+        return;
+      } catch (err) {
+        console.log('vintaro: queue lock refused', err);
+      }
+    }
+    void Promise.resolve().then(flush);
+  }
+
+  private flush(): void {
+    const operations = this.operations;
+    this.operations = [];
+    const view = this.load();
+    const now = Date.now();
+    const results = operations.map((op) => {
+      try {
+        return op.run(view, now);
+      } catch (err) {
+        console.log('vintaro: queue operation failed', err);
+        return undefined;
+      }
+    });
+    if (view.dropped) {
+      console.warn(`vintaro: 上报队列超过 ${this.maxTextLength} 字符上限，已丢弃最早的 ${view.dropped} 条记录`);
+    }
+    if (view.dirty) this.save(view);
+    operations.forEach((op, i) => op.resolve(results[i]));
+  }
+
+  private load(): QueueView {
+    const view = (records: StoredRecord[], texts: string[], size: number, cacheable: boolean): QueueView => ({
+      records,
+      texts,
+      size,
+      dirty: false,
+      dropped: 0,
+      cacheable,
+    });
+    let raw: unknown;
+    try {
+      raw = this.storage.getItem(this.storeKey);
+    } catch (err) {
+      console.log('vintaro: reading the queue failed', err);
+      this.cache = undefined;
+      return view([], [], 0, false);
+    }
+    const cache = this.cache;
+    if (cache && typeof raw === 'string' && raw === cache.raw) return view(cache.records, cache.texts, cache.size, true);
+    this.cache = undefined;
+
+    let list: unknown = raw;
+    if (typeof raw === 'string' || raw === null || raw === undefined) {
+      const text = typeof raw === 'string' && raw !== '' ? raw : '[]';
+      try {
+        list = JSON.parse(text);
+      } catch (err) {
+        list = undefined;
+        console.log('vintaro: the stored queue is not JSON and reads as empty', err);
+      }
+    }
+    if (!Array.isArray(list)) {
+      if (list !== undefined) console.log('vintaro: the stored queue is not a list and reads as empty');
+      this.keepDamaged(raw);
+      if (typeof raw === 'string') this.cache = { raw, records: [], texts: [], size: 0 };
+      return view([], [], 0, typeof raw === 'string');
+    }
+    const records = list.filter(isRecord);
+    const texts = records.map((record) => JSON.stringify(record));
+    const size = texts.reduce((sum, text) => sum + text.length, 0);
+    const cacheable = typeof raw === 'string';
+    if (typeof raw === 'string' && records.length === list.length) this.cache = { raw, records, texts, size };
+    return view(records, texts, size, cacheable);
+  }
+
+  private keepDamaged(raw: unknown): void {
+    if (raw === null || raw === undefined) return;
+    const key = this.storeKey + DAMAGED_QUEUE_SUFFIX;
+    const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
+    try {
+      if (this.storage.getItem(key) !== text) this.storage.setItem(key, text);
+    } catch (err) {
+      console.log('vintaro: the damaged queue text could not be kept', err);
+    }
+  }
+
+  private save(view: QueueView): void {
+    const text = '[' + view.texts.join(',') + ']';
+    try {
+      this.storage.setItem(this.storeKey, text);
+    } catch (err) {
+      console.log('vintaro: saving the queue failed', err);
+      this.cache = undefined;
+      return;
+    }
+    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size } : undefined;
+  }
+}
+
+/** The page's queue front: the stages reach the queue through it. */
+export class Store {
+  readonly database: LocalStore;
+
+  constructor(database: LocalStore) {
+    this.database = database;
+  }
+
+  push(record: StoredRecord): Promise<void> {
+    return this.database.push(record);
+  }
+
+  shift(n: number): Promise<StoredRecord[]> {
+    return this.database.shift(n);
+  }
+
+  count(freeOnly = false): Promise<number> {
+    return this.database.count(freeOnly);
+  }
+
+  counts(): Promise<{ total: number; free: number }> {
+    return this.database.counts();
+  }
+
+  del(records: StoredRecord[]): Promise<void> {
+    return this.database.del(records);
+  }
+}
