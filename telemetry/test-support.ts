@@ -84,6 +84,11 @@ export async function startCollectorServer(): Promise<CollectorServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   const origin = `http://127.0.0.1:${port}`;
+  const release = () => {
+    const answers = held ?? [];
+    held = undefined;
+    answers.forEach((answer) => answer());
+  };
   const bases = (service: string) => ({ dev: `${origin}/${service}-dev`, qa: `${origin}/${service}-qa`, prod: `${origin}/${service}` });
 
   return {
@@ -93,15 +98,11 @@ export async function startCollectorServer(): Promise<CollectorServer> {
     posts,
     respond: (prefix, status) => void statuses.set(prefix, status),
     hold: () => void (held = held ?? []),
-    release() {
-      const answers = held ?? [];
-      held = undefined;
-      answers.forEach((answer) => answer());
-    },
+    release,
     reset() {
       posts.length = 0;
       statuses.clear();
-      this.release();
+      release();
     },
     waitForPosts: (count) =>
       posts.length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ count, resolve })),
