@@ -1,0 +1,54 @@
+import { getSettings } from '../../settings';
+import { DEEP_LINK_SCHEME, HOME_PATH } from './startup-constants';
+
+const WEB_SCHEMES = ['http', 'https'] as const;
+
+/**
+ * The web URL a deep link carries, or '' when the text is no deep link. Shells and browsers hand
+ * the link over in different shapes: with the colon after "https" lost, or with the whole URL
+ * percent-encoded.
+ */
+export function parseDeepLink(text: unknown): string {
+  if (typeof text !== 'string' || !text.startsWith(DEEP_LINK_SCHEME)) return '';
+  let rest = text.replace(`${DEEP_LINK_SCHEME}://`, '');
+  if (WEB_SCHEMES.some((s) => rest.startsWith(`${s}//`))) {
+    rest = rest.replace('//', '://');
+  } else if (WEB_SCHEMES.some((s) => rest.startsWith(`${s}%3A%2F%2F`))) {
+    try {
+      rest = decodeURIComponent(rest);
+    } catch {
+      return '';
+    }
+  }
+  return rest;
+}
+
+function hostOf(entry: string): string | undefined {
+  try {
+    return new URL(`https://${entry}`).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a URL may be shown with the full bridge: the secure web scheme and a host (name and
+ * port) that is one of `bridgeHosts`. The URL is parsed, never compared as text, so
+ * "https://www.host.example.evil.example" or "https://www.host.example@evil.example" fail.
+ */
+export function isBridgeHostUrl(url: unknown, bridgeHosts: readonly string[] = getSettings().bridgeHosts): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:') return false;
+  return bridgeHosts.some((entry) => hostOf(entry) === parsed.host);
+}
+
+/** The home URL of the web app. */
+export function homeUrl(webAppHost: string = getSettings().webAppHost): string {
+  return `https://${webAppHost}${HOME_PATH}`;
+}

@@ -1,0 +1,47 @@
+/** Start-up, main window, deep links and quit: the fixed values of the main process. */
+
+export const DEEP_LINK_SCHEME = 'tobla-pc-client';
+export const HOME_PATH = '/fe-study/home';
+
+/** Query key of the offline page that carries the URL to go back to. */
+export const OFFLINE_QUERY_KEY = 'validatedURL';
+export const OFFLINE_PAGE_FILE = 'offline.html';
+export const PAGE_HOST_FILE = 'index.html';
+
+/** Net error that sends the main window to the offline page. */
+export const DISCONNECTED_ERROR = 'ERR_INTERNET_DISCONNECTED';
+
+/** How long the main window outlives its first refused close, so pages hear the quit. */
+export const QUIT_DESTROY_DELAY_MS = 100;
+
+export const MAIN_WINDOW = {
+  minWidth: 900,
+  minHeight: 600,
+  backgroundColor: '#A7CBFF',
+  minimumFontSize: 12,
+} as const;
+
+/** Page-process exits that are no crash worth reporting. */
+export const UNREPORTED_GONE_REASONS = ['clean-exit', 'killed', ''] as const;
+
+/** New-window URLs that stay in the main window, and the one that goes to the micro:bit window. */
+export const MAIN_WINDOW_URL_MARKS = ['fe-study/', '/html-learning'] as const;
+export const MICROBIT_URL_MARK = 'microbit-v2';
+
+export const WEB_ENGINE_SWITCH = 'disable-site-isolation-trials';
+
+export const PERFORMANCE_MARKS = {
+  appReady: 'APP_READY',
+  domReady: 'DOM_READY',
+  appReadyToDomReady: 'APP_READY_TO_DOM_READY',
+} as const;
+
+/** Channels and in-process events that start-up, the windows and the quit use. */
+export const SHELL_CHANNELS = {
+  beforeQuit: 'APP/BEFORE_QUIT',
+  mainWindowReady: 'APP/MAIN_WINDOW_READY',
+  crashedWindowReady: 'APP/CRASHED_WINDOW_READY',
+  updateWindowReady: 'UPDATER/UPDATE_WINDOW_READY',
+  openUrlInExternalPage: 'EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE',
+  screenBoardAutoReconnect: 'SCREEN_BOARD/SCREEN_BOARD_AUTO_RECONNECT',
+} as const;
