@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ResultRecord } from './common';
@@ -29,7 +30,7 @@ const readText = (file: string) => fs.promises.readFile(file, 'utf8');
 async function writeTextReplacing(file: string, text: string): Promise<void> {
   const target = await fs.promises.realpath(file);
   const { mode } = await fs.promises.stat(target);
-  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.tmp`);
+  const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
   try {
     await fs.promises.writeFile(temp, text, { encoding: 'utf8', mode });
     await fs.promises.rename(temp, target);

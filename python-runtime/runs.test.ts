@@ -200,6 +200,22 @@ describe('statements and helpers', () => {
   });
 });
 
+describe('package input and kill', () => {
+  it('reach the child of their own runner only', async () => {
+    const own = runtime();
+    const echo = "print('ready')\nprint('got', input())";
+    const direct = collect((cb) => own.run(RUN_WAY.code, echo, '', [], cb));
+    own.virtualenv.prompt('wrong runner\n');
+    own.prompt('你好\n');
+    expect((await direct).flatMap((m) => m.msg as string[]).filter(Boolean)).toEqual(['ready', 'got 你好']);
+
+    const waiting = collect((cb) => own.virtualenv.run(RUN_WAY.code, '', echo, '', [], cb));
+    own.kill();
+    own.virtualenv.kill();
+    expect((await waiting).at(-1)).toMatchObject({ status: 1, msg: { originError: '' } });
+  });
+});
+
 describe('IDLE editor', () => {
   it('opens once at a time and again after the editor closed', async () => {
     const idleVm = runtime();
@@ -252,7 +268,8 @@ describe('cold start', () => {
     const cold = make();
     const result = await cold.startCold(emitter);
     expect(result.status).toBe(1);
-    expect(result.msg).toMatch(reason);
+    // The error chunks are joined by ",", wherever the interpreter happened to split its writes.
+    expect(String(result.msg).replace(/,/g, '')).toMatch(reason);
     expect(seen).toEqual([['error', { type: 'coldStart', status: 1, msg: '冷启动失败: ' + String(result.msg), done: true }]]);
     expect(await cold.startCold()).toMatchObject({ status: 1 });
   });
