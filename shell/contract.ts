@@ -615,6 +615,10 @@ export interface Screens {
   getAllDisplays(): Display[];
 }
 
+/**
+ * App-wide shortcuts: heard while any window of the client has the focus, after that window's
+ * "before-input-event" listeners, unless one of them prevented the key.
+ */
 export interface GlobalShortcuts {
   /** Accelerator like "Ctrl+Alt+T", "Esc", "Alt+Command+I". Answers false when taken. */
   register(accelerator: string, callback: () => void): boolean;

@@ -12,3 +12,16 @@ export {
   type RemoteTransport,
   type CallPage,
 } from './remote';
+export { ChannelRegistry, LocalEmitter } from './channels';
+export { parseAccelerator, matchesAccelerator, acceleratorToInput, type ParsedAccelerator } from './accelerator';
+export {
+  createMemoryShell,
+  MemoryShell,
+  MemoryShellTestControls,
+  MemoryInstanceGroup,
+  MemoryPageHandle,
+  MemoryWindowHandle,
+  type MemoryShellOptions,
+  type LoadOutcome,
+  type RecordedPush,
+} from './memory';

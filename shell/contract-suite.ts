@@ -1,0 +1,398 @@
+// One table of behaviours every shell backend must show. A backend's test file calls
+// `defineContractSuite` with a factory of its harness; the memory backend runs it in
+// memory/memory.contract.test.ts, the Chromium backend runs the same table against real pages.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { noHandlerMessage } from './constants';
+import type { FrameId, PageRuntime, Shell, ShellPage, ShellWindow } from './contract';
+
+/**
+ * Runs in the page with the page runtime. A real backend ships the function's source into the
+ * page, so it must not use anything from its surroundings: all it gets is `runtime` and `arg`
+ * (which, like the answer, crosses the serialiser).
+ */
+export type PageScript<A, R> = (runtime: PageRuntime, arg: A) => Promise<R> | R;
+
+export interface HarnessPage {
+  run<A, R>(script: PageScript<A, R>, arg: A, options?: { frameId?: FrameId }): Promise<R>;
+  /** The page process dies ("crashed"). */
+  crash(): Promise<void>;
+  /** The page's script calls window.open(url). */
+  requestWindowOpen(url: string): Promise<void>;
+  /** Adds a child frame to the main frame's document and answers its identity and URL. */
+  addFrame(crossSite: boolean): Promise<{ frameId: FrameId; url: string }>;
+}
+
+export interface HarnessWindow {
+  /** The user drags the window to a new place. */
+  userMove(x: number, y: number): Promise<void>;
+  /** The user drags the window's edge. */
+  userResize(width: number, height: number): Promise<void>;
+  /** The user presses the close button. */
+  userClose(): Promise<void>;
+}
+
+export interface ContractHarness {
+  /** A ready shell. */
+  shell: Shell;
+  /** A URL that loads. */
+  okUrl(path?: string): string;
+  /** A URL whose load fails with "ERR_INTERNET_DISCONNECTED". */
+  offlineUrl(): string;
+  page(page: ShellPage): HarnessPage;
+  window(window: ShellWindow): HarnessWindow;
+  /** Waits until the backend has reported what it saw (a backend that polls needs a moment). */
+  settle(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export interface ContractSuiteOptions {
+  /**
+   * The page runtime is present in a cross-site frame before that frame's own scripts run.
+   * Only a backend with real frames can show it; the memory backend leaves it out.
+   */
+  crossSiteFrameRuntimeBeforePageScript?: (harness: ContractHarness) => Promise<void>;
+}
+
+type Case = [name: string, run: (h: ContractHarness) => Promise<void>];
+
+function record<E extends string>(target: { on(event: E, listener: (...args: any[]) => void): unknown }, events: E[]) {
+  const seen: Array<{ event: E; args: unknown[] }> = [];
+  for (const event of events) target.on(event, (...args: unknown[]) => seen.push({ event, args }));
+  return seen;
+}
+
+async function loadedWindow(h: ContractHarness, path = '/'): Promise<ShellWindow> {
+  const window = h.shell.createWindow({ show: true, width: 640, height: 480, webPreferences: { nodeIntegration: true } });
+  await window.page.loadURL(h.okUrl(path));
+  return window;
+}
+
+const loadCases: Case[] = [
+  [
+    'a failed load is reported as failed, never as finished',
+    async (h) => {
+      const window = h.shell.createWindow({ show: false });
+      const seen = record(window.page, ['dom-ready', 'did-finish-load', 'did-fail-load']);
+      const url = h.offlineUrl();
+      await expect(window.page.loadURL(url)).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+      await h.settle();
+      expect(seen.map((s) => s.event)).toEqual(['did-fail-load']);
+      expect(seen[0].args[0]).toMatchObject({ errorDescription: 'ERR_INTERNET_DISCONNECTED', validatedURL: url, isMainFrame: true });
+      expect(typeof (seen[0].args[0] as { errorCode: unknown }).errorCode).toBe('number');
+    },
+  ],
+  [
+    'a good load reports dom-ready, then finished load',
+    async (h) => {
+      const window = h.shell.createWindow({ show: false });
+      const seen = record(window.page, ['dom-ready', 'did-finish-load', 'did-fail-load']);
+      await window.page.loadURL(h.okUrl('/a'));
+      await h.settle();
+      expect(seen.map((s) => s.event)).toEqual(['dom-ready', 'did-finish-load']);
+      expect(window.page.getURL()).toBe(h.okUrl('/a'));
+    },
+  ],
+  [
+    'a crashed page reports its reason and its window can load again',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const gone: unknown[] = [];
+      window.page.on('render-process-gone', (d) => gone.push(d));
+      await h.page(window.page).crash();
+      await h.settle();
+      expect(gone).toHaveLength(1);
+      expect(gone[0]).toMatchObject({ reason: 'crashed' });
+      expect(window.isDestroyed()).toBe(false);
+
+      h.shell.channels.handle('contract/ping', () => 'pong');
+      await window.page.loadURL(h.okUrl('/again'));
+      expect(await h.page(window.page).run((rt) => rt.invoke('contract/ping'), null)).toBe('pong');
+    },
+  ],
+];
+
+const windowCases: Case[] = [
+  [
+    'a move alone emits "moved" and no "resize"',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const seen = record(window, ['moved', 'resize']);
+      const { x, y } = window.getBounds();
+      await h.window(window).userMove(x + 40, y + 30);
+      await h.settle();
+      expect(seen.map((s) => s.event)).toEqual(['moved']);
+      expect(window.getBounds()).toMatchObject({ x: x + 40, y: y + 30, width: 640, height: 480 });
+    },
+  ],
+  [
+    'a resize emits "resize"',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const seen = record(window, ['resize']);
+      await h.window(window).userResize(700, 500);
+      await h.settle();
+      expect(seen.length).toBeGreaterThanOrEqual(1);
+      expect(window.getBounds()).toMatchObject({ width: 700, height: 500 });
+    },
+  ],
+  [
+    'a refused close keeps the window; an allowed one ends it once',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const refuse = (e: { preventDefault(): void }) => e.preventDefault();
+      window.on('close', refuse);
+      const closed = record(window, ['closed']);
+      await h.window(window).userClose();
+      window.close();
+      await h.settle();
+      expect(window.isDestroyed()).toBe(false);
+      expect(closed).toHaveLength(0);
+      expect(h.shell.getAllWindows()).toContain(window);
+
+      window.off('close', refuse);
+      window.close();
+      await h.settle();
+      expect(window.isDestroyed()).toBe(true);
+      expect(closed).toHaveLength(1);
+      expect(h.shell.getAllWindows()).not.toContain(window);
+    },
+  ],
+  [
+    'a denied window.open creates nothing',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const asked: unknown[] = [];
+      window.page.setWindowOpenHandler((details) => {
+        asked.push(details);
+        return { action: 'deny' };
+      });
+      const before = h.shell.getAllWindows().length;
+      await h.page(window.page).requestWindowOpen(h.okUrl('/popup'));
+      await h.settle();
+      expect(asked).toEqual([expect.objectContaining({ url: h.okUrl('/popup'), isMainFrame: true })]);
+      expect(h.shell.getAllWindows()).toHaveLength(before);
+    },
+  ],
+];
+
+const channelCases: Case[] = [
+  [
+    'requests carry the sender with its frame',
+    async (h) => {
+      const window = await loadedWindow(h, '/host');
+      h.shell.channels.handle('contract/who', (event) => event.sender);
+      const page = h.page(window.page);
+      const fromMain = await page.run((rt) => rt.invoke('contract/who'), null);
+      expect(fromMain).toEqual({ pageId: window.page.id, windowId: window.id, frameUrl: h.okUrl('/host'), isMainFrame: true });
+
+      const frame = await page.addFrame(true);
+      const fromFrame = await page.run((rt) => rt.invoke('contract/who'), null, { frameId: frame.frameId });
+      expect(fromFrame).toEqual({ pageId: window.page.id, windowId: window.id, frameUrl: frame.url, isMainFrame: false });
+    },
+  ],
+  [
+    'pushes reach the page',
+    async (h) => {
+      const window = await loadedWindow(h);
+      h.shell.channels.handle('contract/push-me', (event) => {
+        h.shell.getPage(event.sender.pageId)!.send('contract/pushed', 'text', { n: 1 });
+      });
+      const heard = await h.page(window.page).run(
+        (rt) =>
+          new Promise((resolve) => {
+            rt.once('contract/pushed', (_event, ...args) => resolve(args));
+            void rt.invoke('contract/push-me');
+          }),
+        null,
+      );
+      expect(heard).toEqual(['text', { n: 1 }]);
+    },
+  ],
+  [
+    'one-way messages reach their listeners with the sender',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const got = new Promise<unknown[]>((resolve) => h.shell.channels.once('contract/note', (event, ...args) => resolve([event.sender.pageId, ...args])));
+      await h.page(window.page).run((rt) => rt.send('contract/note', 1, 'two'), null);
+      expect(await got).toEqual([window.page.id, 1, 'two']);
+    },
+  ],
+  [
+    'a request fails with the handler\'s error, or when no handler answers',
+    async (h) => {
+      const window = await loadedWindow(h);
+      h.shell.channels.handle('contract/fail', () => {
+        throw Object.assign(new Error('handler broke'), { code: 'E_BROKE' });
+      });
+      const page = h.page(window.page);
+      const failed = await page.run(
+        (rt) => rt.invoke('contract/fail').then(() => null, (err: Error & { code?: string }) => ({ message: err.message, code: err.code })),
+        null,
+      );
+      expect(failed).toEqual({ message: expect.stringContaining('handler broke'), code: 'E_BROKE' });
+      const missing = await page.run((rt) => rt.invoke('contract/none').then(() => null, (err: Error) => err.message), null);
+      expect(missing).toContain(noHandlerMessage('contract/none'));
+    },
+  ],
+  [
+    'payload types survive the trip both ways',
+    async (h) => {
+      const window = await loadedWindow(h);
+      let received: unknown;
+      h.shell.channels.handle('contract/echo', (_event, value) => {
+        received = value;
+        return value;
+      });
+      const answer = await h.page(window.page).run(async (rt) => {
+        const root: Record<string, unknown> = { name: 'root', children: [] };
+        (root.children as unknown[]).push({ name: 'child', parent: root });
+        const sent = { absentLater: 1, undef: undefined, when: new Date(86400000), bytes: new Uint8Array([1, 2, 255]), tree: root };
+        delete (sent as Record<string, unknown>).absentLater;
+        const back = (await rt.invoke('contract/echo', sent)) as typeof sent & { tree: { children: Array<{ parent: unknown }> } };
+        return {
+          keys: Object.keys(back),
+          undefKept: 'undef' in back && back.undef === undefined,
+          absentStays: !('absentLater' in back),
+          isDate: back.when instanceof Date && back.when.getTime() === 86400000,
+          bytes: back.bytes instanceof Uint8Array ? Array.from(back.bytes) : null,
+          cycle: back.tree.children[0].parent === back.tree,
+        };
+      }, null);
+      expect(answer).toEqual({ keys: ['undef', 'when', 'bytes', 'tree'], undefKept: true, absentStays: true, isDate: true, bytes: [1, 2, 255], cycle: true });
+      const got = received as { undef: unknown; when: unknown; bytes: unknown; tree: { children: Array<{ parent: unknown }> } };
+      expect('undef' in got && got.undef === undefined).toBe(true);
+      expect(got.when).toBeInstanceOf(Date);
+      expect(got.bytes).toBeInstanceOf(Uint8Array);
+      expect(got.tree.children[0].parent).toBe(got.tree);
+    },
+  ],
+  [
+    'a push that cannot cross is refused in the main process, naming the path',
+    async (h) => {
+      const window = await loadedWindow(h);
+      expect(() => window.page.send('contract/bad', { handler: () => 1 })).toThrow(/function at .*handler/);
+    },
+  ],
+];
+
+const remoteCases: Case[] = [
+  [
+    'remote calls round-trip, with data copied, nested objects, classes and a callback',
+    async (h) => {
+      class Counter {
+        value: number;
+        constructor(start: number) {
+          this.value = start;
+        }
+        inc(by: number) {
+          this.value += by;
+          return this.value;
+        }
+      }
+      const calls: unknown[] = [];
+      h.shell.remote.publish('contract-calc', {
+        base: 10,
+        when: new Date(5),
+        greet: (name: string) => `hi ${name}`,
+        nested: { add: (a: number, b: number) => a + b },
+        async stream(n: number, onItem: (i: number) => Promise<unknown>) {
+          for (let i = 0; i < n; i++) calls.push(await onItem(i));
+          return 'done';
+        },
+        fail() {
+          throw new TypeError('remote broke');
+        },
+        Counter,
+      });
+      const window = await loadedWindow(h);
+      const out = await h.page(window.page).run(async (rt) => {
+        const calc = await rt.getRemote('contract-calc');
+        const seen: number[] = [];
+        const streamed = await calc.stream(3, (i: number) => {
+          seen.push(i);
+          return i * 2;
+        });
+        const counter = await new calc.Counter(5);
+        const failed = await calc.fail().then(
+          () => null,
+          (err: Error) => `${err.name}: ${err.message}`,
+        );
+        return {
+          base: calc.base,
+          whenIsDate: calc.when instanceof Date,
+          greet: await calc.greet('x'),
+          add: await calc.nested.add(2, 3),
+          streamed,
+          seen,
+          counterStart: counter.value,
+          counterAfter: await counter.inc(2),
+          failed,
+        };
+      }, null);
+      expect(out).toEqual({
+        base: 10,
+        whenIsDate: true,
+        greet: 'hi x',
+        add: 5,
+        streamed: 'done',
+        seen: [0, 1, 2],
+        counterStart: 5,
+        counterAfter: 7,
+        failed: 'TypeError: remote broke',
+      });
+      expect(calls).toEqual([0, 2, 4]);
+    },
+  ],
+  [
+    'a page reaches only the members it was handed',
+    async (h) => {
+      h.shell.remote.publish('contract-small', { ok: () => 1 });
+      const window = await loadedWindow(h);
+      const probe = await h.page(window.page).run(async (rt) => {
+        const small = await rt.getRemote('contract-small');
+        const missing = await rt.getRemote('contract-missing').then(
+          () => 'found',
+          (err: Error) => err.message,
+        );
+        return { keys: Object.keys(small), missing };
+      }, null);
+      expect(probe.keys).toEqual(['ok']);
+      expect(probe.missing).toMatch(/contract-missing/);
+    },
+  ],
+];
+
+export function defineContractSuite(backend: string, makeHarness: () => Promise<ContractHarness>, options: ContractSuiteOptions = {}): void {
+  describe(`shell contract: ${backend}`, () => {
+    let harness: ContractHarness;
+
+    beforeEach(async () => {
+      harness = await makeHarness();
+    });
+
+    afterEach(async () => {
+      await harness.dispose();
+    });
+
+    describe('loads', () => {
+      it.each(loadCases)('%s', async (_name, run) => run(harness));
+    });
+    describe('windows', () => {
+      it.each(windowCases)('%s', async (_name, run) => run(harness));
+    });
+    describe('channels', () => {
+      it.each(channelCases)('%s', async (_name, run) => run(harness));
+    });
+    describe('remote objects', () => {
+      it.each(remoteCases)('%s', async (_name, run) => run(harness));
+    });
+
+    const crossSite = options.crossSiteFrameRuntimeBeforePageScript;
+    if (crossSite) {
+      it('the page runtime is present in a cross-site frame before page script', () => crossSite(harness));
+    } else {
+      it.todo('the page runtime is present in a cross-site frame before page script (real frames only)');
+    }
+  });
+}

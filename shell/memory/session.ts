@@ -1,0 +1,154 @@
+import type {
+  Cookie,
+  CookieDetails,
+  CookieFilter,
+  Cookies,
+  DownloadItem,
+  PageId,
+  PermissionRequest,
+  SessionEvents,
+  ShellSession,
+} from '../contract';
+import { Emitter, createPreventableEvent } from '../emitter';
+
+function bareDomain(domain: string): string {
+  return domain.replace(/^\./, '').toLowerCase();
+}
+
+function domainMatches(cookie: Cookie, host: string): boolean {
+  const d = bareDomain(cookie.domain);
+  return cookie.hostOnly ? host === d : host === d || host.endsWith(`.${d}`);
+}
+
+function pathMatches(cookiePath: string, path: string): boolean {
+  if (cookiePath === path || cookiePath === '/') return true;
+  return path.startsWith(cookiePath.endsWith('/') ? cookiePath : `${cookiePath}/`);
+}
+
+export class MemoryCookies implements Cookies {
+  private readonly jar: Cookie[] = [];
+
+  constructor(private readonly now: () => number) {}
+
+  async get(filter: CookieFilter): Promise<Cookie[]> {
+    this.dropExpired();
+    const url = filter.url ? new URL(filter.url) : null;
+    return this.jar
+      .filter((c) => {
+        if (filter.name !== undefined && c.name !== filter.name) return false;
+        if (filter.path !== undefined && c.path !== filter.path) return false;
+        if (filter.domain !== undefined) {
+          const want = bareDomain(filter.domain);
+          const have = bareDomain(c.domain);
+          if (have !== want && !have.endsWith(`.${want}`)) return false;
+        }
+        if (url) {
+          if (!domainMatches(c, url.hostname.toLowerCase())) return false;
+          if (!pathMatches(c.path, url.pathname || '/')) return false;
+          if (c.secure && url.protocol !== 'https:') return false;
+        }
+        return true;
+      })
+      .map((c) => ({ ...c }));
+  }
+
+  async set(details: CookieDetails): Promise<void> {
+    const url = new URL(details.url);
+    const hostOnly = details.domain === undefined;
+    const domain = hostOnly ? url.hostname.toLowerCase() : `.${bareDomain(details.domain!)}`;
+    const cookie: Cookie = {
+      name: details.name,
+      value: details.value ?? '',
+      domain,
+      hostOnly,
+      path: details.path ?? '/',
+      secure: details.secure ?? false,
+      httpOnly: details.httpOnly ?? false,
+      ...(details.expirationDate !== undefined ? { expirationDate: details.expirationDate } : {}),
+    };
+    const i = this.jar.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
+    if (i >= 0) this.jar.splice(i, 1, cookie);
+    else this.jar.push(cookie);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    const u = new URL(url);
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const c = this.jar[i];
+      if (c.name === name && domainMatches(c, u.hostname.toLowerCase()) && pathMatches(c.path, u.pathname || '/')) {
+        this.jar.splice(i, 1);
+      }
+    }
+  }
+
+  private dropExpired(): void {
+    const seconds = this.now() / 1000;
+    for (let i = this.jar.length - 1; i >= 0; i--) {
+      const exp = this.jar[i].expirationDate;
+      if (exp !== undefined && exp <= seconds) this.jar.splice(i, 1);
+    }
+  }
+}
+
+export class MemoryDownload implements DownloadItem {
+  private canceled = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly filename: string,
+  ) {}
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getFilename(): string {
+    return this.filename;
+  }
+
+  cancel(): void {
+    this.canceled = true;
+  }
+
+  isCanceled(): boolean {
+    return this.canceled;
+  }
+}
+
+type RequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
+type CheckHandler = (request: PermissionRequest) => boolean;
+
+export class MemorySession extends Emitter<SessionEvents> implements ShellSession {
+  readonly cookies: MemoryCookies;
+  private requestHandler: RequestHandler | null = null;
+  private checkHandler: CheckHandler | null = null;
+
+  constructor(now: () => number) {
+    super();
+    this.cookies = new MemoryCookies(now);
+  }
+
+  setPermissionRequestHandler(handler: RequestHandler | null): void {
+    this.requestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: CheckHandler | null): void {
+    this.checkHandler = handler;
+  }
+
+  /** A page asks for a permission. */
+  async requestPermission(request: PermissionRequest): Promise<boolean> {
+    return this.requestHandler ? Boolean(await this.requestHandler(request)) : true;
+  }
+
+  checkPermission(request: PermissionRequest): boolean {
+    return this.checkHandler ? Boolean(this.checkHandler(request)) : true;
+  }
+
+  /** A page starts a download: answers the item, canceled when a listener said so. */
+  startDownload(url: string, pageId: PageId | null = null, filename = url.split('/').pop() || 'download'): MemoryDownload {
+    const item = new MemoryDownload(url, filename);
+    this.emit('will-download', createPreventableEvent(), item, pageId);
+    return item;
+  }
+}
