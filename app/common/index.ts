@@ -1,3 +1,4 @@
 export { DEFAULT_APP_CONFIGS, type AppConfigs, type StudentRecord, type SettingsDocument } from './store';
 export * from './channel-records';
 export * from './channels';
+export { typedChannelClient, type ChannelClient, type RawChannelClient, type PushListener } from './channel-client';

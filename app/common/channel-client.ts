@@ -1,0 +1,48 @@
+import type {
+  Concrete,
+  EntryOf,
+  MessageArgs,
+  MessageName,
+  PushArgs,
+  PushName,
+  RequestAnswer,
+  RequestArgs,
+  RequestName,
+} from './channels';
+
+/** The page runtime's untyped channel operations, as every page gets them. */
+export interface RawChannelClient {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  on(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  once(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  off(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
+}
+
+export type PushListener<C extends Concrete<PushName>> = (
+  event: { sender: null },
+  ...args: PushArgs<EntryOf<C> & PushName>
+) => void;
+
+/** The page side of the channel table: invoke a request, send a message, listen to a push. */
+export interface ChannelClient {
+  invoke<C extends Concrete<RequestName>>(
+    name: C,
+    ...args: RequestArgs<EntryOf<C> & RequestName>
+  ): Promise<RequestAnswer<EntryOf<C> & RequestName>>;
+  send<C extends Concrete<MessageName>>(name: C, ...args: MessageArgs<EntryOf<C> & MessageName>): void;
+  on<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;
+  once<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;
+  off<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;
+}
+
+/**
+ * The page runtime's channel operations seen through the channel table. Only the types change:
+ * the same functions run, so listeners added here can be removed on the raw client and back.
+ */
+export function typedChannelClient(raw: RawChannelClient): ChannelClient {
+  return raw as unknown as ChannelClient;
+}

@@ -1,0 +1,88 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import * as Sentry from '@sentry/node';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StudentRecord } from '../../common';
+import { errorReportScope, startErrorReporting } from './error-reporting';
+
+/** An error-reporting endpoint on the loopback that keeps the events it was sent. */
+function startEndpoint() {
+  const events: Record<string, any>[] = [];
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      let body = Buffer.concat(chunks);
+      if (req.headers['content-encoding'] === 'gzip') body = zlib.gunzipSync(body);
+      // An envelope: a header line, then item header / item payload pairs.
+      const lines = body.toString('utf8').split('\n').filter(Boolean);
+      for (let i = 1; i + 1 < lines.length; i += 2) {
+        if (JSON.parse(lines[i]).type === 'event') events.push(JSON.parse(lines[i + 1]));
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  return new Promise<{ server: http.Server; port: number; events: typeof events }>((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, events })),
+  );
+}
+
+const student: StudentRecord = {
+  studentId: 'a1b2c3d4e5f6a1b2c3d4e5f6',
+  studentNum: '1001',
+  fullName: '王小明',
+  nickName: '小明',
+  gender: '1',
+  avatar: 'https://static.tobla.example/a.png',
+  province: '北京',
+  city: '北京',
+  institutionName: '栗果',
+  institutionCode: 'T01',
+};
+
+describe('main-process error reporting', () => {
+  let endpoint: Awaited<ReturnType<typeof startEndpoint>>;
+
+  beforeAll(async () => {
+    endpoint = await startEndpoint();
+    startErrorReporting(`http://0123456789abcdef0123456789abcdef@127.0.0.1:${endpoint.port}/21`);
+  });
+
+  afterAll(async () => {
+    await Sentry.close(2000);
+    await new Promise((resolve) => endpoint.server.close(resolve));
+  });
+
+  async function report(message: string) {
+    Sentry.captureMessage(message);
+    await Sentry.flush(5000);
+    const event = endpoint.events.find((e) => e.message === message);
+    expect(event, `event "${message}" reached the endpoint`).toBeDefined();
+    return event!;
+  }
+
+  it('reports in the production environment', async () => {
+    expect((await report('no student yet')).environment).toBe('production');
+  });
+
+  it('names the logged-in student as user and every field as a tag, whichever context reports', async () => {
+    // Set inside one async context, reported from another: the scope is the process's.
+    await Sentry.withIsolationScope(async () => errorReportScope.setStudent(student));
+    const event = await Sentry.withIsolationScope(() => report('after login'));
+    expect(event.user).toMatchObject({ id: student.studentId });
+    expect(event.tags).toMatchObject(student);
+  });
+
+  it('keeps non-text fields readable as tags', async () => {
+    errorReportScope.setStudent({ ...student, gender: 2 as unknown as string, city: { name: 'x' } as unknown as string });
+    const event = await report('odd record');
+    expect(event.tags).toMatchObject({ gender: 2, city: '{"name":"x"}' });
+  });
+
+  it('drops the user when there is no current student', async () => {
+    errorReportScope.setStudent(undefined);
+    const event = await report('no record');
+    expect(event.user?.id).toBeUndefined();
+  });
+});

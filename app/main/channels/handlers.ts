@@ -1,0 +1,208 @@
+import { createLogger } from '../../../logger';
+import type { Shell, ShellWindow } from '../../../shell';
+import type { UserDeviceInfo } from '../../../materials';
+import type { AppConfigs, MediaType, StudentRecord } from '../../common';
+import { MAIN_CHANNELS as CH } from '../constants';
+import type { ErrorReportScope } from './error-reporting';
+import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './services';
+import type { Handler, MainChannels, MainRequestName } from './typed';
+
+const appLog = createLogger('[app]');
+const updaterLog = createLogger('[updater]');
+const pythonLog = createLogger('[python]');
+const plainLog = createLogger('');
+
+/** A window held on demand (the registry's lazy holders). */
+export interface HeldWindow {
+  get(): ShellWindow;
+  readonly instance?: ShellWindow;
+}
+
+/** What the handlers need of the window registry. */
+export interface ChannelWindows {
+  readonly main: HeldWindow;
+  readonly settings: HeldWindow;
+  readonly updater: HeldWindow;
+  /** The main window when it exists and is alive; never creates it. */
+  liveMainWindow(): ShellWindow | undefined;
+  openExternalPage(url: string): void;
+  closeExternalPage(): void;
+  openDeviceDetect(): void;
+  openRTCCheck(): void;
+  destroyWindow(member: 'deviceDetect' | 'rtcCheck' | 'runtimeInstaller'): void;
+}
+
+/** The store operations the handlers write through. */
+export interface ChannelStore {
+  mergeConfigs(patch: AppConfigs): unknown;
+  setCurrentStudentId(id: string): void;
+  hasStudentRecord(id: string): boolean;
+  saveStudentRecord(record: StudentRecord): void;
+  readCurrentStudent(): StudentRecord | undefined;
+}
+
+export interface HandlerDeps {
+  shell: Pick<Shell, 'app' | 'dialogs' | 'system' | 'systemPreferences' | 'getFocusedWindow'>;
+  channels: MainChannels;
+  windows: ChannelWindows;
+  store: ChannelStore;
+  isBridgeHostUrl(url: string): boolean;
+  /** Loads the offline page into a window, carrying the URL to go back to. */
+  showOfflinePage(window: ShellWindow, url: string): void;
+  errorScope: ErrorReportScope;
+  getUserDevice(): Promise<UserDeviceInfo>;
+  python: PythonLinks;
+  updater: UpdaterLinks;
+  relay: TelemetryRelayLinks;
+}
+
+const MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera', 'screen'];
+const ASKABLE_MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera'];
+const BROWSER_SCHEMES = ['http:', 'https:'];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function webScheme(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    return BROWSER_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+const alive = (window: ShellWindow | undefined): window is ShellWindow => window !== undefined && !window.isDestroyed();
+
+/** The handlers whose whole work is told with the channel table, by channel. */
+export function createHandlers(deps: HandlerDeps) {
+  const { shell, channels, windows, store } = deps;
+  const main = () => windows.liveMainWindow();
+  const held = (w: HeldWindow) => (alive(w.instance) ? w.instance : undefined);
+  const bridgeUrl = (url: unknown): url is string => typeof url === 'string' && deps.isBridgeHostUrl(url);
+
+  const handlers = {
+    [CH.APP.SHOW_OFFLINE_PAGE]: (_, url) => {
+      const window = main();
+      if (bridgeUrl(url) && window) deps.showOfflinePage(window, url);
+    },
+    [CH.APP.SHOW_ABOUT_PANEL]: () => shell.app.showAboutPanel(),
+    [CH.APP.GET_APP_VERSION]: () => shell.app.getVersion(),
+    [CH.APP.QUIT_APP]: () => {
+      appLog.info('退出应用');
+      shell.app.quit();
+    },
+    [CH.APP.RELAUNCH]: () => {
+      appLog.info('重启 app');
+      shell.app.relaunch();
+      shell.app.quit();
+    },
+    [CH.APP.RELAUNCH_TO_APPLY_UPDATE]: () => {
+      updaterLog.info('重启以应用更新');
+      deps.updater.quitAndInstall();
+    },
+    [CH.APP.RELOAD_PAGE]: () => {
+      appLog.info('重新加载页面');
+      main()?.page.reloadIgnoringCache();
+    },
+    [CH.APP.LOAD_URL]: (_, url) => {
+      appLog.info('主窗口加载页面：', url);
+      const window = main();
+      if (bridgeUrl(url) && window) window.page.loadURL(url).catch(() => undefined);
+    },
+    [CH.APP.CAPUTRE_PAGE]: async () => {
+      const focused = shell.getFocusedWindow();
+      if (!alive(focused ?? undefined)) return undefined;
+      const image = await focused!.page.capturePage();
+      return image.toPNG();
+    },
+    [CH.APP.MEDIA_ACCESS_STATUS]: (_, mediaType) => {
+      if (!MEDIA_TYPES.includes(mediaType)) throw new TypeError(`不支持的媒体类型: ${String(mediaType)}`);
+      return shell.systemPreferences.getMediaAccessStatus(mediaType);
+    },
+    [CH.APP.ASK_MEDIA_ACCESS]: (_, mediaType) => {
+      if (!ASKABLE_MEDIA_TYPES.includes(mediaType)) throw new TypeError(`不支持的媒体类型: ${String(mediaType)}`);
+      return shell.systemPreferences.askForMediaAccess(mediaType as 'microphone' | 'camera');
+    },
+    [CH.APP.GET_USER_DEVICE]: () => deps.getUserDevice(),
+    [CH.PYTHON.START_WATCH_FILE]: (_, folder) => deps.python.watchFile(folder),
+    [CH.SETTINGS.SHOW_SETTINGS]: (_, patch) => {
+      appLog.info('显示设置弹窗');
+      const given = patch ?? {};
+      // Spreading a text or a list would store its characters or indexes as fields.
+      if (!isRecord(given)) throw new TypeError('设置补丁必须是对象');
+      store.mergeConfigs({ ...given, themeConfigurable: typeof given.theme === 'string' });
+      const settings = windows.settings.get();
+      channels.push(settings, CH.APP.CONFIGS_UPDATED);
+      settings.show();
+    },
+    [CH.SETTINGS.HIDE_SETTINGS]: () => {
+      appLog.info('关闭设置弹窗');
+      held(windows.settings)?.hide();
+    },
+    [CH.UPDATER.HIDE_UPDATER_WINDOW]: () => held(windows.updater)?.hide(),
+    [CH.UPDATER.DOWNLOAD_UPDATE]: () => {
+      updaterLog.info('开始下载更新');
+      deps.updater.downloadUpdate();
+    },
+    [CH.PYTHON.PYTHON_SETUP_ALL]: () => {
+      pythonLog.info('安装 runtime 和 virtual env');
+      deps.python.runColdStart();
+    },
+    [CH.PYTHON.PYTHON_SETUP_ALL_SUCCESS]: () => deps.python.runColdStart(),
+    [CH.PYTHON.PYTHON_CLOSE_RUNTIME_INSTALLER]: () => {
+      pythonLog.info('成功安装 Python 环境， 并点击开始学习按钮');
+      windows.destroyWindow('runtimeInstaller');
+    },
+    [CH.EXTERNAL_PAGE.DESTROY_EXTERNAL_PAGE]: () => {
+      appLog.info('关闭外部页面弹窗');
+      windows.closeExternalPage();
+      channels.push(main(), CH.EXTERNAL_PAGE.DESTROY_EXTERNAL_PAGE);
+    },
+    [CH.APP.SHOW_SAVE_DIALOG]: async (_, options) => {
+      appLog.info('打开保存对话框');
+      const { canceled, filePath } = await deps.shell.dialogs.showSaveDialog(main() ?? null, options ?? undefined);
+      return { canceled, filePath };
+    },
+    [CH.PYTHON.PYTHON_START_PYLS]: () => {
+      plainLog.info('register startPyls');
+      return deps.python.startPyls();
+    },
+    [CH.PYTHON.PYTHON_START_SERVER]: () => {
+      plainLog.info('register startPyServer');
+      return deps.python.startPyServer();
+    },
+    [CH.PYTHON.SEND_TO_PYTHON_SERVER]: (_, message) => {
+      deps.python.sendToServer(message);
+    },
+    [CH.TRACKER.KOLDE_APP_LOG]: async (_, record) => {
+      await deps.relay.reportAppError(record);
+    },
+    [CH.SETTINGS.OPEN_DEVICE_DETECT]: () => windows.openDeviceDetect(),
+    [CH.SETTINGS.CLOSE_DEVICE_DETECT]: () => windows.destroyWindow('deviceDetect'),
+    [CH.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE]: (_, url) => windows.openExternalPage(url),
+    [CH.WEB.STUDENT_LOGGED_IN]: (_, record) => {
+      if (!isRecord(record) || typeof record.studentId !== 'string' || record.studentId === '') {
+        throw new TypeError('学生信息缺少 studentId');
+      }
+      store.setCurrentStudentId(record.studentId);
+      if (!store.hasStudentRecord(record.studentId)) store.saveStudentRecord(record);
+      deps.errorScope.setStudent(store.readCurrentStudent());
+    },
+    [CH.UPDATER.CHECK_UPDATE_MANUALLY]: () => {
+      deps.updater.checkManually();
+    },
+    [CH.PYTHON.CHECK_MAIN_PY_EXIST]: (_, folder) => deps.python.checkMainPyExist(folder),
+    [CH.WEB.OPEN_RTC_CHECK]: () => windows.openRTCCheck(),
+    [CH.WEB.CLOSE_RTC_CHECK]: () => windows.destroyWindow('rtcCheck'),
+    [CH.SETTINGS.EMIT_THEME_CHANGED]: (_, theme) => channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme),
+    [CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER]: async (_, url) => {
+      appLog.info('使用默认浏览器打开网页');
+      if (webScheme(url)) await shell.system.openExternal(url);
+    },
+  } satisfies { [K in MainRequestName]?: Handler<K> };
+  return handlers;
+}
+
+export type OwnHandlers = ReturnType<typeof createHandlers>;

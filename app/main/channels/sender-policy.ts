@@ -1,0 +1,39 @@
+import type { Sender, WindowId } from '../../../shell';
+
+export interface SenderPolicyOptions {
+  /** Document URLs of the client's own local pages (the page host, the offline page), without query or hash. */
+  localPages: readonly string[];
+  /** The offline page's document URL: it gets the full bridge in the windows that have one. */
+  offlinePage: string;
+  /** Windows that show the web app with the full bridge (main, micro:bit). */
+  bridgeWindowIds(): readonly (WindowId | undefined)[];
+  isBridgeHostUrl(url: string): boolean;
+}
+
+/** The document a URL names: scheme, host and path; query and hash dropped. */
+function documentOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Which pages may use the client's channels: only main frames, and of those the client's own local
+ * pages, and the web app (or the offline page) in a window with the full bridge. Embedded frames
+ * (adverts, the external page's guest site) and pages that navigated elsewhere are refused.
+ */
+export function createSenderPolicy(options: SenderPolicyOptions): (sender: Sender) => boolean {
+  const local = new Set(options.localPages.map(documentOf).filter(Boolean));
+  const offline = documentOf(options.offlinePage);
+  return (sender) => {
+    if (!sender.isMainFrame) return false;
+    const document = documentOf(sender.frameUrl);
+    if (document === undefined) return false;
+    const inBridgeWindow = sender.windowId !== null && options.bridgeWindowIds().includes(sender.windowId);
+    if (inBridgeWindow && (document === offline || options.isBridgeHostUrl(sender.frameUrl))) return true;
+    return local.has(document) && document !== offline;
+  };
+}
