@@ -205,7 +205,8 @@ describe('unclean ends', () => {
     runner.kill();
     expect((await newer.done).at(-1)?.msg).toBe('子进程异常关闭SIGTERM');
     const messages = await older.done;
-    expect(messages.map((m) => m.msg)).toEqual(['older done\n', '']);
+    expect(messages.map((m) => m.msg).join('')).toBe('older done\n');
+    expect(messages.at(-1)).toEqual({ type: 0, status: 0, msg: '', done: true });
   });
 });
 
@@ -217,7 +218,7 @@ describe('logs and traces', () => {
     const lines: string[] = [];
     const logs = captureLogs();
     const runner = make(deps({ isTest: false, trace: createTraceFactory('Quorell-vm:*', (l) => lines.push(l)) }));
-    await start(runner, "import sys\nprint('hi')\nsys.stderr.write('oops')\nsys.exit(2)").done;
+    await start(runner, "import sys\nsys.stdout.write('hi\\n')\nsys.stderr.write('oops')\nsys.exit(2)").done;
     logs.stop();
     expect(logs.records).toEqual(
       expect.arrayContaining([

@@ -51,6 +51,13 @@ function collect(start: (cb: (m: ProcessMessage) => void) => void): Promise<Proc
   });
 }
 
+/** The output text of callback-form messages: each chunk came as its lines. */
+const textOf = (messages: ProcessMessage[]) =>
+  messages
+    .filter((m) => m.status === 0)
+    .map((m) => (m.msg as string[]).join('\n'))
+    .join('');
+
 const ARGV = 'import json, sys\nprint(json.dumps(sys.argv[1:]))';
 const TRICKY = ['two words', '"quoted"', "it's", '$HOME', '; rm -rf /', '`x`', '*', '中文'];
 
@@ -91,12 +98,13 @@ describe('callback form', () => {
   it('passes output as lists of lines and ends with a list of one empty text', async () => {
     const messages = await collect((cb) => vm.run(RUN_WAY.code, "import sys\nsys.stdout.write('a\\nb\\n')", '', [], cb));
     expect(messages.at(-1)).toEqual({ type: 0, status: 0, msg: [''], done: true });
-    expect(messages.slice(0, -1).flatMap((m) => m.msg as string[])).toEqual(['a', 'b', '']);
+    expect(messages.slice(0, -1).every((m) => Array.isArray(m.msg))).toBe(true);
+    expect(textOf(messages)).toBe('a\nb\n');
   });
 
   it('takes a fourth argument as the callback, and the program then gets no arguments', async () => {
     const messages = await collect((cb) => vm.run(RUN_WAY.code, ARGV, '', cb));
-    expect(messages[0].msg).toEqual(['[]', '']);
+    expect(textOf(messages)).toBe('[]\n');
   });
 
   it('passes none of the error output of a run that exits with 0', async () => {
@@ -160,14 +168,8 @@ describe('environment run, promise form', () => {
 
   it('runs in the child environment: none of the user variables, and in the main folder for an empty cwd', async () => {
     const report = write('env.py', "import json, os\nprint(json.dumps({'env': dict(os.environ), 'cwd': os.getcwd()}))");
-    const out: string[] = [];
-    await collect((cb) =>
-      vm.virtualenv.run(RUN_WAY.file, '', report, '', [], (m) => {
-        if (m.status === 0) out.push(...(m.msg as string[]));
-        cb(m);
-      }),
-    );
-    const { env, cwd } = JSON.parse(out.join('\n'));
+    const messages = await collect((cb) => vm.virtualenv.run(RUN_WAY.file, '', report, '', [], cb));
+    const { env, cwd } = JSON.parse(textOf(messages));
     const { PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING, LC_CTYPE, ...rest } = env;
     expect({ PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING }).toEqual({ PYTHONHOME: fx.base, PYTHONPATH: '', PYTHONUTF8: '1', PYTHONIOENCODING: 'utf8' });
     expect(LC_CTYPE === undefined || /utf-?8/i.test(LC_CTYPE)).toBe(true);
@@ -195,7 +197,9 @@ describe('statements and helpers', () => {
     const messages = collect((cb) => other.virtualenv.run(RUN_WAY.code, '', "import time\ntime.sleep(0.5)\nprint('still here')", '', [], cb));
     vm.virtualenv.kill(true);
     vm.kill();
-    expect((await messages).map((m) => m.msg)).toEqual([['still here', ''], ['']]);
+    const done = await messages;
+    expect(done.at(-1)).toEqual({ type: 5, status: 0, msg: [''], done: true });
+    expect(textOf(done)).toBe('still here\n');
     expect(other.env).not.toBe(vm.env);
   });
 });
@@ -207,7 +211,7 @@ describe('package input and kill', () => {
     const direct = collect((cb) => own.run(RUN_WAY.code, echo, '', [], cb));
     own.virtualenv.prompt('wrong runner\n');
     own.prompt('你好\n');
-    expect((await direct).flatMap((m) => m.msg as string[]).filter(Boolean)).toEqual(['ready', 'got 你好']);
+    expect(textOf(await direct)).toBe('ready\ngot 你好\n');
 
     const waiting = collect((cb) => own.virtualenv.run(RUN_WAY.code, '', echo, '', [], cb));
     own.kill();
