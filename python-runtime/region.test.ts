@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RUN_WAY } from './common';
 import { getLineNo, isExist, isJSONFile, match, obtainCode, saveCode } from './region';
 
@@ -67,19 +67,27 @@ describe('saveCode', () => {
     expect((await obtainCode(f)).msg).toBe('for i in range(3):\n    print(i)');
   });
 
-  it('keeps the file and its mode when the write fails, and leaves no temporary file', async () => {
-    const sub = fs.mkdtempSync(path.join(dir, 'ro-'));
-    const f = path.join(sub, 'main.py');
-    fs.writeFileSync(f, TEMPLATE, { mode: 0o640 });
+  it('keeps the file mode', async () => {
+    const f = file(TEMPLATE);
     fs.chmodSync(f, 0o640);
     await saveCode('ok = 1', f);
     expect(fs.statSync(f).mode & 0o777).toBe(0o640);
-    if (process.getuid?.() !== 0) {
-      fs.chmodSync(sub, 0o500);
-      await expect(saveCode('lost?', f)).rejects.toThrow();
-      fs.chmodSync(sub, 0o700);
-      expect((await obtainCode(f)).msg).toBe('ok = 1');
+  });
+
+  it.each([
+    ['the write', 'writeFile'],
+    ['the rename', 'rename'],
+  ] as const)('leaves the file whole and no temporary file behind when %s fails', async (_, step) => {
+    const sub = fs.mkdtempSync(path.join(dir, 'fail-'));
+    const f = path.join(sub, 'main.py');
+    fs.writeFileSync(f, TEMPLATE);
+    const spy = vi.spyOn(fs.promises, step).mockRejectedValueOnce(Object.assign(new Error('no space left'), { code: 'ENOSPC' }));
+    try {
+      await expect(saveCode('lost?', f)).rejects.toThrow('no space left');
+    } finally {
+      spy.mockRestore();
     }
+    expect(read(f)).toBe(TEMPLATE);
     expect(fs.readdirSync(sub)).toEqual(['main.py']);
   });
 });
