@@ -143,7 +143,8 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
       exit = { code, signal };
       // The pipes may outlive the interpreter when it left a process of its own behind.
       awaitQuiet();
-      cap = setTimeout(end, EXIT_DRAIN_CAP_MS);
+      // Through one more turn, so that what already sits in the pipes still comes first.
+      cap = setTimeout(() => setImmediate(end), EXIT_DRAIN_CAP_MS);
     });
     started.on('close', () => end());
   }
