@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createLayout, type LayoutFacts } from './layout';
 
@@ -85,6 +88,24 @@ describe('interpreter layout', () => {
     expect(l.isMasEnv).toBe(on);
     expect(l.env.dir).toBe(on ? '/home/kid/.config/client' : '/Users/Shared/tobla');
     expect(l.env.oldDir).toBe(l.env.dir);
+  });
+});
+
+describe('interpreter version in the macOS paths', () => {
+  it('follows the lib folder of the layout, and the shipped 3.8 where none shows', () => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'layout-'));
+    try {
+      const lib = path.join(app, 'python/mac/tobla_base/lib');
+      const before = createLayout(facts({ platform: 'darwin', appFolder: app })).getPythonPath();
+      fs.mkdirSync(path.join(lib, 'python3.11'), { recursive: true });
+      fs.writeFileSync(path.join(lib, 'python3.11', 'os.py'), '');
+      fs.mkdirSync(path.join(lib, 'python3.9'));
+      const after = createLayout(facts({ platform: 'darwin', appFolder: app })).getPythonPath();
+      expect(before).toBe([lib, `${lib}/python3.8`, `${lib}/python3.8/site-packages`].join(':'));
+      expect(after).toBe([lib, `${lib}/python3.11`, `${lib}/python3.11/site-packages`].join(':'));
+    } finally {
+      fs.rmSync(app, { recursive: true, force: true });
+    }
   });
 });
 

@@ -249,6 +249,15 @@ describe('logs and traces', () => {
   });
 });
 
+describe('Windows error output', () => {
+  it('is first logged as its raw bytes in Base64', async () => {
+    const logs = captureLogs();
+    await start(createProcessRunner(deps({ platform: 'win32' })), "import sys\nsys.stderr.buffer.write('错'.encode())").done;
+    logs.stop();
+    expect(logs.records).toContainEqual({ level: 'error', text: `Windows下的错误内容: ${Buffer.from('错').toString('base64')}` });
+  });
+});
+
 describe('killTree', () => {
   it('logs and ignores an unknown signal name', async () => {
     const logs = captureLogs();
