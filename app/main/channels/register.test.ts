@@ -1,0 +1,450 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../logger';
+import type { RequestHandler, ShellWindow } from '../../../shell';
+import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
+import type { UserDeviceInfo } from '../../../materials';
+import type { StudentRecord } from '../../common';
+import { SettingsStore } from '../settings-store';
+import type { ChannelWindows, HeldWindow } from './handlers';
+import { registerChannels, type RegisterChannelsDeps } from './register';
+import { createSenderPolicy } from './sender-policy';
+
+const WEB_HOST = 'www.tobla.example';
+const HOME = `https://${WEB_HOST}/fe-study/home`;
+const APP_FOLDER = path.join(os.tmpdir(), 'tobla-app');
+const PAGE_HOST = pathToFileURL(path.join(APP_FOLDER, 'index.html')).href;
+const OFFLINE = pathToFileURL(path.join(APP_FOLDER, 'offline.html')).href;
+const isBridgeHostUrl = (url: string) => {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'https:' && parsed.host === WEB_HOST;
+  } catch {
+    return false;
+  }
+};
+
+class Held implements HeldWindow {
+  instance?: ShellWindow;
+  constructor(private readonly make: () => ShellWindow) {}
+  get() {
+    this.instance ??= this.make();
+    return this.instance;
+  }
+}
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
+});
+
+async function setup(overrides: Partial<RegisterChannelsDeps> = {}) {
+  const shell: MemoryShell = createMemoryShell({ loader: () => 'finish' });
+  shell.test.emitReady();
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'channels-'));
+  folders.push(folder);
+  const store = new SettingsStore(folder);
+
+  const main = new Held(() => shell.createWindow({ show: false }));
+  await main.get().page.loadURL(HOME);
+  const modal = (route: string) => () => {
+    const window = shell.createWindow({ parent: main.get(), show: false });
+    window.page.loadURL(`${PAGE_HOST}#/${route}`);
+    return window;
+  };
+  const settings = new Held(modal('settings'));
+  const updater = new Held(modal('updater'));
+  const events: string[] = [];
+  const windows: ChannelWindows = {
+    main,
+    settings,
+    updater,
+    liveMainWindow: () => (main.instance && !main.instance.isDestroyed() ? main.instance : undefined),
+    openExternalPage: vi.fn((url: string) => void events.push(`openExternalPage ${url}`)),
+    closeExternalPage: vi.fn(() => void events.push('closeExternalPage')),
+    openDeviceDetect: vi.fn(),
+    openRTCCheck: vi.fn(),
+    destroyWindow: vi.fn(),
+  };
+  const showOfflinePage = vi.fn((window: ShellWindow, url: string) =>
+    window.page.loadURL(`${OFFLINE}?validatedURL=${encodeURIComponent(url)}`),
+  );
+  const errorScope = { setStudent: vi.fn() };
+  const registered: string[] = [];
+  const register = (name: string, handler: RequestHandler) => {
+    registered.push(name);
+    shell.channels.handle(name, handler);
+  };
+  const senderAllowed = createSenderPolicy({
+    localPages: [PAGE_HOST, OFFLINE],
+    offlinePage: OFFLINE,
+    bridgeWindowIds: () => [main.instance?.id],
+    isBridgeHostUrl,
+  });
+  const pythonSpawn = { setup: vi.fn(() => void registered.push('PythonSpawn setup')) };
+  const deps: RegisterChannelsDeps = {
+    shell,
+    register,
+    windows,
+    store,
+    isBridgeHostUrl,
+    showOfflinePage,
+    senderAllowed,
+    errorScope,
+    pythonSpawn,
+    ...overrides,
+  };
+  const channels = registerChannels(deps);
+  const web = shell.test.page(main.get().page);
+  const configsUpdated = (window: ShellWindow) => shell.test.page(window.page).pushesOn('APP/CONFIGS_UPDATED');
+  return { configsUpdated, shell, store, folder, main: main.get(), web, settings, updater, windows, showOfflinePage, errorScope, registered, events, channels };
+}
+
+const student = (id: string, nickName = '小明'): StudentRecord => ({
+  studentId: id,
+  studentNum: '1001',
+  fullName: '王小明',
+  nickName,
+  gender: '1',
+  avatar: '',
+  province: '北京',
+  city: '北京',
+  institutionName: '栗果',
+  institutionCode: 'T01',
+});
+
+describe('registerChannels', () => {
+  it('registers in the fixed order: socket, screen board, the list, then the process service', async () => {
+    const { registered } = await setup();
+    expect(registered).toEqual(
+      `
+      SOCKET/INIT_GLOBAL_SOCKET SOCKET/DESTROY_GLOBAL_SOCKET SOCKET/RETRY_GLOBAL_SOCKET SOCKET/GET_GLOBAL_SOCKET_STATUS
+      APP/SCREEN_SHARE SCREEN_BOARD/GET_SCREEN_BOARD_CONTEXT SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT
+      SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS SCREEN_BOARD/ON_SCREEN_BOARD_LOADED
+      SCREEN_BOARD/GET_SCREEN_BOARD_USEABLE
+      APP/SHOW_OFFLINE_PAGE APP/SHOW_ABOUT_PANEL APP/GET_APP_VERSION APP/QUIT_APP UPDATER/HIDE_UPDATER_WINDOW APP/RELAUNCH
+      APP/RELAUNCH_TO_APPLY_UPDATE APP/RELOAD_PAGE APP/LOAD_URL APP/CAPUTRE_PAGE APP/MEDIA_ACCESS_STATUS APP/ASK_MEDIA_ACCESS
+      APP/GET_USER_DEVICE PYTHON/START_WATCH_FILE SETTINGS/SHOW_SETTINGS SETTINGS/HIDE_SETTINGS UPDATER/DOWNLOAD_UPDATE
+      PYTHON/PYTHON_SETUP_ALL PYTHON/PYTHON_SETUP_ALL_SUCCESS PYTHON/PYTHON_CLOSE_RUNTIME_INSTALLER
+      EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE APP/SHOW_SAVE_DIALOG PYTHON/PYTHON_START_PYLS PYTHON/PYTHON_START_SERVER
+      PYTHON/SEND_TO_PYTHON_SERVER TRACKER/KOLDE_APP_LOG SETTINGS/OPEN_DEVICE_DETECT SETTINGS/CLOSE_DEVICE_DETECT
+      EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE WEB/STUDENT_LOGGED_IN WEB/STUDENT_LOGOUT UPDATER/CHECK_UPDATE_MANUALLY
+      PYTHON/CHECK_MAIN_PY_EXIST WEB/OPEN_RTC_CHECK WEB/CLOSE_RTC_CHECK SETTINGS/EMIT_THEME_CHANGED
+      WEB/OPEN_PAGE_IN_DEFAULT_BROWSER
+      `
+        .split(/\s+/)
+        .filter(Boolean)
+        .concat('PythonSpawn setup'),
+    );
+  });
+
+  it('leaves the socket-destroyed notice without a handler: it fails at once', async () => {
+    const { web } = await setup();
+    await expect(web.invoke('SOCKET/GLOBAL_SOCKET_DESTROYED')).rejects.toThrow(/SOCKET\/GLOBAL_SOCKET_DESTROYED/);
+  });
+
+  it.each([
+    ['SOCKET/GET_GLOBAL_SOCKET_STATUS', { code: 3, text: 'CLOSED' }],
+    ['SOCKET/INIT_GLOBAL_SOCKET', undefined],
+    ['PYTHON/PYTHON_START_PYLS', undefined],
+    ['UPDATER/CHECK_UPDATE_MANUALLY', undefined],
+  ])('stands in for later work: %s answers %j', async (channel, answer) => {
+    const { web } = await setup();
+    await expect(web.invoke(channel, { studentId: 'x', host: 'h', ua: 'u', clientCode: 'c' })).resolves.toEqual(answer);
+  });
+
+  it('hands the later work its own calls', async () => {
+    const python = {
+      startPyls: vi.fn(async () => 2087),
+      startPyServer: vi.fn(async () => 3000),
+      sendToServer: vi.fn(),
+      watchFile: vi.fn(),
+      checkMainPyExist: vi.fn(() => true),
+      runColdStart: vi.fn(),
+    };
+    const updater = { checkManually: vi.fn(), downloadUpdate: vi.fn(), quitAndInstall: vi.fn() };
+    const relay = { reportAppError: vi.fn(async () => undefined) };
+    const { web } = await setup({ python, updater, relay });
+    const logs = captureLogs();
+    expect(await web.invoke('PYTHON/PYTHON_START_PYLS')).toBe(2087);
+    expect(await web.invoke('PYTHON/PYTHON_START_SERVER')).toBe(3000);
+    await web.invoke('PYTHON/SEND_TO_PYTHON_SERVER', { type: 3, msg: 'hi' });
+    await web.invoke('PYTHON/START_WATCH_FILE', '/work/p');
+    expect(await web.invoke('PYTHON/CHECK_MAIN_PY_EXIST', '/work/p')).toBe(true);
+    await web.invoke('PYTHON/PYTHON_SETUP_ALL');
+    await web.invoke('PYTHON/PYTHON_SETUP_ALL_SUCCESS');
+    await web.invoke('UPDATER/DOWNLOAD_UPDATE');
+    await web.invoke('APP/RELAUNCH_TO_APPLY_UPDATE');
+    await web.invoke('TRACKER/KOLDE_APP_LOG', { message: 'x' });
+    logs.stop();
+    expect(python.sendToServer).toHaveBeenCalledWith({ type: 3, msg: 'hi' });
+    expect(python.watchFile).toHaveBeenCalledWith('/work/p');
+    expect(python.runColdStart).toHaveBeenCalledTimes(2);
+    expect(updater.downloadUpdate).toHaveBeenCalledOnce();
+    expect(updater.quitAndInstall).toHaveBeenCalledOnce();
+    expect(relay.reportAppError).toHaveBeenCalledWith({ message: 'x' });
+    expect(logs.records.map((r) => r.text)).toEqual([
+      'register startPyls',
+      'register startPyServer',
+      '[python] 安装 runtime 和 virtual env',
+      '[updater] 开始下载更新',
+      '[updater] 重启以应用更新',
+    ]);
+  });
+});
+
+describe('SETTINGS/SHOW_SETTINGS', () => {
+  it('without a patch stores themeConfigurable false and tells the settings window before showing it', async () => {
+    const { web, store, settings, configsUpdated } = await setup();
+    store.mergeConfigs({ theme: 'dark', themeConfigurable: true });
+    const window = settings.get();
+    let pushesWhenShown: unknown[][] | undefined;
+    window.on('show', () => (pushesWhenShown = [...configsUpdated(window)]));
+    await web.invoke('SETTINGS/SHOW_SETTINGS');
+    expect(store.readConfigs()).toEqual({ hardwareAcceleration: true, theme: 'dark', themeConfigurable: false });
+    expect(pushesWhenShown).toEqual([[]]);
+    expect(window.isVisible()).toBe(true);
+  });
+
+  it('with a theme stores it and makes the theme configurable, keeping other fields', async () => {
+    const { web, store } = await setup();
+    store.mergeConfigs({ hardwareAcceleration: false, extra: 1 });
+    await web.invoke('SETTINGS/SHOW_SETTINGS', { theme: 'dark' });
+    expect(store.readConfigs()).toEqual({ hardwareAcceleration: false, extra: 1, theme: 'dark', themeConfigurable: true });
+  });
+
+  it.each([
+    ['a theme that is not a text', { theme: 5 }],
+    ['a text in place of a patch', 'dark'],
+    ['a list in place of a patch', ['dark']],
+  ])('refuses %s before the push and the show, leaving the file as it was', async (_, patch) => {
+    const { web, store, settings, configsUpdated } = await setup();
+    store.mergeConfigs({ theme: 'light' });
+    const before = fs.readFileSync(store.path);
+    const window = settings.get();
+    await expect(web.invoke('SETTINGS/SHOW_SETTINGS', patch)).rejects.toThrow();
+    expect(fs.readFileSync(store.path)).toEqual(before);
+    expect(configsUpdated(window)).toEqual([]);
+    expect(window.isVisible()).toBe(false);
+  });
+
+  it('HIDE_SETTINGS hides it again and never makes a window just to hide it', async () => {
+    const { web, settings } = await setup();
+    await web.invoke('SETTINGS/HIDE_SETTINGS');
+    expect(settings.instance).toBeUndefined();
+    await web.invoke('SETTINGS/SHOW_SETTINGS');
+    await web.invoke('SETTINGS/HIDE_SETTINGS');
+    expect(settings.get().isVisible()).toBe(false);
+  });
+});
+
+describe('WEB/STUDENT_LOGGED_IN', () => {
+  it('stores a new student, makes it current and names it in error reports', async () => {
+    const { web, store, errorScope } = await setup();
+    const record = student('a1b2c3d4e5f6a1b2c3d4e5f6');
+    await web.invoke('WEB/STUDENT_LOGGED_IN', record);
+    expect(store.readDocument()).toMatchObject({ currentStudentId: record.studentId, students: { [record.studentId]: record } });
+    expect(errorScope.setStudent).toHaveBeenLastCalledWith(record);
+  });
+
+  it('for a known student only changes the current id; the report tags come from the first record', async () => {
+    const { web, store, errorScope } = await setup();
+    const first = student('a1b2c3d4e5f6a1b2c3d4e5f6', '小明');
+    const other = student('ffffffffffffffffffffffff', '小红');
+    await web.invoke('WEB/STUDENT_LOGGED_IN', first);
+    await web.invoke('WEB/STUDENT_LOGGED_IN', other);
+    await web.invoke('WEB/STUDENT_LOGGED_IN', { ...first, nickName: '大明' });
+    expect(store.readCurrentStudent()).toEqual(first);
+    expect(store.readDocument().students).toEqual({ [first.studentId]: first, [other.studentId]: other });
+    expect(errorScope.setStudent).toHaveBeenLastCalledWith(first);
+  });
+
+  it.each([
+    ['no record', undefined],
+    ['a record without an id', { nickName: 'x' }],
+    ['an empty id', { studentId: '' }],
+  ])('refuses %s and leaves the store untouched', async (_, record) => {
+    const { web, store, errorScope } = await setup();
+    await expect(web.invoke('WEB/STUDENT_LOGGED_IN', record)).rejects.toThrow('学生信息缺少 studentId');
+    expect(store.readDocument()).toEqual({});
+    expect(errorScope.setStudent).not.toHaveBeenCalled();
+  });
+});
+
+describe('the main window handlers', () => {
+  it.each([
+    ['a bridge host page', `https://${WEB_HOST}/fe-study/course`, true],
+    ['a foreign host', 'https://elsewhere.example/fe-study/course', false],
+    ['a host that only starts like the web host', `https://${WEB_HOST}.evil.example/`, false],
+    ['the web host over plain http', `http://${WEB_HOST}/fe-study/course`, false],
+    ['a credential trick', `https://${WEB_HOST}@evil.example/`, false],
+    ['no URL', undefined, false],
+  ])('APP/LOAD_URL with %s loads it: %s', async (_, url, loads) => {
+    const { web, main } = await setup();
+    await web.invoke('APP/LOAD_URL', url);
+    expect(main.page.getURL()).toBe(loads ? url : HOME);
+  });
+
+  it.each([
+    ['a bridge host page', `https://${WEB_HOST}/fe-study/course?x=1&y=2`, true],
+    ['a foreign host', 'https://elsewhere.example/', false],
+  ])('APP/SHOW_OFFLINE_PAGE with %s shows the offline page: %s', async (_, url, shows) => {
+    const { web, main, showOfflinePage } = await setup();
+    await web.invoke('APP/SHOW_OFFLINE_PAGE', url);
+    if (shows) {
+      expect(showOfflinePage).toHaveBeenCalledWith(main, url);
+      expect(new URL(main.page.getURL()).searchParams.get('validatedURL')).toBe(url);
+    } else {
+      expect(showOfflinePage).not.toHaveBeenCalled();
+    }
+  });
+
+  it('APP/RELOAD_PAGE reloads the main window ignoring the cache', async () => {
+    const { web } = await setup();
+    await web.invoke('APP/RELOAD_PAGE');
+    expect(web.loads.at(-1)).toEqual({ url: HOME, kind: 'reloadIgnoringCache' });
+  });
+
+  it('APP/CAPUTRE_PAGE answers nothing while no window of the client has the focus', async () => {
+    const { web, shell, main } = await setup();
+    expect(shell.getFocusedWindow()).toBeNull();
+    await expect(web.invoke('APP/CAPUTRE_PAGE')).resolves.toBeUndefined();
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    web.captureImage = png;
+    shell.test.window(main).focus();
+    await expect(web.invoke('APP/CAPUTRE_PAGE', { scaleFactor: 1 })).resolves.toEqual(png);
+  });
+
+  it('APP/SHOW_SAVE_DIALOG opens the dialog over the main window and answers its outcome', async () => {
+    const { web, shell, main } = await setup();
+    shell.test.answerSaveDialogs(() => ({ canceled: false, filePath: '/home/u/作品.sb3' }));
+    await expect(web.invoke('APP/SHOW_SAVE_DIALOG', { defaultPath: '作品.sb3' })).resolves.toEqual({
+      canceled: false,
+      filePath: '/home/u/作品.sb3',
+    });
+    await web.invoke('APP/SHOW_SAVE_DIALOG');
+    expect(shell.test.saveDialogs).toEqual([
+      { parentId: main.id, options: { defaultPath: '作品.sb3' } },
+      { parentId: main.id, options: {} },
+    ]);
+  });
+
+  it('SETTINGS/EMIT_THEME_CHANGED passes the theme on to the main window', async () => {
+    const { web } = await setup();
+    await web.invoke('SETTINGS/EMIT_THEME_CHANGED', 'dark');
+    expect(web.pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([['dark']]);
+  });
+
+  it('EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE tells the main window once the external window is gone', async () => {
+    const { web, windows, events } = await setup();
+    vi.mocked(windows.closeExternalPage).mockImplementation(() => {
+      events.push(`closeExternalPage, pushes so far ${web.pushesOn('EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE').length}`);
+    });
+    await web.invoke('EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE');
+    await web.invoke('EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE');
+    expect(events).toEqual(['closeExternalPage, pushes so far 0', 'closeExternalPage, pushes so far 1']);
+    expect(web.pushesOn('EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE')).toEqual([[], []]);
+  });
+
+  it.each([
+    ['EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', ['https://x.example/'], 'openExternalPage', ['https://x.example/']],
+    ['SETTINGS/OPEN_DEVICE_DETECT', [], 'openDeviceDetect', []],
+    ['SETTINGS/CLOSE_DEVICE_DETECT', [], 'destroyWindow', ['deviceDetect']],
+    ['WEB/OPEN_RTC_CHECK', [], 'openRTCCheck', []],
+    ['WEB/CLOSE_RTC_CHECK', [], 'destroyWindow', ['rtcCheck']],
+    ['PYTHON/PYTHON_CLOSE_RUNTIME_INSTALLER', [], 'destroyWindow', ['runtimeInstaller']],
+  ] as const)('%s calls the registry', async (channel, args, member, expected) => {
+    const { web, windows } = await setup();
+    await web.invoke(channel, ...args);
+    expect(windows[member]).toHaveBeenCalledWith(...expected);
+  });
+
+  it('UPDATER/HIDE_UPDATER_WINDOW hides a shown updater window', async () => {
+    const { web, updater } = await setup();
+    await web.invoke('UPDATER/HIDE_UPDATER_WINDOW');
+    expect(updater.instance).toBeUndefined();
+    updater.get().show();
+    await web.invoke('UPDATER/HIDE_UPDATER_WINDOW');
+    expect(updater.get().isVisible()).toBe(false);
+  });
+});
+
+describe('the app and system handlers', () => {
+  it.each([
+    ['APP/QUIT_APP', '[app] 退出应用', 0],
+    ['APP/RELAUNCH', '[app] 重启 app', 1],
+  ])('%s logs %j and quits (relaunches: %d)', async (channel, line, relaunches) => {
+    const { web, shell } = await setup();
+    const quits = vi.fn();
+    shell.app.on('before-quit', (event) => {
+      quits();
+      event.preventDefault();
+    });
+    const logs = captureLogs();
+    await web.invoke(channel);
+    logs.stop();
+    expect(logs.records.map((r) => r.text)).toContain(line);
+    expect(quits).toHaveBeenCalledOnce();
+    expect(shell.test.relaunches).toHaveLength(relaunches);
+  });
+
+  it('answers the version of the package record and shows the About panel', async () => {
+    const { web, shell } = await setup();
+    await expect(web.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+    await web.invoke('APP/SHOW_ABOUT_PANEL');
+    expect(shell.test.aboutPanelShown).toBe(1);
+  });
+
+  it.each([
+    ['https://www.tobla.example/help', true],
+    ['http://news.example/a?b=c', true],
+    ['HTTPS://CASE.example/', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['custom-file:///C:/a.txt', false],
+    ['https-lookalike://x', false],
+    ['not a url', false],
+  ])('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER %s opens the system browser: %s', async (url, opens) => {
+    const { web, shell } = await setup();
+    await web.invoke('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER', url);
+    expect(shell.test.openedExternally).toEqual(opens ? [url] : []);
+  });
+
+  it('answers and asks for media access, refusing unknown media types', async () => {
+    const { web, shell } = await setup();
+    shell.test.setMediaAccessStatus('camera', 'denied');
+    shell.test.answerMediaAccess('microphone', true);
+    await expect(web.invoke('APP/MEDIA_ACCESS_STATUS', 'camera')).resolves.toBe('denied');
+    await expect(web.invoke('APP/MEDIA_ACCESS_STATUS', 'screen')).resolves.toBe('not-determined');
+    await expect(web.invoke('APP/ASK_MEDIA_ACCESS', 'microphone')).resolves.toBe(true);
+    await expect(web.invoke('APP/MEDIA_ACCESS_STATUS', 'printer')).rejects.toThrow('不支持的媒体类型');
+    await expect(web.invoke('APP/ASK_MEDIA_ACCESS', 'screen')).rejects.toThrow('不支持的媒体类型');
+  });
+
+  it('APP/GET_USER_DEVICE answers the probes, or fails with the probe failure', async () => {
+    const device = { osName: 'Microsoft Windows 10' } as UserDeviceInfo;
+    const getUserDevice = vi.fn().mockResolvedValueOnce(device).mockRejectedValueOnce(new Error('wmic failed'));
+    const { web } = await setup({ getUserDevice });
+    await expect(web.invoke('APP/GET_USER_DEVICE')).resolves.toEqual(device);
+    await expect(web.invoke('APP/GET_USER_DEVICE')).rejects.toThrow('wmic failed');
+    // the main process goes on
+    await expect(web.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+  });
+});
+
+describe('who may call', () => {
+  it('serves the client pages and refuses embedded frames and foreign pages', async () => {
+    const { shell, web, main, settings } = await setup();
+    const frame = web.addFrame('https://ads.example/banner');
+    await expect(web.invokeFrom(frame, 'APP/GET_APP_VERSION')).rejects.toThrow('拒绝处理来自未授权页面的请求');
+    const local = shell.test.page(settings.get().page);
+    await expect(local.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+    await main.page.loadURL(`${OFFLINE}?validatedURL=x`);
+    await expect(web.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+    await main.page.loadURL('https://elsewhere.example/');
+    await expect(web.invoke('APP/QUIT_APP')).rejects.toThrow('拒绝处理来自未授权页面的请求');
+  });
+});
