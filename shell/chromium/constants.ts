@@ -1,0 +1,52 @@
+/** Switches every browser run gets: no traffic of the browser's own, no first-run screens. */
+export const BASE_SWITCHES = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--test-type',
+  '--no-startup-window',
+  '--no-default-browser-check',
+  '--remote-debugging-pipe',
+];
+
+/** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
+export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
+
+/** The profile folder inside the per-user application-data folder. */
+export const PROFILE_FOLDER_NAME = 'browser-profile';
+
+/** How long a graceful browser close may take before the process group is killed. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** How long the browser may take to answer its first command after start. */
+export const BROWSER_START_TIMEOUT_MS = 30000;
+
+/** Net error codes beyond the contract's table, for the names Chromium reports most. */
+export const EXTRA_NET_ERRORS: Record<string, number> = {
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_NETWORK_CHANGED: -21,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_INVALID: -207,
+  ERR_INVALID_URL: -300,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
+};
+
+/** How often window bounds are read to tell moves and resizes (the browser has no such event). */
+export const BOUNDS_POLL_MS = 250;

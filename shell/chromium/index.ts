@@ -1,0 +1,5 @@
+export { createChromiumShell, ChromiumShell, type ChromiumShellOptions } from './shell';
+export { BrowserLaunchError, findBrowser, browserArguments } from './launch';
+export { filePathOfUrl, mimeTypeOf, readRequestedFile, FILE_SCHEMES } from './protocols';
+export { isCertificateErrorAccepted } from './certificates';
+export { refusalOf, type SenderCheck } from './sender-check';

@@ -1,0 +1,165 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { createLogger } from '../../logger';
+import { envName } from '../../settings';
+import { CdpConnection } from './cdp';
+import { BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
+
+const log = createLogger('[shell]');
+
+/** No browser could be found or started; the message says what to do. */
+export class BrowserLaunchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserLaunchError';
+  }
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The browser executable: the `browser` setting when given, else the first known name on PATH. */
+export function findBrowser(configured: string, envPath = process.env.PATH ?? ''): string {
+  const variable = envName('browser');
+  if (configured) {
+    if (isExecutable(configured)) return configured;
+    throw new BrowserLaunchError(`The browser ${configured} named by ${variable} does not exist or cannot be run`);
+  }
+  for (const name of BROWSER_NAMES) {
+    for (const dir of envPath.split(path.delimiter)) {
+      if (!dir) continue;
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new BrowserLaunchError(
+    `No Chromium browser found on PATH: install the package "chromium" or set ${variable} to the browser's path`,
+  );
+}
+
+export interface LaunchOptions {
+  executable: string;
+  /** The per-user application-data folder; the profile lives in a folder inside it. */
+  userDataDir: string;
+  headless: boolean;
+  hardwareAcceleration: boolean;
+  /** Further switches, "name" or "name=value", without the leading dashes. */
+  switches?: string[];
+}
+
+/** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
+export function browserArguments(options: Omit<LaunchOptions, 'executable'>, isRoot: boolean): string[] {
+  const args = [...BASE_SWITCHES, `--user-data-dir=${path.join(options.userDataDir, PROFILE_FOLDER_NAME)}`];
+  if (options.headless) args.push('--headless');
+  // The sandbox cannot start as root; everyone else keeps it.
+  if (isRoot) args.push('--no-sandbox');
+  if (!options.hardwareAcceleration) args.push('--disable-gpu');
+  for (const s of options.switches ?? []) args.push(s.startsWith('--') ? s : `--${s}`);
+  return args;
+}
+
+/** A running browser process and its DevTools connection. */
+export class BrowserProcess {
+  private exited = false;
+  private readonly exitPromise: Promise<void>;
+  private readonly onParentExit = () => this.killGroup();
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly connection: CdpConnection,
+  ) {
+    this.exitPromise = new Promise((resolve) => {
+      child.once('exit', () => {
+        this.exited = true;
+        process.off('exit', this.onParentExit);
+        resolve();
+      });
+    });
+    // A client that ends without closing must not leave a browser behind.
+    process.on('exit', this.onParentExit);
+  }
+
+  static async launch(options: LaunchOptions): Promise<BrowserProcess> {
+    fs.mkdirSync(path.join(options.userDataDir, PROFILE_FOLDER_NAME), { recursive: true });
+    const args = browserArguments(options, process.getuid?.() === 0);
+    log.debug('starting', options.executable, args.join(' '));
+    const child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      // Own process group: closing kills the renderers and helpers with the browser.
+      detached: true,
+    });
+    const stderr: string[] = [];
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (stderr.length < 50) stderr.push(text);
+    });
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (err) => reject(new BrowserLaunchError(`The browser ${options.executable} could not start: ${err.message}`)));
+    });
+    await spawned;
+    const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+    const browser = new BrowserProcess(child, connection);
+    try {
+      await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+    } catch (err) {
+      browser.killGroup();
+      const detail = stderr.join('').trim().split('\n').slice(-3).join(' ');
+      throw new BrowserLaunchError(`The browser ${options.executable} did not start: ${(err as Error).message}${detail ? ` (${detail})` : ''}`);
+    }
+    return browser;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  /** Resolves when the browser process has ended, for whatever reason. */
+  whenExited(): Promise<void> {
+    return this.exitPromise;
+  }
+
+  /** Asks the browser to close, then kills the whole group if it has not gone in time. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    this.connection.send('Browser.close').catch(() => undefined);
+    const timer = setTimeout(() => this.killGroup(), BROWSER_CLOSE_TIMEOUT_MS);
+    await this.exitPromise;
+    clearTimeout(timer);
+    // Helpers of the group (zygote, GPU) may outlive the browser by a moment.
+    this.killGroup();
+    this.connection.close();
+  }
+
+  private killGroup(): void {
+    const pid = this.child.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // the group is gone already
+    }
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(message)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}

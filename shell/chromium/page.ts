@@ -1,0 +1,673 @@
+import { NET_ERRORS, RENDER_GONE_REASONS } from '../constants';
+import type {
+  CaptureOptions,
+  CapturedImage,
+  DidFailLoadDetails,
+  FrameId,
+  KeyInput,
+  PageEvents,
+  PageId,
+  RenderGoneReason,
+  Sender,
+  ShellFrame,
+  ShellPage,
+  WindowId,
+  WindowOpenDetails,
+  WindowOpenHandler,
+} from '../contract';
+import { Emitter, createPreventableEvent } from '../emitter';
+import { serialize } from '../serialize';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
+import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
+import { EXTRA_NET_ERRORS } from './constants';
+
+/** What a page needs from the shell that owns it. */
+export interface PageHost {
+  readonly connection: CdpConnection;
+  readonly headless: boolean;
+  /** Scripts for every new document of this page, the page runtime first. */
+  initScripts(page: ChromiumPage): string[];
+  /** Fetch patterns every session of a page intercepts. */
+  fetchPatterns(isMainSession: boolean): CdpParams[];
+  onRequestPaused(page: ChromiumPage, sessionId: string, event: CdpResult): void;
+  /** `reply` answers the frame that sent the message. */
+  onPageMessage(page: ChromiumPage, sender: Sender, message: PageMessage, reply: (item: PageDelivery) => void): void;
+  onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void;
+  onWindowClose(page: ChromiumPage): void;
+  onKey(page: ChromiumPage, input: KeyInput): void;
+  /** The page's document changed or went away: remote handles and pending callbacks die. */
+  onDocumentGone(page: ChromiumPage): void;
+}
+
+interface FrameRecord {
+  id: FrameId;
+  parentId: FrameId | null;
+  url: string;
+  sessionId: string;
+}
+
+interface PendingLoad {
+  resolve(): void;
+  reject(err: Error): void;
+}
+
+type Delivery = { sessionId: string; contextId: number | undefined; items: PageDelivery[] };
+
+function netError(errorText: string): { description: string; code: number } {
+  const description = errorText.replace(/^net::/, '') || 'ERR_FAILED';
+  const table: Record<string, number> = { ...EXTRA_NET_ERRORS, ...NET_ERRORS };
+  return { description, code: Object.hasOwn(table, description) ? table[description] : NET_ERRORS.ERR_FAILED };
+}
+
+function loadError(description: string, code: number, url: string): Error {
+  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
+}
+
+function goneReason(status: string): RenderGoneReason {
+  const known = RENDER_GONE_REASONS as readonly string[];
+  if (known.includes(status)) return status as RenderGoneReason;
+  if (status === 'failed to launch') return 'launch-failed';
+  if (status === 'abnormal') return 'abnormal-exit';
+  return 'crashed';
+}
+
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  if (bytes.length < 24) return { width: 0, height: 0 };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+class Frame implements ShellFrame {
+  constructor(
+    private readonly page: ChromiumPage,
+    readonly id: FrameId,
+    readonly isMainFrame: boolean,
+  ) {}
+
+  isAlive(): boolean {
+    return this.page.hasFrame(this.id);
+  }
+
+  getURL(): string {
+    return this.page.frameUrl(this.id);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.page.evaluateInFrame(this.id, code);
+  }
+
+  async reload(): Promise<void> {
+    await this.page.evaluateInFrame(this.id, 'void location.reload()');
+  }
+
+  async goBack(): Promise<void> {
+    await this.page.evaluateInFrame(this.id, 'void history.back()');
+  }
+}
+
+let nextPage = 1;
+
+/**
+ * One page: a browser target, its own session and the sessions of its out-of-process frames.
+ * Everything the contract asks synchronously (URL, frames, loading) is kept here from the
+ * protocol's events; everything else is queued until the target is attached.
+ */
+export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
+  readonly id: PageId = `page-${nextPage++}`;
+  targetId = '';
+  sessionId = '';
+
+  private destroyed = false;
+  private crashed = false;
+  private loading = false;
+  private url = '';
+  private title = '';
+  private canBack = false;
+  private errorPage = false;
+  private readonly frameRecords = new Map<FrameId, FrameRecord>();
+  /** "session:context" of default worlds -> frame. */
+  private readonly contexts = new Map<string, FrameId>();
+  private mainContextId: number | undefined;
+  private readonly sessions = new Set<string>();
+  private readonly documentRequests = new Map<string, { frameId: FrameId; url: string }>();
+  private readonly reportedFailures = new Set<string>();
+  private pendingLoads: PendingLoad[] = [];
+  private readonly attached: Promise<void>;
+  private resolveAttached!: () => void;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  private queued: Delivery[] = [];
+  private flushScheduled = false;
+
+  constructor(
+    private readonly host: PageHost,
+    readonly windowId: WindowId | null,
+  ) {
+    super();
+    this.attached = new Promise((resolve) => {
+      this.resolveAttached = resolve;
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Attaching
+
+  /** The target's own session, paused before its first script: set it up, then let it run. */
+  async attach(targetId: string, sessionId: string): Promise<void> {
+    this.targetId = targetId;
+    this.sessionId = sessionId;
+    this.frameRecords.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
+    this.url = 'about:blank';
+    await this.setUpSession(sessionId, true);
+    this.resolveAttached();
+  }
+
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  private async setUpSession(sessionId: string, isMain: boolean): Promise<void> {
+    const c = this.host.connection;
+    this.sessions.add(sessionId);
+    c.onSession(sessionId, (event) => this.onEvent(sessionId, event));
+    const steps: Promise<unknown>[] = [
+      c.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
+      c.send('Page.enable', {}, sessionId),
+      c.send('Runtime.enable', {}, sessionId),
+      c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
+      ...this.host.initScripts(this).map((source) =>
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId),
+      ),
+      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
+    ];
+    const patterns = this.host.fetchPatterns(isMain);
+    if (patterns.length > 0) steps.push(c.send('Fetch.enable', { patterns }, sessionId));
+    try {
+      await Promise.all(steps);
+    } finally {
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+    }
+  }
+
+  /** Protocol handlers changed: every session intercepts the new set. */
+  async updateFetchPatterns(): Promise<void> {
+    const c = this.host.connection;
+    await Promise.all(
+      [...this.sessions].map((sessionId) => {
+        const patterns = this.host.fetchPatterns(sessionId === this.sessionId);
+        return patterns.length > 0
+          ? c.send('Fetch.enable', { patterns }, sessionId)
+          : c.send('Fetch.disable', {}, sessionId);
+      }),
+    ).catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Protocol events
+
+  private onEvent(sessionId: string, { method, params }: CdpEvent): void {
+    switch (method) {
+      case 'Runtime.bindingCalled':
+        if (params.name === BINDING_NAME) this.onBindingCalled(sessionId, params.executionContextId, params.payload);
+        break;
+      case 'Runtime.executionContextCreated': {
+        const ctx = params.context;
+        if (!ctx.auxData?.isDefault) break;
+        this.contexts.set(`${sessionId}:${ctx.id}`, ctx.auxData.frameId);
+        if (sessionId === this.sessionId && ctx.auxData.frameId === this.targetId) this.mainContextId = ctx.id;
+        break;
+      }
+      case 'Runtime.executionContextDestroyed':
+        this.contexts.delete(`${sessionId}:${params.executionContextId}`);
+        if (sessionId === this.sessionId && params.executionContextId === this.mainContextId) this.mainContextId = undefined;
+        break;
+      case 'Runtime.executionContextsCleared':
+        for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+        if (sessionId === this.sessionId) this.mainContextId = undefined;
+        break;
+      case 'Page.frameAttached':
+        if (!this.frameRecords.has(params.frameId)) {
+          this.frameRecords.set(params.frameId, { id: params.frameId, parentId: params.parentFrameId ?? null, url: '', sessionId });
+        }
+        break;
+      case 'Page.frameDetached':
+        // "swap": the frame moves to a process of its own and comes back through its own session.
+        if (params.reason !== 'swap') this.removeFrame(params.frameId);
+        break;
+      case 'Page.frameNavigated':
+        this.onFrameNavigated(sessionId, params.frame);
+        break;
+      case 'Page.navigatedWithinDocument':
+        this.onNavigatedWithinDocument(params.frameId, params.url);
+        break;
+      case 'Page.frameStartedLoading':
+        if (params.frameId === this.targetId) this.loading = true;
+        break;
+      case 'Page.frameStoppedLoading':
+        if (params.frameId === this.targetId) this.loading = false;
+        break;
+      case 'Page.domContentEventFired':
+        if (sessionId === this.sessionId && !this.errorPage) this.emit('dom-ready');
+        break;
+      case 'Page.loadEventFired':
+        if (sessionId === this.sessionId && !this.errorPage) {
+          this.loading = false;
+          this.settleLoads();
+          this.emit('did-finish-load');
+        }
+        break;
+      case 'Page.javascriptDialogOpening':
+        this.onDialog(sessionId, params);
+        break;
+      case 'Network.requestWillBeSent':
+        if (params.type === 'Document' && params.frameId) {
+          this.documentRequests.set(params.requestId, { frameId: params.frameId, url: params.request.url });
+        }
+        break;
+      case 'Network.loadingFailed': {
+        const request = this.documentRequests.get(params.requestId);
+        if (!request) break;
+        this.documentRequests.delete(params.requestId);
+        if (params.canceled) {
+          if (request.frameId === this.targetId) this.abandonLoads(params.errorText || 'net::ERR_ABORTED', request.url);
+          break;
+        }
+        this.reportFailure(params.requestId, request.frameId, request.url, params.errorText);
+        break;
+      }
+      case 'Network.loadingFinished':
+        this.documentRequests.delete(params.requestId);
+        break;
+      case 'Fetch.requestPaused':
+        this.host.onRequestPaused(this, sessionId, params);
+        break;
+      case 'Target.attachedToTarget':
+        this.onChildAttached(params);
+        break;
+      case 'Target.detachedFromTarget':
+        this.onChildDetached(params.sessionId);
+        break;
+    }
+  }
+
+  private onFrameNavigated(sessionId: string, frame: CdpResult): void {
+    const isMain = frame.id === this.targetId && !frame.parentId;
+    const url: string = frame.unreachableUrl || frame.url;
+    const existing = this.frameRecords.get(frame.id);
+    this.frameRecords.set(frame.id, {
+      id: frame.id,
+      parentId: frame.parentId ?? existing?.parentId ?? null,
+      url,
+      sessionId: existing && sessionId !== existing.sessionId && !isMain ? sessionId : existing?.sessionId ?? sessionId,
+    });
+    if (!isMain) return;
+    this.url = url;
+    this.errorPage = Boolean(frame.unreachableUrl);
+    this.crashed = false;
+    // Frames of the old document are gone with it.
+    for (const record of [...this.frameRecords.values()]) if (record.id !== this.targetId && record.sessionId === this.sessionId) this.frameRecords.delete(record.id);
+    this.host.onDocumentGone(this);
+    this.refreshHistory();
+    if (!this.errorPage) this.emit('did-navigate', url);
+  }
+
+  private onNavigatedWithinDocument(frameId: FrameId, url: string): void {
+    const record = this.frameRecords.get(frameId);
+    if (!record) return;
+    record.url = url;
+    const isMainFrame = frameId === this.targetId;
+    if (isMainFrame) {
+      this.url = url;
+      this.refreshHistory();
+    }
+    this.emit('did-navigate-in-page', { url, isMainFrame, frameId });
+  }
+
+  private removeFrame(frameId: FrameId): void {
+    if (frameId === this.targetId) return;
+    this.frameRecords.delete(frameId);
+    for (const record of [...this.frameRecords.values()]) if (record.parentId === frameId) this.removeFrame(record.id);
+  }
+
+  private async onChildAttached(params: CdpResult): Promise<void> {
+    const info = params.targetInfo;
+    const c = this.host.connection;
+    if (info.type !== 'iframe') {
+      // Workers and the like run untouched.
+      c.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
+      return;
+    }
+    const existing = this.frameRecords.get(info.targetId);
+    this.frameRecords.set(info.targetId, { id: info.targetId, parentId: existing?.parentId ?? null, url: info.url || existing?.url || '', sessionId: params.sessionId });
+    try {
+      await this.setUpSession(params.sessionId, false);
+    } catch {
+      // The frame went away while being set up.
+    }
+  }
+
+  private onChildDetached(sessionId: string): void {
+    this.sessions.delete(sessionId);
+    this.host.connection.offSession(sessionId);
+    for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+    for (const record of [...this.frameRecords.values()]) if (record.sessionId === sessionId) this.removeFrame(record.id);
+  }
+
+  private onDialog(sessionId: string, params: CdpResult): void {
+    const c = this.host.connection;
+    if (params.type === 'beforeunload') {
+      const event = createPreventableEvent();
+      this.emit('will-prevent-unload', event);
+      // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
+      c.send('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }, sessionId).catch(() => undefined);
+      return;
+    }
+    // Without a screen nobody could answer: a headless page would wait for ever.
+    if (this.host.headless) c.send('Page.handleJavaScriptDialog', { accept: true, promptText: params.defaultPrompt ?? '' }, sessionId).catch(() => undefined);
+  }
+
+  private reportFailure(requestId: string, frameId: FrameId, url: string, errorText: string): void {
+    if (this.reportedFailures.has(requestId)) return;
+    this.reportedFailures.add(requestId);
+    const { description, code } = netError(errorText);
+    const isMainFrame = frameId === this.targetId;
+    const details: DidFailLoadDetails = { errorCode: code, errorDescription: description, validatedURL: url, isMainFrame, frameId };
+    if (isMainFrame) {
+      this.loading = false;
+      const pending = this.pendingLoads;
+      this.pendingLoads = [];
+      for (const load of pending) load.reject(loadError(description, code, url));
+    }
+    this.emit('did-fail-load', details);
+  }
+
+  private abandonLoads(errorText: string, url: string): void {
+    const { description, code } = netError(errorText);
+    const pending = this.pendingLoads;
+    this.pendingLoads = [];
+    for (const load of pending) load.reject(loadError(description, code, url));
+  }
+
+  private settleLoads(): void {
+    const pending = this.pendingLoads;
+    this.pendingLoads = [];
+    for (const load of pending) load.resolve();
+  }
+
+  private refreshHistory(): void {
+    this.host.connection
+      .send('Page.getNavigationHistory', {}, this.sessionId)
+      .then((h: CdpResult) => {
+        this.canBack = h.currentIndex > 0;
+      })
+      .catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Messages from the page runtime
+
+  private onBindingCalled(sessionId: string, contextId: number, payload: string): void {
+    let message: PageMessage;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(message) || message.length !== 4 || typeof message[0] !== 'string') return;
+    const frameId = this.contexts.get(`${sessionId}:${contextId}`);
+    const frame = frameId === undefined ? undefined : this.frameRecords.get(frameId);
+    const isMainFrame = frameId === this.targetId && sessionId === this.sessionId;
+    const sender: Sender = { pageId: this.id, windowId: this.windowId, frameUrl: frame?.url ?? '', isMainFrame };
+    const [kind, , name] = message;
+    switch (kind) {
+      case PAGE_MESSAGE.windowOpen: {
+        let frameName = '';
+        try {
+          frameName = String(JSON.parse(message[3]).d ?? '');
+        } catch {
+          // no name
+        }
+        this.host.onWindowOpen(this, { url: name, frameName, frameId: frameId ?? '', isMainFrame });
+        return;
+      }
+      case PAGE_MESSAGE.windowClose:
+        if (isMainFrame) this.host.onWindowClose(this);
+        return;
+      case PAGE_MESSAGE.fullScreen:
+        if (isMainFrame) this.emit(name === 'enter' ? 'enter-html-full-screen' : 'leave-html-full-screen');
+        return;
+      case PAGE_MESSAGE.key: {
+        if (name !== 'keyDown' && name !== 'keyUp') return;
+        try {
+          const [key, code, control, alt, shift, meta] = JSON.parse(message[3]);
+          this.host.onKey(this, { type: name, key: String(key), code: String(code), control: !!control, alt: !!alt, shift: !!shift, meta: !!meta });
+        } catch {
+          // not a key record
+        }
+        return;
+      }
+      default:
+        this.host.onPageMessage(this, sender, message, (item) => this.deliver(sessionId, contextId, item));
+    }
+  }
+
+  /** Queues a delivery; everything queued in one turn reaches the page in one protocol call. */
+  deliver(sessionId: string, contextId: number | undefined, item: PageDelivery): void {
+    if (this.destroyed) return;
+    const last = this.queued[this.queued.length - 1];
+    if (last && last.sessionId === sessionId && last.contextId === contextId) last.items.push(item);
+    else this.queued.push({ sessionId, contextId, items: [item] });
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushScheduled = false;
+    const batches = this.queued;
+    this.queued = [];
+    for (const { sessionId, contextId, items } of batches) {
+      const params: CdpParams = { expression: `${DELIVER_NAME}(${JSON.stringify(items)})`, silent: true };
+      if (contextId !== undefined) params.contextId = contextId;
+      this.host.connection.send('Runtime.evaluate', params, sessionId).catch(() => undefined);
+    }
+  }
+
+  /** A push to the page's main frame. */
+  deliverToMainFrame(item: PageDelivery): void {
+    this.deliver(this.sessionId, this.mainContextId, item);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Crash and end
+
+  onCrashed(status: string, exitCode: number): void {
+    this.crashed = true;
+    this.loading = false;
+    this.mainContextId = undefined;
+    this.contexts.clear();
+    for (const record of [...this.frameRecords.values()]) if (record.id !== this.targetId) this.frameRecords.delete(record.id);
+    this.abandonLoads('net::ERR_FAILED', this.url);
+    this.host.onDocumentGone(this);
+    this.emit('render-process-gone', { reason: goneReason(status), exitCode });
+  }
+
+  /** The target is gone (closed by us, by the user or with the browser). */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.abandonLoads('net::ERR_ABORTED', this.url);
+    for (const sessionId of this.sessions) this.host.connection.offSession(sessionId);
+    this.sessions.clear();
+    this.frameRecords.clear();
+    this.contexts.clear();
+    this.host.onDocumentGone(this);
+    this.emit('destroyed');
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // The contract
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  private async command(method: string, params: CdpParams = {}): Promise<CdpResult> {
+    await this.attached;
+    if (this.destroyed) throw new Error('The page is destroyed');
+    return this.host.connection.send(method, params, this.sessionId);
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('The page is destroyed'));
+    this.abandonLoads('net::ERR_ABORTED', this.url);
+    const done = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
+    this.loading = true;
+    this.command('Page.navigate', { url })
+      .then((result: CdpResult) => {
+        if (result.errorText) {
+          // Normally the network events told it already; this covers failures that never reached them.
+          if (result.loaderId) this.reportFailure(result.loaderId, this.targetId, url, result.errorText);
+          else this.abandonLoads(result.errorText, url);
+        } else if (!result.loaderId) {
+          // A move within the document: nothing loads.
+          this.settleLoads();
+        }
+      })
+      .catch((err: Error) => this.abandonLoads(`net::ERR_FAILED`, `${url} (${err.message})`));
+    return done;
+  }
+
+  reload(): void {
+    this.loading = true;
+    this.command('Page.reload', { ignoreCache: false }).catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.loading = true;
+    this.command('Page.reload', { ignoreCache: true }).catch(() => undefined);
+  }
+
+  getURL(): string {
+    return this.destroyed ? '' : this.url;
+  }
+
+  getTitle(): string {
+    return this.title || this.url;
+  }
+
+  /** The browser told a new title. */
+  setTitleFromTarget(title: string): void {
+    if (title === this.title) return;
+    this.title = title;
+    this.emit('page-title-updated', createPreventableEvent(), title);
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  canGoBack(): boolean {
+    return this.canBack;
+  }
+
+  goBack(): void {
+    this.command('Page.getNavigationHistory')
+      .then((h: CdpResult) => {
+        if (h.currentIndex > 0) return this.command('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
+      })
+      .catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const payload = serialize(args, { rootName: 'args' });
+    this.deliverToMainFrame([PAGE_DELIVERY.push, 0, channel, payload]);
+  }
+
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.evaluateInFrame(this.targetId, code);
+  }
+
+  async evaluateInFrame(frameId: FrameId, code: string): Promise<unknown> {
+    await this.attached;
+    const frame = this.frameRecords.get(frameId);
+    if (!frame || this.destroyed) throw new Error('The frame is gone');
+    const contextId = this.contextOf(frameId, frame.sessionId);
+    const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: true, userGesture: true };
+    if (contextId !== undefined) params.contextId = contextId;
+    const result = await this.host.connection.send('Runtime.evaluate', params, frame.sessionId);
+    if (result.exceptionDetails) {
+      const d = result.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text ?? 'Script failed');
+    }
+    return result.result?.value;
+  }
+
+  private contextOf(frameId: FrameId, sessionId: string): number | undefined {
+    for (const [key, id] of this.contexts) {
+      if (id === frameId && key.startsWith(`${sessionId}:`)) return Number(key.slice(sessionId.length + 1));
+    }
+    return undefined;
+  }
+
+  async insertCSS(css: string): Promise<void> {
+    await this.executeJavaScript(
+      `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`,
+    );
+  }
+
+  async capturePage(options: CaptureOptions = {}): Promise<CapturedImage> {
+    const params: CdpParams = { format: 'png' };
+    if (options.rect) params.clip = { ...options.rect, scale: 1 };
+    const result = await this.command('Page.captureScreenshot', params);
+    const bytes = Uint8Array.from(Buffer.from(result.data as string, 'base64'));
+    const size = pngSize(bytes);
+    return { toPNG: () => bytes, getSize: () => size, isEmpty: () => bytes.length === 0 || size.width === 0 };
+  }
+
+  // Chromium's developer tools cannot be opened from the protocol; the backend reports them closed.
+  openDevTools(): void {}
+
+  closeDevTools(): void {}
+
+  toggleDevTools(): void {}
+
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  hasFrame(id: FrameId): boolean {
+    return !this.destroyed && this.frameRecords.has(id);
+  }
+
+  frameUrl(id: FrameId): string {
+    return this.frameRecords.get(id)?.url ?? '';
+  }
+
+  mainFrame(): ShellFrame {
+    return new Frame(this, this.targetId, true);
+  }
+
+  frames(): ShellFrame[] {
+    if (this.destroyed) return [];
+    const out: ShellFrame[] = [this.mainFrame()];
+    for (const record of this.frameRecords.values()) if (record.id !== this.targetId) out.push(new Frame(this, record.id, false));
+    return out;
+  }
+
+  frame(id: FrameId): ShellFrame | null {
+    return this.hasFrame(id) ? new Frame(this, id, id === this.targetId) : null;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  getWindowOpenHandler(): WindowOpenHandler | null {
+    return this.windowOpenHandler;
+  }
+}

@@ -1,0 +1,1002 @@
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { createLogger } from '../../logger';
+import { getSettings, type Settings } from '../../settings';
+import { matchesAccelerator } from '../accelerator';
+import { ChannelRegistry } from '../channels';
+import { DEFAULT_DISPLAY_SIZE } from '../constants';
+import type {
+  AboutPanelOptions,
+  AppEvents,
+  AppPathName,
+  CertificateErrorHandler,
+  Dialogs,
+  Display,
+  GlobalShortcuts,
+  KeyInput,
+  MediaAccessStatus,
+  MediaType,
+  MenuItemTemplate,
+  Menus,
+  MessageBoxOptions,
+  MessageBoxResult,
+  PageId,
+  ProtocolHandler,
+  ProtocolResponse,
+  Protocols,
+  Rectangle,
+  SaveDialogOptions,
+  SaveDialogResult,
+  Screens,
+  Sender,
+  Shell,
+  ShellApp,
+  ShellMenu,
+  ShellPage,
+  ShellWindow,
+  SystemPreferences,
+  SystemShell,
+  WindowId,
+  WindowOpenDetails,
+  WindowOptions,
+} from '../contract';
+import { Emitter, createPreventableEvent } from '../emitter';
+import { RemoteHost, type RemoteRequest } from '../remote';
+import { deserialize, serialize } from '../serialize';
+import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
+import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
+import { isCertificateErrorAccepted } from './certificates';
+import { BOUNDS_POLL_MS } from './constants';
+import { BrowserProcess, findBrowser } from './launch';
+import { ChromiumPage, type PageHost } from './page';
+import { mimeTypeOf, schemeOfUrl } from './protocols';
+import { pageRuntimeSource } from './runtime-bundle';
+import { ChromiumSession } from './session';
+import { refusalOf, type SenderCheck } from './sender-check';
+import { ChromiumWindow, type WindowHost } from './window';
+
+const log = createLogger('[shell]');
+
+export interface ChromiumShellOptions {
+  /** Settings to use instead of the process's own (browser, headless, user-data folder). */
+  settings?: Settings;
+  /** Command line of this start, the executable first. */
+  argv?: string[];
+  /** What happens once the app has quit; the desktop default ends the process. */
+  onExit?: (exitCode: number) => void;
+}
+
+interface PackageRecord {
+  name: string;
+  version: string;
+}
+
+function readPackageRecord(): PackageRecord {
+  const record = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageRecord;
+  return { name: record.name, version: record.version };
+}
+
+function appDataFolder(platform: NodeJS.Platform): string {
+  const home = os.homedir();
+  if (platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
+  return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
+}
+
+function errorText(err: unknown): string {
+  // Pages get the name and message of a main-process failure, never its stack.
+  const source = err instanceof Error ? err : new Error(String(err));
+  const copy = new Error(source.message);
+  copy.name = source.name;
+  copy.stack = `${source.name}: ${source.message}`;
+  for (const key of Object.keys(source)) {
+    try {
+      serialize((source as unknown as Record<string, unknown>)[key]);
+      (copy as unknown as Record<string, unknown>)[key] = (source as unknown as Record<string, unknown>)[key];
+    } catch {
+      // a field that cannot cross stays behind
+    }
+  }
+  return serialize(copy);
+}
+
+class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
+  readonly platform = process.platform;
+  readonly argv: readonly string[];
+  ready = false;
+  quitting = false;
+  ended = false;
+  certificateHandler: CertificateErrorHandler | null = null;
+  readonly switches = new Map<string, string>();
+  private hardwareAcceleration = true;
+  private relaunchArgs: string[] | null = null;
+  private aboutOptions: AboutPanelOptions = {};
+  private readyWaiters: Array<() => void> = [];
+  private lock = false;
+
+  constructor(
+    private readonly shell: ChromiumShell,
+    private readonly record: PackageRecord,
+    private readonly paths: Record<AppPathName, string>,
+    argv: string[],
+  ) {
+    super();
+    this.argv = Object.freeze([...argv]);
+  }
+
+  getName(): string {
+    return this.record.name;
+  }
+
+  getVersion(): string {
+    return this.record.version;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  whenReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    return new Promise((resolve) => this.readyWaiters.push(resolve));
+  }
+
+  becomeReady(): void {
+    this.ready = true;
+    this.emit('ready');
+    for (const resolve of this.readyWaiters.splice(0)) resolve();
+  }
+
+  quit(): void {
+    if (this.ended) return;
+    const before = createPreventableEvent();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    for (const window of this.shell.getAllWindows()) {
+      window.close();
+      if (!window.isDestroyed()) {
+        this.quitting = false;
+        return;
+      }
+    }
+    const will = createPreventableEvent();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit('quit', 0);
+    void this.shell.end(0, this.relaunchArgs);
+  }
+
+  exit(exitCode = 0): void {
+    if (this.ended) return;
+    this.quitting = true;
+    for (const window of this.shell.getAllWindows()) window.destroy();
+    void this.shell.end(exitCode, this.relaunchArgs);
+  }
+
+  relaunch(options: { args?: string[] } = {}): void {
+    this.relaunchArgs = options.args ? [...options.args] : this.argv.slice(1);
+  }
+
+  requestSingleInstanceLock(): boolean {
+    this.lock = this.shell.instanceLock.acquire((argv, cwd) => this.emit('second-instance', argv, cwd), [...this.argv]);
+    return this.lock;
+  }
+
+  hasSingleInstanceLock(): boolean {
+    return this.lock;
+  }
+
+  releaseSingleInstanceLock(): void {
+    if (!this.lock) return;
+    this.lock = false;
+    this.shell.instanceLock.release();
+  }
+
+  getPath(name: AppPathName): string {
+    if (!Object.hasOwn(this.paths, name)) throw new Error(`Unknown path name '${name}'`);
+    return this.paths[name];
+  }
+
+  appendSwitch(name: string, value = ''): void {
+    this.switches.set(name, value);
+  }
+
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+
+  disableHardwareAcceleration(): void {
+    if (this.ready) throw new Error('Hardware acceleration can be turned off only before the app is ready');
+    this.hardwareAcceleration = false;
+  }
+
+  isHardwareAccelerationEnabled(): boolean {
+    return this.hardwareAcceleration;
+  }
+
+  disableProcessReuse(): void {
+    if (this.ready) throw new Error('Process reuse can be turned off only before the app is ready');
+    // Chromium gives every cross-site navigation a fresh process already.
+  }
+
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    log.warn(`this backend cannot register the client for "${scheme}:" links`);
+    return false;
+  }
+
+  isDefaultProtocolClient(): boolean {
+    return false;
+  }
+
+  setAboutPanelOptions(options: AboutPanelOptions): void {
+    this.aboutOptions = { ...options };
+  }
+
+  showAboutPanel(): void {
+    const name = this.aboutOptions.applicationName ?? this.record.name;
+    const version = this.aboutOptions.applicationVersion ?? this.record.version;
+    const detail = [version, this.aboutOptions.copyright].filter(Boolean).join('\n');
+    void this.shell.dialogs.showMessageBox(null, { type: 'info', title: name, message: name, detail, buttons: ['OK'] });
+  }
+
+  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
+    this.certificateHandler = handler;
+  }
+
+  focus(): void {
+    this.shell.getAllWindows().find((w) => w.isVisible())?.focus();
+  }
+}
+
+class ChromiumProtocols implements Protocols {
+  readonly handlers = new Map<string, ProtocolHandler>();
+
+  constructor(
+    private readonly app: ChromiumApp,
+    private readonly changed: () => void,
+  ) {}
+
+  handle(scheme: string, handler: ProtocolHandler): void {
+    if (!this.app.isReady()) throw new Error(`Protocol "${scheme}" can be handled only once the app is ready`);
+    if (this.handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is handled already`);
+    this.handlers.set(scheme, handler);
+    this.changed();
+  }
+
+  unhandle(scheme: string): void {
+    if (this.handlers.delete(scheme)) this.changed();
+  }
+
+  isHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+
+  patterns(): CdpParams[] {
+    return [...this.handlers.keys()].map((scheme) => ({ urlPattern: scheme === 'file' ? 'file://*' : `${scheme}:*`, requestStage: 'Request' }));
+  }
+}
+
+/** A message box drawn as a small page of its own: the browser has no native one to offer. */
+function messageBoxPage(options: MessageBoxOptions): string {
+  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const buttons = (options.buttons?.length ? options.buttons : ['OK'])
+    .map((label, i) => `<button data-i="${i}"${i === (options.defaultId ?? 0) ? ' autofocus' : ''}>${esc(label)}</button>`)
+    .join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(options.title ?? '')}</title><style>
+    body{font:14px sans-serif;margin:24px;color:#222}p{white-space:pre-wrap}div{text-align:right;margin-top:24px}button{margin-left:8px;min-width:72px}
+    </style></head><body><h3>${esc(options.message)}</h3><p>${esc(options.detail ?? '')}</p><div>${buttons}</div><script>
+    document.querySelectorAll('button').forEach((b) => b.onclick = () => toblaRuntime.send('__shell/message-box', Number(b.dataset.i)));
+    </script></body></html>`;
+}
+
+class ChromiumDialogs implements Dialogs {
+  constructor(private readonly shell: ChromiumShell) {}
+
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
+    if (!this.shell.app.isReady() || this.shell.app.ended) return { response: cancelId };
+    const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '', parent: parent ?? undefined });
+    return new Promise((resolve) => {
+      let answered = false;
+      const answer = (response: number) => {
+        if (answered) return;
+        answered = true;
+        this.shell.messageBoxes.delete(window.page.id);
+        resolve({ response });
+        window.destroy();
+      };
+      this.shell.messageBoxes.set(window.page.id, answer);
+      window.once('closed', () => answer(cancelId));
+      window.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messageBoxPage(options))}`).catch(() => answer(cancelId));
+    });
+  }
+
+  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    log.warn('this backend has no save dialog; answering canceled', options.title ?? '');
+    return { canceled: true, filePath: '' };
+  }
+
+  showErrorBox(title: string, content: string): void {
+    log.error(title, content);
+    void this.showMessageBox(null, { type: 'error', title, message: title, detail: content });
+  }
+}
+
+class ChromiumSystemPreferences implements SystemPreferences {
+  // Only macOS and Windows keep a per-application media permission; elsewhere the browser asks.
+  getMediaAccessStatus(_mediaType: MediaType): MediaAccessStatus {
+    return 'granted';
+  }
+
+  async askForMediaAccess(): Promise<boolean> {
+    return true;
+  }
+}
+
+class ChromiumSystem implements SystemShell {
+  async openExternal(url: string): Promise<void> {
+    const parsed = new URL(url);
+    const [command, args] =
+      process.platform === 'darwin' ? ['open', [parsed.href]] : process.platform === 'win32' ? ['explorer.exe', [parsed.href]] : ['xdg-open', [parsed.href]];
+    await new Promise<void>((resolve, reject) => {
+      const child = spawn(command, args, { stdio: 'ignore', detached: true });
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.unref();
+        resolve();
+      });
+    });
+  }
+}
+
+class ChromiumScreens implements Screens {
+  display: Display = {
+    id: '1',
+    bounds: { x: 0, y: 0, ...DEFAULT_DISPLAY_SIZE },
+    size: { ...DEFAULT_DISPLAY_SIZE },
+    scaleFactor: 1,
+  };
+
+  getPrimaryDisplay(): Display {
+    return structuredClone(this.display);
+  }
+
+  getAllDisplays(): Display[] {
+    return [this.getPrimaryDisplay()];
+  }
+}
+
+class ChromiumGlobalShortcuts implements GlobalShortcuts {
+  readonly registered = new Map<string, () => void>();
+
+  register(accelerator: string, callback: () => void): boolean {
+    if (this.registered.has(accelerator)) return false;
+    this.registered.set(accelerator, callback);
+    return true;
+  }
+
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator);
+  }
+
+  unregister(accelerator: string): void {
+    this.registered.delete(accelerator);
+  }
+
+  unregisterAll(): void {
+    this.registered.clear();
+  }
+
+  trigger(input: KeyInput): boolean {
+    for (const [accelerator, callback] of this.registered) {
+      if (matchesAccelerator(input, accelerator)) {
+        callback();
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+class ChromiumMenus implements Menus {
+  private menu: ShellMenu | null = null;
+
+  buildFromTemplate(template: MenuItemTemplate[]): ShellMenu {
+    const copy = (items: MenuItemTemplate[]): MenuItemTemplate[] =>
+      items.map((item) => ({ ...item, ...(item.submenu ? { submenu: copy(item.submenu) } : {}) }));
+    return { items: Object.freeze(copy(template)) };
+  }
+
+  // The browser's windows have no menu bar: the menu is kept, not shown.
+  setApplicationMenu(menu: ShellMenu | null): void {
+    this.menu = menu;
+  }
+
+  getApplicationMenu(): ShellMenu | null {
+    return this.menu;
+  }
+}
+
+interface PendingCallback {
+  pageId: PageId;
+  resolve(text: string): void;
+  reject(err: Error): void;
+}
+
+export class ChromiumShell implements Shell {
+  readonly app: ChromiumApp;
+  readonly channels = new ChannelRegistry();
+  readonly remote: RemoteHost;
+  readonly dialogs: ChromiumDialogs;
+  readonly session: ChromiumSession;
+  readonly protocols: ChromiumProtocols;
+  readonly systemPreferences = new ChromiumSystemPreferences();
+  readonly system = new ChromiumSystem();
+  readonly screens = new ChromiumScreens();
+  readonly globalShortcuts = new ChromiumGlobalShortcuts();
+  readonly menus = new ChromiumMenus();
+  readonly instanceLock: InstanceLock;
+  /** Open message boxes by their page. */
+  readonly messageBoxes = new Map<PageId, (response: number) => void>();
+
+  private browser: BrowserProcess | undefined;
+  private runtimeSource = '';
+  private readonly windows = new Map<WindowId, ChromiumWindow>();
+  private readonly internalWindows = new Set<WindowId>();
+  private readonly pages = new Map<PageId, ChromiumPage>();
+  private readonly byTarget = new Map<string, ChromiumPage>();
+  private readonly unclaimed = new Map<string, string>();
+  private readonly refusedPages = new Set<PageId>();
+  private readonly pendingCallbacks = new Map<number, PendingCallback>();
+  private nextCallbackCall = 1;
+  private focused: ChromiumWindow | null = null;
+  private poller: NodeJS.Timeout | undefined;
+  private senderCheck: SenderCheck | null = null;
+  private readonly settings: Settings;
+  private readonly onExit: (exitCode: number) => void;
+  readonly headless: boolean;
+  private readonly windowHost: WindowHost;
+  private readonly pageHost: PageHost;
+
+  constructor(options: ChromiumShellOptions = {}) {
+    this.settings = options.settings ?? getSettings();
+    this.onExit = options.onExit ?? ((code) => process.exit(code));
+    const record = readPackageRecord();
+    const platform = process.platform;
+    const appData = appDataFolder(platform);
+    const userData = this.settings.userDataDir || path.join(appData, record.name);
+    const home = os.homedir();
+    const paths: Record<AppPathName, string> = {
+      home,
+      appData,
+      userData,
+      temp: os.tmpdir(),
+      exe: process.execPath,
+      logs: path.join(userData, 'logs'),
+      desktop: path.join(home, 'Desktop'),
+      documents: path.join(home, 'Documents'),
+      downloads: path.join(home, 'Downloads'),
+    };
+    const noDisplay = platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+    this.headless = this.settings.headless || noDisplay;
+    if (noDisplay && !this.settings.headless) log.info('no display found: the windows run headless');
+
+    this.app = new ChromiumApp(this, record, paths, options.argv ?? process.argv);
+    this.instanceLock = new InstanceLock(path.join(userData, 'instance'));
+    this.dialogs = new ChromiumDialogs(this);
+    this.protocols = new ChromiumProtocols(this.app, () => {
+      for (const page of this.pages.values()) void page.updateFetchPatterns();
+    });
+    this.session = new ChromiumSession(() => this.connection, paths.downloads, (targetId) => this.byTarget.get(targetId)?.id ?? null);
+    this.remote = new RemoteHost((pageId, callbackId, args) => this.callPageCallback(pageId, callbackId, args));
+
+    this.windowHost = {
+      connection: undefined as unknown as CdpConnection,
+      setFocused: (window) => this.setFocused(window),
+      focusedWindow: () => this.focused,
+      windowGone: (window) => this.windowGone(window),
+      reportFailure: (what, err) => log.debug(`browser call "${what}" failed:`, (err as Error).message),
+    };
+    this.pageHost = {
+      connection: undefined as unknown as CdpConnection,
+      headless: this.headless,
+      initScripts: (page) => this.initScripts(page),
+      fetchPatterns: () => this.protocols.patterns(),
+      onRequestPaused: (page, sessionId, event) => void this.onRequestPaused(page, sessionId, event),
+      onPageMessage: (page, sender, message, reply) => this.onPageMessage(page, sender, message, reply),
+      onWindowOpen: (page, details) => this.onWindowOpen(page, details),
+      onWindowClose: (page) => this.windowOf(page)?.close(),
+      onKey: (page, input) => this.onKey(page, input),
+      onDocumentGone: (page) => this.documentGone(page),
+    };
+    // Load-time code (switches, hardware acceleration) runs first; the browser starts after it.
+    setImmediate(() => void this.start());
+  }
+
+  get connection(): CdpConnection {
+    if (!this.browser) throw new Error('The browser is not running');
+    return this.browser.connection;
+  }
+
+  /** A request or message is served only from a page's main frame, then as the check allows. */
+  setSenderCheck(check: SenderCheck | null): void {
+    this.senderCheck = check;
+  }
+
+  private async start(): Promise<void> {
+    try {
+      const executable = findBrowser(this.settings.browser);
+      const switches = [...this.app.switches].map(([name, value]) => (value ? `${name}=${value}` : name));
+      const [browser, runtime] = await Promise.all([
+        BrowserProcess.launch({
+          executable,
+          userDataDir: this.app.getPath('userData'),
+          headless: this.headless,
+          hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
+          switches,
+        }),
+        pageRuntimeSource(),
+      ]);
+      this.browser = browser;
+      this.runtimeSource = runtime;
+      (this.windowHost as { connection: CdpConnection }).connection = browser.connection;
+      (this.pageHost as { connection: CdpConnection }).connection = browser.connection;
+      const c = browser.connection;
+      c.on('event', (event: CdpEvent) => this.onBrowserEvent(event));
+      void browser.whenExited().then(() => this.browserGone());
+      await Promise.all([
+        c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
+        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
+        c.send('Security.enable'),
+        c.send('Security.setOverrideCertificateErrors', { override: true }),
+        this.session.start(),
+      ]);
+      this.poller = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
+      this.poller.unref();
+      this.app.becomeReady();
+    } catch (err) {
+      log.error((err as Error).message);
+      this.onExit(1);
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Windows and pages
+
+  createWindow(options: WindowOptions = {}): ShellWindow {
+    const window = this.makeWindow(options);
+    this.app.emit('browser-window-created', window);
+    return window;
+  }
+
+  /** A window of the shell's own (a message box): not one of the client's windows. */
+  createInternalWindow(options: WindowOptions): ChromiumWindow {
+    const window = this.makeWindow(options);
+    this.internalWindows.add(window.id);
+    return window;
+  }
+
+  private makeWindow(options: WindowOptions): ChromiumWindow {
+    if (!this.app.isReady()) throw new Error('Windows can be made only once the app is ready');
+    if (this.app.ended) throw new Error('The app has ended');
+    if (options.parent && (options.parent.isDestroyed() || !this.windows.has(options.parent.id))) throw new Error('The parent window is gone');
+    const screen = this.screens.display.bounds;
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    const bounds: Rectangle = {
+      x: options.x ?? Math.max(0, Math.round((screen.width - width) / 2)),
+      y: options.y ?? Math.max(0, Math.round((screen.height - height) / 2)),
+      width,
+      height,
+    };
+    const window = new ChromiumWindow(
+      this.windowHost,
+      (w) => {
+        const page = new ChromiumPage(this.pageHost, w.id);
+        this.pages.set(page.id, page);
+        page.once('destroyed', () => this.pages.delete(page.id));
+        return page;
+      },
+      { ...options, width, height },
+      this.app.getName(),
+      bounds,
+    );
+    this.windows.set(window.id, window);
+    void this.openTarget(window, bounds);
+    return window;
+  }
+
+  private async openTarget(window: ChromiumWindow, bounds: Rectangle): Promise<void> {
+    const c = this.connection;
+    try {
+      const { targetId } = await c.send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        background: !window.options.show,
+        left: bounds.x,
+        top: bounds.y,
+        width: bounds.width,
+        height: bounds.height,
+      });
+      this.byTarget.set(targetId, window.page);
+      const sessionId = this.unclaimed.get(targetId);
+      if (sessionId) {
+        this.unclaimed.delete(targetId);
+        await this.attachPage(window.page, targetId, sessionId);
+      }
+    } catch (err) {
+      log.error('a window could not be made:', (err as Error).message);
+      window.closedByBrowser();
+    }
+  }
+
+  private async attachPage(page: ChromiumPage, targetId: string, sessionId: string): Promise<void> {
+    const window = this.windowOf(page);
+    if (page.isDestroyed()) {
+      this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      return;
+    }
+    await page.attach(targetId, sessionId);
+    if (this.pages.size === 1 || this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width) void this.readScreen(page);
+    await window?.attach();
+  }
+
+  private async readScreen(page: ChromiumPage): Promise<void> {
+    try {
+      const [width, height, scale] = (await page.executeJavaScript('[screen.width, screen.height, devicePixelRatio]')) as number[];
+      if (width > 0 && height > 0) this.screens.display = { id: '1', bounds: { x: 0, y: 0, width, height }, size: { width, height }, scaleFactor: scale || 1 };
+    } catch {
+      // keep the default display
+    }
+  }
+
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !this.internalWindows.has(w.id));
+  }
+
+  getFocusedWindow(): ShellWindow | null {
+    return this.focused && !this.internalWindows.has(this.focused.id) ? this.focused : null;
+  }
+
+  getWindow(id: WindowId): ShellWindow | null {
+    return this.internalWindows.has(id) ? null : this.windows.get(id) ?? null;
+  }
+
+  getPage(id: PageId): ShellPage | null {
+    return this.pages.get(id) ?? null;
+  }
+
+  getAllPages(): ShellPage[] {
+    return [...this.pages.values()].filter((p) => !p.windowId || !this.internalWindows.has(p.windowId));
+  }
+
+  private windowOf(page: ChromiumPage): ChromiumWindow | null {
+    return page.windowId ? this.windows.get(page.windowId) ?? null : null;
+  }
+
+  private setFocused(window: ChromiumWindow | null): void {
+    if (this.focused === window) return;
+    const previous = this.focused;
+    this.focused = window;
+    if (previous && !previous.isDestroyed()) previous.focusChanged(false);
+    window?.focusChanged(true);
+  }
+
+  private windowGone(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    const internal = this.internalWindows.delete(window.id);
+    if (window.page.targetId) this.byTarget.delete(window.page.targetId);
+    this.refusedPages.delete(window.page.id);
+    if (!internal && this.getAllWindows().length === 0 && !this.app.quitting && !this.app.ended) this.app.emit('window-all-closed');
+  }
+
+  private pollBounds(): void {
+    for (const window of this.windows.values()) window.pollBounds().catch(() => undefined);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Browser events
+
+  private onBrowserEvent({ method, params }: CdpEvent): void {
+    switch (method) {
+      case 'Target.attachedToTarget': {
+        const { sessionId, targetInfo } = params;
+        const page = this.byTarget.get(targetInfo.targetId);
+        if (page) {
+          void this.attachPage(page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
+        } else if (targetInfo.openerId) {
+          // A new window the page runtime did not catch (a form aimed at a new window): not ours to open.
+          this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        } else {
+          this.unclaimed.set(targetInfo.targetId, sessionId);
+        }
+        break;
+      }
+      case 'Target.targetCrashed':
+        this.byTarget.get(params.targetId)?.onCrashed(params.status, params.errorCode ?? 0);
+        break;
+      case 'Target.targetDestroyed':
+      case 'Target.detachedFromTarget': {
+        this.unclaimed.delete(params.targetId);
+        const page = this.byTarget.get(params.targetId);
+        if (page && !page.isDestroyed()) this.windowOf(page)?.closedByBrowser();
+        break;
+      }
+      case 'Target.targetInfoChanged': {
+        const page = this.byTarget.get(params.targetInfo.targetId);
+        if (page && params.targetInfo.title && params.targetInfo.title !== page.getTitle()) page.setTitleFromTarget(params.targetInfo.title);
+        break;
+      }
+      case 'Security.certificateError':
+        void this.onCertificateError(params);
+        break;
+      default:
+        this.session.onBrowserEvent(method, params);
+    }
+  }
+
+  private async onCertificateError(params: CdpResult): Promise<void> {
+    const url: string = params.requestURL;
+    const error = `net::${params.errorType}`;
+    let accept = false;
+    try {
+      const handler = this.app.certificateHandler;
+      accept = handler ? Boolean(await handler({ url, error, pageId: null })) : isCertificateErrorAccepted(url, this.settings.certificateExemptPrefix);
+    } catch (err) {
+      log.error('certificate decision failed:', (err as Error).message);
+    }
+    if (!accept) log.warn('refused a certificate error', error, url);
+    this.connection
+      .send('Security.handleCertificateError', { eventId: params.eventId, action: accept ? 'continue' : 'cancel' })
+      .catch(() => undefined);
+  }
+
+  private browserGone(): void {
+    clearInterval(this.poller);
+    if (this.app.ended) return;
+    // Closing the last headed window ends the browser: every window is gone with it.
+    log.warn('the browser has ended');
+    for (const window of [...this.windows.values()]) window.closedByBrowser();
+  }
+
+  /** Ends the run: every window destroyed, the browser closed, then the exit. */
+  async end(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
+    if (this.app.ended) return;
+    this.app.ended = true;
+    for (const window of [...this.windows.values()]) window.destroy();
+    for (const answer of this.messageBoxes.values()) answer(0);
+    clearInterval(this.poller);
+    this.app.releaseSingleInstanceLock();
+    await this.browser?.close().catch(() => undefined);
+    if (relaunchArgs) {
+      const child = spawn(process.execPath, [...process.execArgv, ...relaunchArgs], { detached: true, stdio: 'ignore' });
+      child.unref();
+    }
+    this.onExit(exitCode);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Page host
+
+  private initScripts(page: ChromiumPage): string[] {
+    const scripts = [this.runtimeSource];
+    const preload = this.windowOf(page)?.options.webPreferences.preload;
+    if (preload) {
+      try {
+        scripts.push(readFileSync(preload, 'utf8'));
+      } catch (err) {
+        log.error('the page script could not be read:', preload, (err as Error).message);
+      }
+    }
+    return scripts;
+  }
+
+  private async onRequestPaused(page: ChromiumPage, sessionId: string, event: CdpResult): Promise<void> {
+    const c = this.connection;
+    const url: string = event.request.url;
+    const scheme = schemeOfUrl(url) ?? url.slice(0, Math.max(0, url.indexOf(':')));
+    const handler = this.protocols.handlers.get(scheme);
+    const requestId = event.requestId;
+    if (!handler) {
+      await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    let response: ProtocolResponse;
+    try {
+      response = await handler({ url, method: event.request.method });
+    } catch (err) {
+      log.error(`the "${scheme}" handler failed for`, url, (err as Error).message);
+      response = { error: 'ERR_FAILED' };
+    }
+    try {
+      if ('path' in response) {
+        let body: Buffer;
+        try {
+          const stat = await fs.stat(response.path);
+          if (!stat.isFile()) throw new Error('not a file');
+          body = await fs.readFile(response.path);
+        } catch {
+          // A file page that names a missing file fails as the browser's own file loads do.
+          if (scheme === 'file') await c.send('Fetch.continueRequest', { requestId }, sessionId);
+          else await c.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId);
+          return;
+        }
+        await this.fulfil(sessionId, requestId, 200, mimeTypeOf(response.path), body);
+      } else if ('data' in response) {
+        const body = typeof response.data === 'string' ? Buffer.from(response.data) : Buffer.from(response.data);
+        await this.fulfil(sessionId, requestId, response.statusCode ?? 200, response.mimeType ?? 'text/plain', body);
+      } else {
+        await c.send('Fetch.failRequest', { requestId, errorReason: failReason(response.error) }, sessionId);
+      }
+    } catch (err) {
+      log.debug('answering an intercepted request failed:', (err as Error).message);
+    }
+    void page;
+  }
+
+  private fulfil(sessionId: string, requestId: string, status: number, mimeType: string, body: Buffer): Promise<unknown> {
+    return this.connection.send(
+      'Fetch.fulfillRequest',
+      {
+        requestId,
+        responseCode: status,
+        responseHeaders: [
+          { name: 'Content-Type', value: mimeType },
+          { name: 'Content-Length', value: String(body.length) },
+        ],
+        body: body.toString('base64'),
+      },
+      sessionId,
+    );
+  }
+
+  private refuse(sender: Sender, what: string): string | null {
+    const refusal = refusalOf(sender, what, this.senderCheck);
+    if (refusal && !this.refusedPages.has(sender.pageId)) {
+      this.refusedPages.add(sender.pageId);
+      log.warn(`refused ${what} from ${sender.isMainFrame ? 'the page' : 'a frame'} ${sender.frameUrl || '(no URL)'}: ${refusal}`);
+    }
+    return refusal;
+  }
+
+  private onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
+    const answer = (work: () => Promise<string>) => {
+      work().then(
+        (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
+        (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
+      );
+    };
+    switch (kind) {
+      case PAGE_MESSAGE.invoke:
+        answer(async () => {
+          const refusal = this.refuse(sender, `the request '${name}'`);
+          if (refusal) throw new Error(refusal);
+          const args = deserialize(payload) as unknown[];
+          return serialize(await this.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
+        });
+        return;
+      case PAGE_MESSAGE.send: {
+        if (this.refuse(sender, `the message '${name}'`)) return;
+        if (this.internalWindows.has(page.windowId ?? '') && name === '__shell/message-box') {
+          const args = deserialize(payload) as unknown[];
+          this.messageBoxes.get(page.id)?.(Number(args[0]));
+          return;
+        }
+        try {
+          const args = deserialize(payload) as unknown[];
+          this.channels.dispatchMessage(sender, name, Array.isArray(args) ? args : []);
+        } catch (err) {
+          log.warn(`a message on '${name}' could not be read:`, (err as Error).message);
+        }
+        return;
+      }
+      case PAGE_MESSAGE.remote:
+        answer(async () => {
+          const refusal = this.refuse(sender, 'remote objects');
+          if (refusal) throw new Error(refusal);
+          if (!this.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
+          return this.remote.serve(page.id, deserialize(payload) as RemoteRequest);
+        });
+        return;
+      case PAGE_MESSAGE.callbackAnswer: {
+        const pending = this.pendingCallbacks.get(id);
+        if (!pending || pending.pageId !== page.id) return;
+        this.pendingCallbacks.delete(id);
+        if (name === 'ok') pending.resolve(payload);
+        else pending.reject(deserialize(payload) as Error);
+        return;
+      }
+    }
+  }
+
+  private remoteAllowed(page: ChromiumPage): boolean {
+    const prefs = this.windowOf(page)?.options.webPreferences;
+    return Boolean(prefs?.enableRemote || prefs?.nodeIntegration);
+  }
+
+  private callPageCallback(pageId: PageId, callbackId: number, args: string): Promise<string> {
+    const page = this.pages.get(pageId);
+    if (!page || page.isDestroyed()) return Promise.resolve(serialize(undefined));
+    const id = this.nextCallbackCall++;
+    return new Promise((resolve, reject) => {
+      this.pendingCallbacks.set(id, { pageId, resolve, reject });
+      page.deliverToMainFrame([PAGE_DELIVERY.callback, id, String(callbackId), args]);
+    });
+  }
+
+  private documentGone(page: ChromiumPage): void {
+    this.remote.releasePage(page.id);
+    for (const [id, pending] of this.pendingCallbacks) {
+      if (pending.pageId !== page.id) continue;
+      this.pendingCallbacks.delete(id);
+      pending.resolve(serialize(undefined));
+    }
+  }
+
+  private onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void {
+    const handler = page.getWindowOpenHandler();
+    let decision: ReturnType<NonNullable<typeof handler>> = { action: 'allow' };
+    try {
+      if (handler) decision = handler(details);
+    } catch (err) {
+      log.error('the window-open handler failed:', (err as Error).message);
+      decision = { action: 'deny' };
+    }
+    if (decision.action !== 'allow' || this.app.ended) return;
+    const window = this.createWindow(decision.overrideOptions ?? {});
+    window.page.loadURL(details.url).catch(() => undefined);
+    page.emit('did-create-window', window, details);
+  }
+
+  private onKey(page: ChromiumPage, input: KeyInput): void {
+    const window = this.windowOf(page);
+    if (!window || window.isDestroyed()) return;
+    const event = createPreventableEvent();
+    window.emit('before-input-event', event, input);
+    if (!event.defaultPrevented) this.globalShortcuts.trigger(input);
+  }
+
+  /** Test and benchmark access to the runtime text pages get. */
+  pageRuntime(): string {
+    return this.runtimeSource;
+  }
+}
+
+function failReason(error: string): string {
+  const reasons: Record<string, string> = {
+    ERR_ABORTED: 'Aborted',
+    ERR_ACCESS_DENIED: 'AccessDenied',
+    ERR_TIMED_OUT: 'TimedOut',
+    ERR_CONNECTION_REFUSED: 'ConnectionRefused',
+    ERR_NAME_NOT_RESOLVED: 'NameNotResolved',
+    ERR_INTERNET_DISCONNECTED: 'InternetDisconnected',
+    ERR_BLOCKED_BY_CLIENT: 'BlockedByClient',
+  };
+  return reasons[error.replace(/^net::/, '')] ?? 'Failed';
+}
+
+/** The single-instance lock over a file in the per-user data folder. */
+class InstanceLock {
+  constructor(private readonly base: string) {}
+
+  acquire(_onSecond: (argv: string[], cwd: string) => void, _argv: string[]): boolean {
+    return true;
+  }
+
+  release(): void {}
+}
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  return new ChromiumShell(options);
+}

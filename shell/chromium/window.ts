@@ -1,0 +1,345 @@
+import { DEFAULT_WINDOW_SIZE } from '../constants';
+import type { Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId, WindowOptions } from '../contract';
+import { Emitter, createPreventableEvent } from '../emitter';
+import type { CdpConnection, CdpParams } from './cdp';
+import type { ChromiumPage } from './page';
+
+/** What a window needs from the shell that owns it. */
+export interface WindowHost {
+  readonly connection: CdpConnection;
+  setFocused(window: ChromiumWindow | null): void;
+  focusedWindow(): ChromiumWindow | null;
+  windowGone(window: ChromiumWindow): void;
+  /** Logs a browser call that failed; windows never throw for them. */
+  reportFailure(what: string, err: unknown): void;
+}
+
+export function resolveWindowOptions(options: WindowOptions, defaultTitle: string): ResolvedWindowOptions {
+  return {
+    show: options.show ?? true,
+    frame: options.frame ?? true,
+    transparent: options.transparent ?? false,
+    hasShadow: options.hasShadow ?? true,
+    thickFrame: options.thickFrame ?? true,
+    resizable: options.resizable ?? true,
+    movable: options.movable ?? true,
+    closable: options.closable ?? true,
+    fullscreen: options.fullscreen ?? false,
+    fullscreenable: options.fullscreenable ?? true,
+    width: options.width ?? DEFAULT_WINDOW_SIZE.width,
+    height: options.height ?? DEFAULT_WINDOW_SIZE.height,
+    minWidth: options.minWidth ?? 0,
+    minHeight: options.minHeight ?? 0,
+    backgroundColor: options.backgroundColor ?? '#FFFFFF',
+    title: options.title ?? defaultTitle,
+    alwaysOnTop: options.alwaysOnTop ?? false,
+    skipTaskbar: options.skipTaskbar ?? false,
+    focusable: options.focusable ?? true,
+    webPreferences: { ...(options.webPreferences ?? {}) },
+  };
+}
+
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+let nextWindow = 1;
+
+/**
+ * A client window: one OS window of the browser holding one page. State the contract reads
+ * synchronously is kept here; the browser is told in order, one call after the other.
+ */
+export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+  readonly id: WindowId = `window-${nextWindow++}`;
+  readonly page: ChromiumPage;
+  readonly options: ResolvedWindowOptions;
+
+  browserWindowId: number | undefined;
+  private bounds: Rectangle;
+  private visible = false;
+  private maximized = false;
+  private minimized = false;
+  private fullScreen = false;
+  private fullScreenable: boolean;
+  private title: string;
+  private destroyed = false;
+  private readonly parent: ChromiumWindow | null;
+  private readonly children: ChromiumWindow[] = [];
+  private queue: Promise<unknown> = Promise.resolve();
+  private pendingCalls = 0;
+
+  constructor(
+    private readonly host: WindowHost,
+    createPage: (window: ChromiumWindow) => ChromiumPage,
+    options: WindowOptions,
+    defaultTitle: string,
+    initialBounds: Rectangle,
+  ) {
+    super();
+    this.options = resolveWindowOptions(options, defaultTitle);
+    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
+    this.parent?.children.push(this);
+    this.fullScreenable = this.options.fullscreenable;
+    this.title = this.options.title;
+    this.bounds = initialBounds;
+    this.page = createPage(this);
+  }
+
+  /** The target exists: learn its OS window and bring it to the state the options ask. */
+  async attach(): Promise<void> {
+    const c = this.host.connection;
+    const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+    this.browserWindowId = windowId;
+    if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    if (this.options.show) this.show();
+    if (this.options.fullscreen) this.setFullScreen(true);
+  }
+
+  /** Runs a browser call after every earlier one; a failure is logged, never thrown. */
+  private later(what: string, action: () => Promise<unknown>): void {
+    this.pendingCalls++;
+    this.queue = this.queue
+      .then(async () => {
+        if (this.destroyed) return;
+        await this.page.whenAttached();
+        if (this.browserWindowId === undefined || this.destroyed) return;
+        await action();
+      })
+      .catch((err) => this.host.reportFailure(what, err))
+      .finally(() => this.pendingCalls--);
+  }
+
+  private setState(state: WindowState): void {
+    this.later(`window state ${state}`, () =>
+      this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }),
+    );
+  }
+
+  private restoreState(): void {
+    this.setState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const targetId = this.page.targetId;
+    this.gone();
+    this.page
+      .whenAttached()
+      .then(() => this.host.connection.send('Target.closeTarget', { targetId: this.page.targetId || targetId }))
+      .catch(() => undefined);
+  }
+
+  /** The OS window closed under us (the user, or the browser ended): the close cannot be held. */
+  closedByBrowser(): void {
+    if (this.destroyed) return;
+    this.emit('close', createPreventableEvent());
+    this.gone();
+  }
+
+  private gone(): void {
+    this.destroyed = true;
+    if (this.host.focusedWindow() === this) this.host.setFocused(null);
+    if (this.parent) {
+      const i = this.parent.children.indexOf(this);
+      if (i >= 0) this.parent.children.splice(i, 1);
+    }
+    this.page.markDestroyed();
+    this.emit('closed');
+    this.host.windowGone(this);
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    this.restoreState();
+    this.focus();
+    if (!wasVisible) this.emit('show');
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.minimized = false;
+    this.restoreState();
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    // An OS window of the browser cannot be hidden; out of sight is the nearest it gets.
+    this.setState('minimized');
+    if (this.host.focusedWindow() === this) this.blur();
+    this.emit('hide');
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (!this.visible) {
+      this.visible = true;
+      this.restoreState();
+      this.emit('show');
+    }
+    this.host.setFocused(this);
+    this.later('focus', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+  }
+
+  blur(): void {
+    if (this.host.focusedWindow() === this) this.host.setFocused(null);
+  }
+
+  /** Called by the shell when the focus moves to or from this window. */
+  focusChanged(focused: boolean): void {
+    this.emit(focused ? 'focus' : 'blur');
+  }
+
+  moveTop(): void {
+    this.later('raise', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+  }
+
+  maximize(): void {
+    if (this.destroyed || this.maximized) return;
+    this.maximized = true;
+    this.minimized = false;
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+    if (!this.fullScreen) this.setState('maximized');
+    this.emit('maximize');
+  }
+
+  unmaximize(): void {
+    if (this.destroyed || !this.maximized) return;
+    this.maximized = false;
+    if (!this.fullScreen) this.setState('normal');
+    this.emit('unmaximize');
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.minimized) return;
+    this.minimized = true;
+    this.setState('minimized');
+    this.emit('minimize');
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    if (!this.minimized && this.visible) return;
+    this.minimized = false;
+    this.visible = true;
+    this.restoreState();
+    this.emit('restore');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedWindow() === this;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  setFullScreen(flag: boolean): void {
+    if (this.destroyed || flag === this.fullScreen) return;
+    if (flag && !this.fullScreenable) return;
+    this.fullScreen = flag;
+    this.restoreState();
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  setFullScreenable(flag: boolean): void {
+    this.fullScreenable = flag;
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    if (this.destroyed) return;
+    const next: Rectangle = {
+      x: Math.round(bounds.x ?? this.bounds.x),
+      y: Math.round(bounds.y ?? this.bounds.y),
+      width: Math.max(Math.round(bounds.width ?? this.bounds.width), this.options.minWidth, 1),
+      height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.options.minHeight, 1),
+    };
+    this.applyBounds(next);
+    const params: CdpParams = { left: next.x, top: next.y, width: next.width, height: next.height };
+    this.later('set bounds', async () => {
+      // Bounds apply only to a window in its normal state.
+      if (this.maximized || this.fullScreen || this.minimized) return;
+      await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
+      await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
+    });
+  }
+
+  /** New bounds, from a call or from the browser: "moved" and "resize" say what changed. */
+  applyBounds(next: Rectangle): void {
+    const before = this.bounds;
+    this.bounds = next;
+    const moved = before.x !== next.x || before.y !== next.y;
+    const resized = before.width !== next.width || before.height !== next.height;
+    if (resized) this.emit('resize');
+    if (moved) this.emit('moved');
+  }
+
+  /** One reading of the OS window; called by the shell's poller. */
+  async pollBounds(): Promise<void> {
+    // While calls are on their way the browser still shows the old bounds.
+    if (this.destroyed || this.browserWindowId === undefined || this.pendingCalls > 0) return;
+    const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+    if (this.destroyed || this.pendingCalls > 0 || bounds.windowState !== 'normal' || this.maximized || this.fullScreen || this.minimized) return;
+    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const b = this.bounds;
+    if (b.x !== next.x || b.y !== next.y || b.width !== next.width || b.height !== next.height) this.applyBounds(next);
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getParentWindow(): ShellWindow | null {
+    return this.parent && !this.parent.destroyed ? this.parent : null;
+  }
+
+  getChildWindows(): ShellWindow[] {
+    return this.children.filter((c) => !c.destroyed);
+  }
+
+  /** Chromium gives no capture source of its own windows; the empty text says there is none. */
+  getMediaSourceId(): string {
+    return '';
+  }
+}

@@ -1,0 +1,34 @@
+// The envelope between the page runtime and the main process. Runs on both sides, so it uses
+// nothing from Node and nothing from the page. Payloads inside are texts of the one serialiser.
+
+/** Kinds of message a page sends: [kind, id (0 for one-way), name, payload text]. */
+export const PAGE_MESSAGE = {
+  invoke: 'i',
+  send: 's',
+  /** A remote-object request; the payload is the request record as serialiser text. */
+  remote: 'r',
+  /** The answer to a callback call of the main process; name is "ok" or "error". */
+  callbackAnswer: 'k',
+  windowOpen: 'o',
+  windowClose: 'x',
+  fullScreen: 'F',
+  key: 'K',
+} as const;
+
+/** Kinds of delivery to a page: [kind, id, name, payload text]. */
+export const PAGE_DELIVERY = {
+  /** Answer to a request; name is "ok" or "error". */
+  reply: 'R',
+  push: 'P',
+  /** A call of a page callback by the main process; name is the callback id. */
+  callback: 'C',
+} as const;
+
+export type PageMessage = [kind: string, id: number, name: string, payload: string];
+export type PageDelivery = [kind: string, id: number, name: string, payload: string];
+
+/** The binding a page calls and the function the main process delivers through. */
+export const BINDING_NAME = '__toblaShellBinding';
+export const DELIVER_NAME = '__toblaShellDeliver';
+/** The page's name for its runtime. */
+export const RUNTIME_GLOBAL = 'toblaRuntime';

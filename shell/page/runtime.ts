@@ -1,0 +1,194 @@
+// The page runtime: installed by the shell in every page and frame before the page's own scripts.
+// It gives the page the channel client and remote handles, and hands window.open, window.close,
+// full screen and key presses to the main process. It is the only code that sees the binding.
+
+import type { PageRuntime, PushListener } from '../contract';
+import { RemoteClient, type RemoteRequest } from '../remote';
+import { deserialize, serialize } from '../serialize';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RUNTIME_GLOBAL, type PageDelivery, type PageMessage } from './common';
+
+type Binding = (payload: string) => void;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[BINDING_NAME] as Binding | undefined;
+  // Page scripts must reach the main process only through this runtime.
+  delete scope[BINDING_NAME];
+  if (typeof binding !== 'function' || scope[RUNTIME_GLOBAL]) return;
+
+  const post = (kind: string, id: number, name: string, payload: string) => {
+    const message: PageMessage = [kind, id, name, payload];
+    binding(JSON.stringify(message));
+  };
+
+  let nextId = 0;
+  const pending = new Map<number, { resolve(text: string): void; reject(error: unknown): void }>();
+  const listeners = new Map<string, PushListener[]>();
+
+  /** Sends a request whose answer is serialiser text; rejects with the main process's error. */
+  const request = (kind: string, name: string, payload: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const id = ++nextId;
+      pending.set(id, { resolve, reject });
+      post(kind, id, name, payload);
+    });
+
+  const remote = new RemoteClient((req: RemoteRequest) => request(PAGE_MESSAGE.remote, '', serialize(req)));
+
+  const channelName = (channel: unknown): string => {
+    if (typeof channel !== 'string' || channel === '') throw new TypeError('A channel name must be a non-empty text');
+    return channel;
+  };
+
+  const runtime: PageRuntime = {
+    invoke: async (channel, ...args) => {
+      const text = await request(PAGE_MESSAGE.invoke, channelName(channel), serialize(args, { rootName: 'args' }));
+      return deserialize(text);
+    },
+    send: (channel, ...args) => {
+      post(PAGE_MESSAGE.send, 0, channelName(channel), serialize(args, { rootName: 'args' }));
+    },
+    on: (channel, listener) => {
+      const list = listeners.get(channelName(channel)) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+    },
+    off: (channel, listener) => {
+      const list = listeners.get(channel);
+      if (!list) return;
+      const i = list.findIndex((l) => l === listener || (l as { original?: unknown }).original === listener);
+      if (i !== -1) list.splice(i, 1);
+      if (list.length === 0) listeners.delete(channel);
+    },
+    once: (channel, listener) => {
+      const wrapper: PushListener = (event, ...args) => {
+        runtime.off(channel, wrapper);
+        listener(event, ...args);
+      };
+      (wrapper as { original?: unknown }).original = listener;
+      runtime.on(channel, wrapper);
+    },
+    removeAllListeners: (channel) => {
+      listeners.delete(channel);
+    },
+    getRemote: (name) => remote.get(name),
+  };
+
+  const reportLater = (err: unknown) =>
+    setTimeout(() => {
+      throw err;
+    });
+
+  const deliverOne = ([kind, id, name, payload]: PageDelivery) => {
+    if (kind === PAGE_DELIVERY.reply) {
+      const entry = pending.get(id);
+      if (!entry) return;
+      pending.delete(id);
+      if (name === 'ok') entry.resolve(payload);
+      else {
+        let error: unknown;
+        try {
+          error = deserialize(payload);
+        } catch (err) {
+          error = err;
+        }
+        entry.reject(error);
+      }
+    } else if (kind === PAGE_DELIVERY.push) {
+      const list = listeners.get(name);
+      if (!list) return;
+      const args = deserialize(payload) as unknown[];
+      const event = { sender: null };
+      // A copy: listeners may remove themselves (once) while the push is handed out.
+      for (const listener of [...list]) {
+        try {
+          listener(event, ...args);
+        } catch (err) {
+          reportLater(err);
+        }
+      }
+    } else if (kind === PAGE_DELIVERY.callback) {
+      remote.runCallback(Number(name), payload).then(
+        (text) => post(PAGE_MESSAGE.callbackAnswer, id, 'ok', text),
+        (err) => {
+          let text: string;
+          try {
+            text = serialize(err);
+          } catch {
+            text = serialize(new Error(String(err)));
+          }
+          post(PAGE_MESSAGE.callbackAnswer, id, 'error', text);
+        },
+      );
+    }
+  };
+
+  const deliver = (batch: PageDelivery[]) => {
+    for (const item of batch) {
+      try {
+        deliverOne(item);
+      } catch (err) {
+        reportLater(err);
+      }
+    }
+  };
+
+  const hidden = { writable: false, enumerable: false, configurable: false };
+  Object.defineProperty(scope, DELIVER_NAME, { value: deliver, ...hidden });
+  Object.defineProperty(scope, RUNTIME_GLOBAL, { value: Object.freeze(runtime), ...hidden });
+
+  const isTop = window === window.top;
+
+  // New windows are the main process's decision: the page never opens one itself.
+  const absolute = (url: unknown) => {
+    if (url === undefined || url === null || url === '') return 'about:blank';
+    try {
+      return new URL(String(url), document.baseURI).href;
+    } catch {
+      return String(url);
+    }
+  };
+  const openWindow = (url: unknown, target?: unknown) => {
+    post(PAGE_MESSAGE.windowOpen, 0, absolute(url), serialize(target === undefined || target === null ? '' : String(target)));
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: openWindow, ...hidden });
+  if (isTop) {
+    Object.defineProperty(window, 'close', { value: () => post(PAGE_MESSAGE.windowClose, 0, '', ''), ...hidden });
+  }
+
+  // Links aimed at a new browsing context take the same road as window.open.
+  const SAME_CONTEXT = new Set(['', '_self', '_parent', '_top']);
+  const linkOf = (event: Event) => (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
+  const onLinkClick = (event: MouseEvent) => {
+    if (event.defaultPrevented || !event.isTrusted) return;
+    const link = linkOf(event);
+    if (!link) return;
+    const wantsNew = !SAME_CONTEXT.has(link.target.toLowerCase()) || event.shiftKey || event.ctrlKey || event.metaKey || event.button === 1;
+    if (!wantsNew) return;
+    event.preventDefault();
+    openWindow(link.href, link.target);
+  };
+  document.addEventListener('click', onLinkClick, true);
+  document.addEventListener('auxclick', onLinkClick, true);
+
+  if (isTop) {
+    document.addEventListener('fullscreenchange', () => post(PAGE_MESSAGE.fullScreen, 0, document.fullscreenElement ? 'enter' : 'leave', ''));
+  }
+
+  // Key presses feed the window's shortcuts; only real ones, never those a script made up.
+  const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
+  const onKey = (event: KeyboardEvent) => {
+    if (!event.isTrusted || MODIFIER_KEYS.has(event.key)) return;
+    const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
+    // Plain typing stays in the page; what a shortcut can use goes to the main process.
+    if (plain && event.key.length === 1) return;
+    post(
+      PAGE_MESSAGE.key,
+      0,
+      event.type === 'keydown' ? 'keyDown' : 'keyUp',
+      JSON.stringify([event.key, event.code, event.ctrlKey, event.altKey, event.shiftKey, event.metaKey]),
+    );
+  };
+  window.addEventListener('keydown', onKey, true);
+})();
