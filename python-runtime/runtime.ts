@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../logger';
 import { getManifest, type AppManifest } from '../manifests';
-import { getSettings } from '../settings';
+import { childEnvironment, getSettings } from '../settings';
 import type { ProcessRunner, RuntimeEnv } from './common';
 import { NODE_ENV, TRACE_ENV } from './constants';
 import { createLayout, type Env, type RuntimeLayout } from './layout';
@@ -54,7 +54,7 @@ function systemUserDataFolder(platform: NodeJS.Platform, home: string, productNa
 
 export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCore {
   const platform = options.platform ?? process.platform;
-  const appEnv = options.appEnv ?? process.env;
+  const appEnv = options.appEnv ?? childEnvironment();
   const homeFolder = options.homeFolder ?? os.homedir();
   const needSettings = options.appFolder === undefined || options.userDataFolder === undefined || options.pipMirror === undefined;
   const settings = needSettings ? getSettings() : undefined;

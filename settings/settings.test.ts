@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { envName, loadSettings, secretValues, SettingsError } from './index';
+import { childEnvironment, envName, loadSettings, secretValues, SettingsError } from './index';
 
 describe('settings', () => {
   it('names the variable of each setting', () => {
@@ -44,5 +44,12 @@ describe('settings', () => {
     const s = loadSettings({ TOBLA_ERROR_REPORTING_DSN: 'https://abcdef0123456789abcdef0123456789@e.example/21' });
     expect(secretValues(s)).toContain('abcdef0123456789abcdef0123456789');
     expect(secretValues(s)).toContain(s.telemetryAppKey);
+  });
+});
+
+describe('childEnvironment', () => {
+  it('keeps the machine environment but none of the client settings', () => {
+    const env = childEnvironment({ PATH: '/bin', TOBLA_TELEMETRY_APP_KEY: 'k', TOBLA_ERROR_REPORTING_DSN: 'd', HOME: '/h' });
+    expect(env).toEqual({ PATH: '/bin', HOME: '/h' });
   });
 });

@@ -123,3 +123,11 @@ export function getSettings(): Settings {
 export function setSettings(settings: Settings): void {
   current = settings;
 }
+
+/**
+ * The environment for a child process: the client's own `TOBLA_*` variables (keys and DSNs among
+ * them) stay in the client and never reach a student's program.
+ */
+export function childEnvironment(env: Record<string, string | undefined> = process.env): Record<string, string | undefined> {
+  return Object.fromEntries(Object.entries(env).filter(([key]) => !key.startsWith(ENV_PREFIX)));
+}
