@@ -1,1 +1,2 @@
 export * from './device';
+export { EXTERNAL_PAGE_CHANNELS } from './constants';
