@@ -20,7 +20,6 @@ export interface HeldWindow {
 
 /** What the handlers need of the window registry. */
 export interface ChannelWindows {
-  readonly main: HeldWindow;
   readonly settings: HeldWindow;
   readonly updater: HeldWindow;
   /** The main window when it exists and is alive; never creates it. */

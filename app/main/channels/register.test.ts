@@ -59,7 +59,6 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}) {
   const updater = new Held(modal('updater'));
   const events: string[] = [];
   const windows: ChannelWindows = {
-    main,
     settings,
     updater,
     liveMainWindow: () => (main.instance && !main.instance.isDestroyed() ? main.instance : undefined),
