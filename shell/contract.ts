@@ -121,9 +121,9 @@ export interface WindowEvents {
   hide: [];
   focus: [];
   blur: [];
-  /** Size changed (user or program). */
+  /** Size changed, by the user or the program. */
   resize: [];
-  /** Position changed; emitted once at the end of a move, not for each step of it. */
+  /** Position changed, by the user or the program; once at the end of a move, not for each step. */
   moved: [];
   /** The user or `close()` asks to close; `preventDefault()` keeps the window. */
   close: [event: PreventableEvent];
@@ -151,6 +151,11 @@ export interface KeyInput {
   meta: boolean;
 }
 
+/**
+ * A window. One object per window for its whole life, so windows compare by identity as well as
+ * by id. Backends keep these objects extensible and leave the member names `parent` and
+ * `alignParentBounds` free: the modal window kit adds them to the windows it makes.
+ */
 export interface ShellWindow extends EventSource<WindowEvents> {
   readonly id: WindowId;
   /** The page shown in the window; the same object for the window's life. */

@@ -61,7 +61,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     readonly id: WindowId,
     readonly options: ResolvedWindowOptions,
     readonly page: MemoryPage,
-    private readonly parent: MemoryWindow | null,
+    private readonly parentWindow: MemoryWindow | null,
     private readonly host: WindowHost,
     position: { x?: number; y?: number },
   ) {
@@ -82,7 +82,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
       this.bounds = { ...screen };
       this.fullScreen = true;
     }
-    parent?.children.push(this);
+    parentWindow?.children.push(this);
     page.handle.onTitle = (title) => {
       if (!this.destroyed) this.title = title;
     };
@@ -110,7 +110,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const child of [...this.children]) child.destroy();
-    if (this.parent) this.parent.children.splice(this.parent.children.indexOf(this), 1);
+    if (this.parentWindow) this.parentWindow.children.splice(this.parentWindow.children.indexOf(this), 1);
     if (this.host.focusedWindow() === this) this.host.setFocused(null);
     this.visible = false;
     this.page.destroy();
@@ -261,7 +261,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
   }
 
   getParentWindow(): ShellWindow | null {
-    return this.parent && !this.parent.destroyed ? this.parent : null;
+    return this.parentWindow && !this.parentWindow.destroyed ? this.parentWindow : null;
   }
 
   getChildWindows(): ShellWindow[] {
