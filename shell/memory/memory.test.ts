@@ -173,6 +173,10 @@ describe('memory shell: pages', () => {
     handle.navigateInPage('https://site.example/a#b', { frameId });
     expect(seen).toEqual([{ url: 'https://site.example/a#b', isMainFrame: false, frameId }]);
     expect(window.page.frame(frameId)?.getURL()).toBe('https://site.example/a#b');
+    expect(window.page.canGoBack()).toBe(true);
+    await window.page.frame(frameId)!.goBack();
+    expect(window.page.frame(frameId)?.getURL()).toBe('https://site.example/a');
+    expect(window.page.canGoBack()).toBe(false);
     handle.removeFrame(frameId);
     expect(window.page.frame(frameId)).toBeNull();
   });

@@ -201,6 +201,7 @@ class MemoryFrame implements ShellFrame {
     if (this.record.history.length > 1) {
       this.record.history.pop();
       this.record.url = this.record.history[this.record.history.length - 1];
+      if (!this.isMainFrame) this.page.frameSteps = Math.max(0, this.page.frameSteps - 1);
     }
   }
 
@@ -222,6 +223,8 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
   private pending: PendingLoad | null = null;
   private history: string[] = [];
   private historyIndex = -1;
+  /** In-page steps of sub-frames: part of the page's joint history, so back is possible. */
+  frameSteps = 0;
   private frameRecords = new Map<FrameId, FrameRecord>();
   private mainFrameId: FrameId = '';
   private openHandler: WindowOpenHandler | null = null;
@@ -278,7 +281,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   canGoBack(): boolean {
-    return this.historyIndex > 0;
+    return this.historyIndex > 0 || this.frameSteps > 0;
   }
 
   goBack(): void {
@@ -451,6 +454,8 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
       this.url = url;
       this.history.splice(this.historyIndex + 1, Infinity, url);
       this.historyIndex = this.history.length - 1;
+    } else {
+      this.frameSteps++;
     }
     this.emit('did-navigate-in-page', { url, isMainFrame, frameId: record.id });
   }
@@ -523,6 +528,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.holdsUnload = false;
     this.runtime = new MemoryPageRuntime(this);
     this.resetFrames(url);
+    this.frameSteps = 0;
     if (pushHistory) {
       this.history.splice(this.historyIndex + 1, Infinity, url);
       this.historyIndex = this.history.length - 1;
