@@ -36,12 +36,3 @@ export const PERFORMANCE_MARKS = {
   appReadyToDomReady: 'APP_READY_TO_DOM_READY',
 } as const;
 
-/** Channels and in-process events that start-up, the windows and the quit use. */
-export const SHELL_CHANNELS = {
-  beforeQuit: 'APP/BEFORE_QUIT',
-  mainWindowReady: 'APP/MAIN_WINDOW_READY',
-  crashedWindowReady: 'APP/CRASHED_WINDOW_READY',
-  updateWindowReady: 'UPDATER/UPDATE_WINDOW_READY',
-  openUrlInExternalPage: 'EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE',
-  screenBoardAutoReconnect: 'SCREEN_BOARD/SCREEN_BOARD_AUTO_RECONNECT',
-} as const;

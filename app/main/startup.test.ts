@@ -1,0 +1,391 @@
+import { performance } from 'node:perf_hooks';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../logger';
+import { MemoryInstanceGroup } from '../../shell/memory';
+import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST } from './boot.fixture';
+import { acceptsCertificateError } from './startup';
+import { offlinePageUrl } from './windows';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const EXE = '/opt/tobla/tobla-pc-client';
+
+describe('start URL', () => {
+  it.each([
+    ['no argument', [], HOME],
+    ['a link with the colon lost', [`tobla-pc-client://https//${WEB_HOST}/fe-study/course?id=7`], `https://${WEB_HOST}/fe-study/course?id=7`],
+    ['a percent-encoded link', [`tobla-pc-client://https%3A%2F%2F${WEB_HOST}%2Ffe-study%2Fx`], `https://${WEB_HOST}/fe-study/x`],
+    ['a link to a foreign host', ['tobla-pc-client://https//evil.example/fe-study/home'], HOME],
+    ['a plain web link to the host', [`http://${WEB_HOST}/x`], HOME],
+    ['a link on plain http', [`tobla-pc-client://http//${WEB_HOST}/x`], HOME],
+  ])('%s', (_name, args, expected) => {
+    const b = boot({ argv: [EXE, ...args] });
+    expect(b.main().options.show).toBe(false);
+    expect(b.shell.test.page(b.main().page).loads).toEqual([{ url: expected, kind: 'load' }]);
+  });
+});
+
+describe('load time', () => {
+  it('prepares the shell before ready and creates no window', () => {
+    const logs = captureLogs();
+    const b = boot({ notReady: true });
+    expect(b.shell.getAllWindows()).toEqual([]);
+    expect(b.calls).toEqual(['installMainWindowReadyRelay', 'startErrorReporting', 'startLaunchMetricObserver', 'initRemoteObjects']);
+    expect(b.services.startErrorReporting).toHaveBeenCalledWith('https://00000000000000000000000000000000@errors.tobla.example/21');
+    expect(b.shell.app.hasSwitch('disable-site-isolation-trials')).toBe(true);
+    expect(b.shell.test.processReuse).toBe(false);
+    expect(b.shell.protocols.isHandled('file')).toBe(false);
+    logs.stop();
+  });
+
+  it.each([
+    ['absent configs', undefined, true],
+    ['acceleration on', { hardwareAcceleration: true }, true],
+    ['acceleration off', { hardwareAcceleration: false }, false],
+    ['a record without the flag', { theme: 'dark' }, false],
+  ])('hardware acceleration with %s', (_name, configs, enabled) => {
+    const b = boot({ configs: configs === undefined ? { hardwareAcceleration: true } : configs, notReady: true });
+    expect(b.shell.app.isHardwareAccelerationEnabled()).toBe(enabled);
+  });
+
+  it('serves the two local schemes from files once ready, after the ready handler', async () => {
+    const b = boot();
+    await Promise.resolve();
+    expect(await b.shell.test.requestProtocol('file:///opt/tobla/app/offline.html?validatedURL=x')).toEqual({
+      path: '/opt/tobla/app/offline.html',
+    });
+    expect(await b.shell.test.requestProtocol('custom-file:///home/me/a%20b.png')).toEqual({ path: '/home/me/a b.png' });
+    expect(await b.shell.test.requestProtocol('custom-file://')).toEqual({ error: 'ERR_FILE_NOT_FOUND' });
+  });
+});
+
+describe('ready handler', () => {
+  it('runs its steps in order without waiting and makes the settings window on the next turn', () => {
+    let walkDone = false;
+    const b = boot({
+      services: {
+        checkClock: () => new Promise(() => undefined),
+        startHostWalk: () => new Promise<void>((r) => setTimeout(() => ((walkDone = true), r()), 60000)),
+      },
+    });
+    expect(b.calls.slice(4)).toEqual(['checkClock', 'checkGpu', 'registerChannels', 'enableDebugHelper', 'startHostWalk']);
+    expect(b.services.checkGpu).toHaveBeenCalledWith(true, expect.any(Function));
+    expect(walkDone).toBe(false);
+    expect(b.shell.test.protocolClients.has('tobla-pc-client')).toBe(true);
+    expect(b.shell.test.shortcuts).toEqual(expect.arrayContaining(['Esc', 'Ctrl+Alt+T', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+C']));
+    expect(b.shell.menus.getApplicationMenu()).toBeNull();
+    expect(b.shell.getAllWindows()).toHaveLength(1);
+    vi.advanceTimersByTime(0);
+    const settings = b.mp.registry.settings.instance!;
+    expect(settings.isVisible()).toBe(false);
+    expect(settings.getParentWindow()).toBe(b.main());
+  });
+
+  it('gives the GPU guard a setter that merges into the store', () => {
+    const b = boot();
+    const setter = b.services.checkGpu.mock.calls[0][1] as (p: object) => unknown;
+    setter({ hardwareAcceleration: false });
+    expect(b.store.mergeConfigs).toHaveBeenCalledWith({ hardwareAcceleration: false });
+  });
+
+  it('survives failing checks and shows the network box when the host walk fails', async () => {
+    const logs = captureLogs();
+    const b = boot({
+      services: {
+        checkClock: () => Promise.reject(new Error('clock')),
+        checkGpu: () => {
+          throw new Error('gpu');
+        },
+        registerChannels: () => {
+          throw new Error('channels');
+        },
+        startHostWalk: () => Promise.reject(new Error('walk')),
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.main()).toBeDefined();
+    expect(b.shell.test.messageBoxes.map((m) => m.options)).toEqual([
+      { type: 'info', title: '网络问题', message: '网络好像有点问题，请检查一下网络连接' },
+    ]);
+    const texts = logs.records.map((r) => r.text);
+    logs.stop();
+    expect(texts).toEqual(expect.arrayContaining([expect.stringContaining('网络检查失败:'), expect.stringContaining('检查 GPU 失败:'), expect.stringContaining('栗果域名检查失败:')]));
+  });
+
+  it('sets the macOS menu with its items', () => {
+    const b = boot({ platform: 'darwin' });
+    const menu = b.shell.menus.getApplicationMenu()!;
+    expect(menu.items.map((m) => m.label)).toEqual(['栗果工坊', '编辑', '查看', '窗口']);
+    expect(menu.items[0].submenu!.map((i) => i.label ?? i.type)).toEqual(['关于栗果工坊', 'separator', '退出栗果工坊']);
+    expect(b.shell.test.shortcuts).toEqual(expect.arrayContaining(['Alt+Command+I']));
+    expect(b.shell.test.shortcuts).not.toContain('Ctrl+Shift+I');
+    menu.items[2].submenu![0].click!();
+    expect(b.shell.test.page(b.main().page).loads.at(-1)!.kind).toBe('reloadIgnoringCache');
+  });
+
+  it('opens developer tools for pages made after the main window when TOBLA_DEV_TOOLS is set', () => {
+    const b = boot({ env: { TOBLA_DEV_TOOLS: '1' } });
+    vi.advanceTimersByTime(0);
+    expect(b.main().page.isDevToolsOpened()).toBe(false);
+    expect(b.mp.registry.settings.instance!.page.isDevToolsOpened()).toBe(true);
+  });
+
+  it('leaves developer tools closed without TOBLA_DEV_TOOLS', () => {
+    const b = boot();
+    vi.advanceTimersByTime(0);
+    expect(b.mp.registry.settings.instance!.page.isDevToolsOpened()).toBe(false);
+  });
+});
+
+describe('main window', () => {
+  it('is shown maximised and focused at its first dom-ready, which runs the first-load work once', () => {
+    const b = boot();
+    const ready = vi.fn();
+    b.shell.channels.local.on('APP/MAIN_WINDOW_READY', ready);
+    const main = b.main();
+    expect(main.isVisible()).toBe(false);
+    expect(main.options).toMatchObject({ minWidth: 900, minHeight: 600, backgroundColor: '#A7CBFF', title: '栗果工坊' });
+    expect(main.options.webPreferences).toMatchObject({ contextIsolation: true, sandbox: false, webSecurity: true, minimumFontSize: 12, enableRemote: true, devTools: true });
+    mainDomReady(b);
+    expect([main.isVisible(), main.isMaximized(), main.isFocused()]).toEqual([true, true, true]);
+    b.shell.test.page(main.page).finishLoad();
+    main.page.reload();
+    b.shell.test.page(main.page).finishLoad();
+    expect(ready).toHaveBeenCalledTimes(1);
+    expect(b.services.runPythonColdStart).toHaveBeenCalledTimes(1);
+    expect(b.services.setUpUpdater).toHaveBeenCalledTimes(1);
+    expect(b.services.loadScreenBoardResources).toHaveBeenCalledTimes(2);
+    expect(performance.getEntriesByName('APP_READY_TO_DOM_READY', 'measure').length).toBeGreaterThan(0);
+  });
+
+  it('keeps the product name as title and never waits on unload', () => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    page.setTitle('网页标题');
+    expect(b.main().getTitle()).toBe('栗果工坊');
+    page.preventUnload();
+    b.main().page.loadURL(`https://${WEB_HOST}/fe-study/next`).catch(() => undefined);
+    expect(b.main().page.getURL()).toBe(`https://${WEB_HOST}/fe-study/next`);
+  });
+
+  it.each([
+    ['disconnected main frame', { description: 'ERR_INTERNET_DISCONNECTED' }, HOME],
+    ['disconnected frame', { description: 'ERR_INTERNET_DISCONNECTED', frame: 'https://video.example/embed?a=1&b=2' }, 'https://video.example/embed?a=1&b=2'],
+    ['refused connection', { description: 'ERR_CONNECTION_REFUSED' }, null],
+  ] as [string, { description: string; frame?: string }, string | null][])('a failed load (%s)', (_name, failure, offlineFor) => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    if (failure.frame) {
+      page.finishLoad();
+      const frameId = page.addFrame(failure.frame);
+      page.failLoad({ errorDescription: failure.description, frameId });
+    } else {
+      page.failLoad({ errorDescription: failure.description });
+    }
+    const last = page.loads.at(-1)!.url;
+    if (offlineFor === null) expect(last).toBe(HOME);
+    else expect(last).toBe(offlinePageUrl(APP_FOLDER, offlineFor));
+  });
+
+  it.each([
+    ['a web-app page', `https://${WEB_HOST}/fe-study/lesson/1`, 'main'],
+    ['an html-learning page', `https://${WEB_HOST}/course/html-learning/3`, 'main'],
+    ['a micro:bit page', `https://${WEB_HOST}/microbit-v2/editor`, 'microbit'],
+    ['a web-app path on a foreign host', 'https://evil.example/fe-study/home', 'external'],
+    ['a micro:bit path on plain http', `http://${WEB_HOST}/microbit-v2/editor`, 'external'],
+    ['any other page', 'https://docs.example/help', 'external'],
+  ])('routes a new-window request for %s', (_name, url, where) => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    expect(page.requestWindowOpen(url)).toBeNull();
+    const { registry } = b.mp;
+    expect(page.loads.at(-1)!.url === url).toBe(where === 'main');
+    expect(registry.microbit.instance?.page.getURL() === url).toBe(where === 'microbit');
+    expect(registry.getExternalPageWindowShowing()).toBe(where === 'external');
+  });
+
+  it.each([
+    ['blob:https://www.tobla.example/5d1c', false, null],
+    ['https://cdn.example/setup.zip', true, 'https://cdn.example/setup.zip'],
+    ['http://cdn.example/a.py', true, 'http://cdn.example/a.py'],
+    ['file:///etc/passwd', true, null],
+    ['data:text/plain,hi', true, null],
+  ])('a download of %s', (url, cancelled, opened) => {
+    const b = boot();
+    const item = b.shell.test.startDownload(url, b.main().page.id);
+    expect(item.isCanceled()).toBe(cancelled);
+    expect(b.shell.test.openedExternally).toEqual(opened ? [opened] : []);
+  });
+
+  it.each([
+    ['crashed', true],
+    ['oom', true],
+    ['killed', false],
+    ['clean-exit', false],
+  ] as const)('a page process gone with %s shows the crash window (telemetry: %s)', (reason, reported) => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    page.crash(reason);
+    expect(b.mp.registry.renderCrashed.instance?.isVisible()).toBe(true);
+    expect(b.services.reportRendererCrash.mock.calls).toEqual(reported ? [[HOME, reason]] : []);
+  });
+
+  it('goes full screen with the page and stops being full-screenable on the next turn', () => {
+    const b = boot();
+    const main = b.main();
+    const page = b.shell.test.page(main.page);
+    page.finishLoad();
+    page.enterHtmlFullScreen();
+    expect([main.isFullScreenable(), main.isFullScreen()]).toEqual([true, true]);
+    page.leaveHtmlFullScreen();
+    expect([main.isFullScreenable(), main.isFullScreen()]).toEqual([true, false]);
+    vi.advanceTimersByTime(0);
+    expect(main.isFullScreenable()).toBe(false);
+  });
+});
+
+describe('deep links while running', () => {
+  const link = `tobla-pc-client://https//${WEB_HOST}/fe-study/class/9`;
+  const target = `https://${WEB_HOST}/fe-study/class/9`;
+
+  it.each([
+    ['Windows', 'win32', link, target],
+    ['macOS', 'darwin', link, null],
+    ['Windows, foreign host', 'win32', 'tobla-pc-client://https//evil.example/x', null],
+  ] as const)('a second start on %s', async (_name, platform, arg, loaded) => {
+    const instances = new MemoryInstanceGroup();
+    const first = boot({ platform, instances });
+    const main = first.main();
+    mainDomReady(first);
+    main.minimize();
+    main.blur();
+    const second = boot({ platform, instances, argv: [EXE, '--flag', arg] });
+    await Promise.resolve();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    expect(first.shell.test.page(main.page).loads.map((l) => l.url)).toEqual(loaded ? [HOME, loaded] : [HOME]);
+    // The refused instance still finished its ready handler, then quit by the quit protocol.
+    expect(second.calls).toContain('startHostWalk');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(second.shell.test.exitCode).toBe(0);
+    expect(first.shell.test.exitCode).toBeNull();
+  });
+
+  it('macOS open-url loads a bridge-host link once ready and ignores a foreign one', async () => {
+    const b = boot({ platform: 'darwin', notReady: true });
+    expect(b.shell.test.openUrl(link)).toBe(true);
+    b.ready();
+    await Promise.resolve();
+    await Promise.resolve();
+    b.shell.test.openUrl('tobla-pc-client://https//evil.example/x');
+    await Promise.resolve();
+    expect(b.shell.test.page(b.main().page).loads.map((l) => l.url)).toEqual([HOME, target]);
+  });
+});
+
+describe('shortcuts', () => {
+  it('Esc shows the settings window, and again hides it and focuses the main window', () => {
+    const b = boot();
+    mainDomReady(b);
+    vi.advanceTimersByTime(0);
+    const settings = b.mp.registry.settings.instance!;
+    b.shell.test.pressShortcut('Esc');
+    expect(settings.isVisible()).toBe(true);
+    b.shell.test.pressShortcut('Esc');
+    expect(settings.isVisible()).toBe(false);
+    expect(b.main().isFocused()).toBe(true);
+  });
+
+  it('Ctrl+Alt+T toggles the main window developer tools', () => {
+    const b = boot();
+    b.shell.test.pressShortcut('Ctrl+Alt+T');
+    expect(b.main().page.isDevToolsOpened()).toBe(true);
+    b.shell.test.pressShortcut('Ctrl+Alt+T');
+    expect(b.main().page.isDevToolsOpened()).toBe(false);
+  });
+});
+
+describe('quit protocol', () => {
+  it('closing the main window tells it, kills the service links at once and quits 100 ms later', () => {
+    const b = boot();
+    const main = b.main();
+    const page = b.shell.test.page(main.page);
+    mainDomReady(b);
+    expect(b.shell.test.window(main).userClose()).toBe(false);
+    expect(b.services.killPythonServiceLinks).toHaveBeenCalledTimes(1);
+    expect(page.pushesOn('APP/BEFORE_QUIT')).toEqual([[]]);
+    vi.advanceTimersByTime(50);
+    expect(b.shell.test.window(main).userClose()).toBe(false);
+    vi.advanceTimersByTime(49);
+    expect(main.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(main.isDestroyed()).toBe(true);
+    expect(b.shell.test.exitCode).toBe(0);
+    expect(page.pushesOn('APP/BEFORE_QUIT')).toEqual([[]]);
+    expect(b.services.killPythonServiceLinks).toHaveBeenCalledTimes(1);
+    expect(b.services.disposePythonSpawn).toHaveBeenCalledTimes(1);
+  });
+
+  it('a quit begun elsewhere runs before-quit twice and the main window hears it twice', () => {
+    const b = boot();
+    vi.advanceTimersByTime(0);
+    const main = b.main();
+    const page = b.shell.test.page(main.page);
+    mainDomReady(b);
+    const settingsPage = b.shell.test.page(b.mp.registry.settings.instance!.page);
+    b.shell.app.quit();
+    expect(main.isDestroyed()).toBe(false);
+    expect(page.pushesOn('APP/BEFORE_QUIT')).toHaveLength(2);
+    expect(settingsPage.pushesOn('APP/BEFORE_QUIT')).toHaveLength(1);
+    expect(b.services.disposePythonSpawn).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(100);
+    expect(b.services.disposePythonSpawn).toHaveBeenCalledTimes(2);
+    expect(page.pushesOn('APP/BEFORE_QUIT')).toHaveLength(2);
+    expect(b.shell.test.exitCode).toBe(0);
+  });
+
+  it('a failing service does not stop the quit', () => {
+    const b = boot({
+      services: {
+        disposePythonSpawn: () => {
+          throw new Error('x');
+        },
+        killPythonServiceLinks: () => {
+          throw new Error('y');
+        },
+      },
+    });
+    const logs = captureLogs();
+    b.shell.app.quit();
+    vi.advanceTimersByTime(100);
+    logs.stop();
+    expect(b.shell.test.exitCode).toBe(0);
+  });
+});
+
+describe('certificate errors', () => {
+  it.each([
+    ['', 'https://127.0.0.1:8443/x', false],
+    ['https://127.0.0.1:8443', 'https://127.0.0.1:8443/fe-study/home', true],
+    ['https://127.0.0.1:8443', 'https://127.0.0.1:84430/x', false],
+    ['https://dev.tobla.example', 'https://dev.tobla.example.evil.example/', false],
+    ['https://dev.tobla.example/qa/', 'https://dev.tobla.example/qa/page', true],
+    ['https://dev.tobla.example/qa/', 'https://dev.tobla.example/other', false],
+  ])('prefix %j, URL %s -> %s', (prefix, url, accepted) => {
+    expect(acceptsCertificateError(url, prefix)).toBe(accepted);
+  });
+
+  it('the handler uses the setting', async () => {
+    const b = boot({ env: { TOBLA_CERTIFICATE_EXEMPT_PREFIX: 'https://127.0.0.1:8443' } });
+    expect(await b.shell.test.certificateError('https://127.0.0.1:8443/a')).toBe(true);
+    expect(await b.shell.test.certificateError(HOME)).toBe(false);
+  });
+});

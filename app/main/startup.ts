@@ -1,0 +1,286 @@
+import { performance } from 'node:perf_hooks';
+import { createLogger } from '../../logger';
+import type { AppManifest } from '../../manifests';
+import type { Settings } from '../../settings';
+import type { Shell, ShellWindow } from '../../shell';
+import type { AppConfigs } from '../common';
+import type { LazySingletonFactory } from '../../materials/main';
+import { registerChannel } from '../../materials/main/utils';
+import { createSenderPolicy, registerChannels, type ChannelStore } from './channels';
+import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
+import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
+import {
+  bridgePageOptions,
+  loadInWindow,
+  mainWindowOptions,
+  openMainWindow,
+  showOfflinePage,
+  type MainWindowContext,
+} from './main-window';
+import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
+import { defaultStartupServices, type StartupServices } from './services';
+import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
+import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
+import {
+  createWindowRegistry,
+  localRouteUrl,
+  offlinePageUrl,
+  pageHostUrl,
+  type LocalWindowMaker,
+  type WindowRegistry,
+} from './windows';
+
+const log = createLogger('[app]');
+const linkLog = createLogger('[deep linking]');
+
+/** The settings store as start-up and the request handlers use it. */
+export interface MainStore extends ChannelStore {
+  readConfigs(): AppConfigs;
+  mergeConfigs(patch: AppConfigs): AppConfigs;
+}
+
+export interface MainProcessOptions {
+  shell: Shell;
+  settings: Settings;
+  store: MainStore;
+  manifest: Pick<AppManifest, 'productName'>;
+  /** The folder of the local page host, the offline page and the compiled bridge script. */
+  appFolder: string;
+  /** The modal window with script privileges over `parent`; default: the kit's. */
+  makeModal?: LocalWindowMaker;
+  makeExternalPage?: LocalWindowMaker;
+  makeDeviceModal?: LocalWindowMaker;
+  /** The compiled bridge script of the main and micro:bit windows, when there is one. */
+  bridgeScript?: string;
+  services?: Partial<StartupServices>;
+  /** The page host's development values (START_HOT, PORT, NODE_ENV). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface MainProcess {
+  readonly registry: WindowRegistry;
+  readonly services: StartupServices;
+  onAppReady(): void;
+  /** The start URL of this run: the deep link of the first argument, or the home URL. */
+  startUrl(): string;
+}
+
+/** Certificate errors are accepted only under the configured prefix, on that prefix's own origin. */
+export function acceptsCertificateError(url: string, exemptPrefix: string): boolean {
+  if (exemptPrefix === '' || !url.startsWith(exemptPrefix)) return false;
+  try {
+    return new URL(url).origin === new URL(exemptPrefix).origin;
+  } catch {
+    return false;
+  }
+}
+
+/** A lazy holder as the handlers read it: no window held reads as undefined. */
+function heldWindow(factory: LazySingletonFactory<ShellWindow>): { get(): ShellWindow; readonly instance?: ShellWindow } {
+  return {
+    get: () => factory.get(),
+    get instance() {
+      return factory.instance ?? undefined;
+    },
+  };
+}
+
+/** Optional work must never stop start-up: a throw is logged and start-up goes on. */
+function guarded(what: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (err) {
+    log.error(`${what}失败:`, err);
+  }
+}
+
+/** Starts work that nobody waits for; its failure, thrown or rejected, only reaches `onError`. */
+function inBackground(start: () => Promise<unknown>, onDone: (result: unknown) => void, onError: (err: unknown) => void): void {
+  let running: Promise<unknown>;
+  try {
+    running = Promise.resolve(start());
+  } catch (err) {
+    running = Promise.reject(err);
+  }
+  running.then(onDone, onError);
+}
+
+/**
+ * The main process from the moment its module loads: the load-time steps run here at once, the
+ * ready handler when the shell is ready. Nothing is awaited on the way to the first window.
+ */
+export function startMainProcess(options: MainProcessOptions): MainProcess {
+  const { shell, settings, store, appFolder } = options;
+  const { app } = shell;
+  const services: StartupServices = {
+    ...defaultStartupServices(),
+    registerChannels: (registry) => wireChannels(registry),
+    ...options.services,
+  };
+  const { productName } = options.manifest;
+  const pageOptions = bridgePageOptions(options.bridgeScript);
+  const routeUrl = (route: string) => localRouteUrl(appFolder, route, options.env ?? process.env);
+
+  const registry = createWindowRegistry({
+    shell,
+    productName,
+    routeUrl,
+    bridgePageOptions: pageOptions,
+    makeModal: options.makeModal,
+    makeExternalPage: options.makeExternalPage,
+    makeDeviceModal: options.makeDeviceModal,
+    makeMainWindow: () => shell.createWindow(mainWindowOptions(productName, pageOptions)),
+    loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
+    isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
+  });
+  const windowCtx: MainWindowContext = { shell, registry, appFolder, services };
+  const shortcutCtx: ShortcutContext = { shell, registry, productName };
+  guarded('遥测初始化', () => services.installMainWindowReadyRelay());
+
+  // 1-3
+  guarded('错误上报初始化', () => services.startErrorReporting(settings.errorReportingDsn));
+  guarded('启动耗时监听', () => services.startLaunchMetricObserver());
+  guarded('remote 初始化', () => services.initRemoteObjects());
+  // 4
+  app.appendSwitch(WEB_ENGINE_SWITCH);
+  // 5: served once the shell is ready, right after the ready handler.
+  app
+    .whenReady()
+    .then(() => {
+      for (const scheme of LOCAL_FILE_SCHEMES) {
+        shell.protocols.handle(scheme, ({ url }) => {
+          const file = localFilePath(scheme, url);
+          return file === undefined || file === '' ? { error: 'ERR_FILE_NOT_FOUND' } : { path: file };
+        });
+      }
+    })
+    .catch((err) => log.error('注册文件协议失败:', err));
+  // 6
+  let hardwareAcceleration = true;
+  try {
+    hardwareAcceleration = store.readConfigs().hardwareAcceleration === true;
+  } catch (err) {
+    log.error('读取配置失败:', err);
+  }
+  if (!hardwareAcceleration) app.disableHardwareAcceleration();
+  // 7
+  app.setCertificateErrorHandler(({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix));
+  app.on('ready', () => onAppReady());
+  app.on('open-url', (event, link) => {
+    event.preventDefault();
+    app
+      .whenReady()
+      .then(() => {
+        const url = parseDeepLink(link);
+        if (!url) return;
+        linkLog.info('open', url);
+        const window = registry.liveMainWindow();
+        if (!window) return;
+        if (window.isMinimized()) window.restore();
+        if (isBridgeHostUrl(url)) loadInWindow(window, url);
+        window.focus();
+      })
+      .catch((err) => linkLog.error(err));
+  });
+  app.on('second-instance', (argv) => {
+    const window = registry.liveMainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    const url = parseDeepLink(argv.find((arg) => arg.startsWith(DEEP_LINK_SCHEME)));
+    if (app.platform === 'win32' && url) {
+      linkLog.info('load url', url);
+      if (isBridgeHostUrl(url)) loadInWindow(window, url);
+    }
+    window.focus();
+  });
+  app.on('window-all-closed', () => app.quit());
+  installBeforeQuit({ shell, services });
+  // 8
+  app.disableProcessReuse();
+
+  /** The request handlers, served only to the pages the sender policy names. */
+  function wireChannels(registry: WindowRegistry): void {
+    const offlinePage = offlinePageUrl(appFolder, '');
+    registerChannels({
+      shell,
+      register: (name, handler) => registerChannel(name, handler, shell.channels),
+      windows: {
+        ...registry,
+        settings: heldWindow(registry.settings),
+        updater: heldWindow(registry.updater),
+      },
+      store,
+      isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
+      showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+      senderAllowed: createSenderPolicy({
+        localPages: [pageHostUrl(appFolder, {}), offlinePage],
+        offlinePage,
+        bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
+        isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
+      }),
+    });
+  }
+
+  function startUrl(): string {
+    const link = parseDeepLink(app.argv[1]);
+    return link && isBridgeHostUrl(link) ? link : homeUrl(settings.webAppHost);
+  }
+
+  function onAppReady(): void {
+    inBackground(
+      () => services.checkClock(),
+      (result) => log.info('网络检查:', result),
+      (err) => log.error('网络检查失败:', err),
+    );
+    inBackground(
+      () => services.checkGpu(hardwareAcceleration, (patch) => store.mergeConfigs(patch)),
+      () => undefined,
+      (err) => log.error('检查 GPU 失败:', err),
+    );
+    performance.mark(PERFORMANCE_MARKS.appReady);
+
+    const url = startUrl();
+    log.info('初始化主窗口 ..., url:', url);
+    const main: ShellWindow = openMainWindow(windowCtx, url);
+    main.page.once('dom-ready', () => {
+      performance.mark(PERFORMANCE_MARKS.domReady);
+      performance.measure(PERFORMANCE_MARKS.appReadyToDomReady, PERFORMANCE_MARKS.appReady, PERFORMANCE_MARKS.domReady);
+    });
+
+    guarded('注册协议', () => app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
+    main.page.on('render-process-gone', ({ reason }) => {
+      if (!reason || (UNREPORTED_GONE_REASONS as readonly string[]).includes(reason)) return;
+      const pageUrl = main.page.getURL();
+      log.error('渲染进程崩溃, url:', pageUrl, '原因:', reason);
+      guarded('崩溃上报', () => services.reportRendererCrash(pageUrl, reason));
+    });
+
+    log.info('注册 channels ...');
+    guarded('注册 channels', () => services.registerChannels(registry));
+    log.info('注册快捷键 ...');
+    guarded('注册快捷键', () => registerShortcuts(shortcutCtx));
+    log.info('请求单例锁 ...');
+    if (!app.requestSingleInstanceLock()) app.quit();
+    log.info('创建菜单 ...');
+    guarded('创建菜单', () => setApplicationMenu(shortcutCtx));
+    guarded('调试工具', () => services.enableDebugHelper());
+    enableDevToolsFromEnv(shell, settings.devTools);
+
+    setTimeout(() => guarded('创建设置窗口', () => registry.settings.get()), 0);
+
+    inBackground(
+      () => services.startHostWalk(),
+      () => log.info('栗果域名检查完成'),
+      (err) => {
+        log.error('栗果域名检查失败:', err);
+        shell.dialogs
+          .showMessageBox(null, { type: 'info', title: '网络问题', message: '网络好像有点问题，请检查一下网络连接' })
+          .catch(() => undefined);
+      },
+    );
+
+    installMainWindowCloseHandler({ shell, services }, main);
+  }
+
+  return { registry, services, onAppReady, startUrl };
+}

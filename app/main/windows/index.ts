@@ -1,0 +1,10 @@
+export { LOCAL_ROUTES, MICROBIT_WINDOW, NOTIFICATION_TOAST, MINIMUM_FONT_SIZE, type LocalRoute } from './constants';
+export { broadcastToWindows } from './broadcast';
+export { localRouteUrl, offlinePageUrl, pageHostUrl } from './routes';
+export {
+  createWindowRegistry,
+  type WindowRegistry,
+  type WindowRegistryOptions,
+  type LocalWindowMaker,
+  type DestroyableMember,
+} from './registry';

@@ -1,0 +1,256 @@
+import { createLogger } from '../../../logger';
+import { MAIN_CHANNELS } from '../../common';
+import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
+import { LazySingletonFactory, ModalWindow } from '../../../materials/main';
+import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
+
+const windowLog = createLogger('[window]:');
+const detectLog = createLogger('[DeviceDetect]');
+
+/** Makes a local window over `parent` on a route of the page host. */
+export type LocalWindowMaker = (parent: ShellWindow, url: string) => ShellWindow;
+
+export interface WindowRegistryOptions {
+  shell: Shell;
+  productName: string;
+  /** Address of a local route (the page host's file URL and the hash). */
+  routeUrl(route: LocalRoute | string): string;
+  /** The page options of the windows with the full bridge (main and micro:bit). */
+  bridgePageOptions: NonNullable<WindowOptions['webPreferences']>;
+  /** The modal window with script privileges; default: the kit's `ModalWindow`. */
+  makeModal?: LocalWindowMaker;
+  /** The external-page window's own maker (it adds the window's handlers); default: a plain modal. */
+  makeExternalPage?: LocalWindowMaker;
+  /** The device-check and camera-check windows' maker; default: a plain modal. */
+  makeDeviceModal?: LocalWindowMaker;
+  /** Main window: created hidden, with its own options (see the main window module). */
+  makeMainWindow(): ShellWindow;
+  loadScreenBoardResources(window: ShellWindow): void;
+  isScreenBoardInProgress(): boolean;
+  now?: () => number;
+}
+
+/** The destroyable members that a request closes for good. */
+export type DestroyableMember = 'deviceDetect' | 'rtcCheck' | 'runtimeInstaller';
+
+export interface WindowRegistry {
+  readonly main: LazySingletonFactory<ShellWindow>;
+  readonly microbit: LazySingletonFactory<ShellWindow>;
+  readonly settings: LazySingletonFactory<ShellWindow>;
+  readonly externalPage: LazySingletonFactory<ShellWindow>;
+  readonly updater: LazySingletonFactory<ShellWindow>;
+  readonly runtimeInstaller: LazySingletonFactory<ShellWindow>;
+  readonly renderCrashed: LazySingletonFactory<ShellWindow>;
+  readonly deviceDetect: LazySingletonFactory<ShellWindow>;
+  readonly rtcCheck: LazySingletonFactory<ShellWindow>;
+  /** The held main window when it exists and is alive; never creates it. */
+  liveMainWindow(): ShellWindow | undefined;
+  openExternalPage(url: string): void;
+  closeExternalPage(): void;
+  getExternalPageWindowShowing(): boolean;
+  /** Shows a micro:bit link (the main window's new-window routing). */
+  openMicrobit(url: string): void;
+  openDeviceDetect(): void;
+  openRTCCheck(): void;
+  /** "SETTINGS/CLOSE_DEVICE_DETECT", "WEB/CLOSE_RTC_CHECK", "PYTHON/PYTHON_CLOSE_RUNTIME_INSTALLER". */
+  destroyWindow(member: DestroyableMember): void;
+  whenUpdaterWindowReady(): Promise<0>;
+  whenCrashedWindowReady(): Promise<0>;
+  loadScreenBoardResources(window: ShellWindow): void;
+  /** Shows the notification toast at the main window's top right for `duration` ms. */
+  showNotificationToast(message: string, duration?: number): ShellWindow;
+}
+
+const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => window != null && !window.isDestroyed();
+
+/** The held window, made afresh when the held one was destroyed. */
+function fresh(factory: LazySingletonFactory<ShellWindow>): ShellWindow {
+  const held = factory.instance;
+  return held !== null && held.isDestroyed() ? factory.create() : factory.get();
+}
+
+/** A page load whose failure is the page's own business (failed loads come as page events). */
+function load(window: ShellWindow, url: string): void {
+  window.page.loadURL(url).catch(() => undefined);
+}
+
+/**
+ * Every window of the client, each made on first use. Nothing is created here: the ready
+ * events' listeners are installed at once so that the first dom-ready of a window made later is
+ * heard.
+ */
+export function createWindowRegistry(options: WindowRegistryOptions): WindowRegistry {
+  const { shell } = options;
+  const now = options.now ?? Date.now;
+  const makeModal: LocalWindowMaker =
+    options.makeModal ?? ((parent, url) => new ModalWindow({ shell, parent, url, nodeIntegration: true }));
+  const makeExternalPage = options.makeExternalPage ?? makeModal;
+  const makeDeviceModal = options.makeDeviceModal ?? makeModal;
+  const local = shell.channels.local;
+
+  const main = new LazySingletonFactory<ShellWindow>(() => options.makeMainWindow());
+  const parent = () => main.get();
+  const modal = (route: LocalRoute, make: LocalWindowMaker = makeModal) =>
+    new LazySingletonFactory<ShellWindow>(() => make(parent(), options.routeUrl(route)));
+  /** A window that tells the main process once, at its first dom-ready, that it can take pushes. */
+  const announcing = (route: LocalRoute, event: string) =>
+    new LazySingletonFactory<ShellWindow>(() => {
+      const window = makeModal(parent(), options.routeUrl(route));
+      window.page.once('dom-ready', () => local.emit(event));
+      return window;
+    });
+
+  const microbit = new LazySingletonFactory<ShellWindow>(() =>
+    shell.createWindow({
+      title: options.productName,
+      show: true,
+      fullscreen: false,
+      backgroundColor: MICROBIT_WINDOW.backgroundColor,
+      webPreferences: { ...options.bridgePageOptions },
+    }),
+  );
+
+  const registry = {
+    main,
+    microbit,
+    settings: modal(LOCAL_ROUTES.settings),
+    externalPage: modal(LOCAL_ROUTES.externalPage, makeExternalPage),
+    updater: announcing(LOCAL_ROUTES.updater, MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
+    runtimeInstaller: modal(LOCAL_ROUTES.runtimeInstaller),
+    renderCrashed: announcing(LOCAL_ROUTES.renderCrashed, MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
+    deviceDetect: modal(LOCAL_ROUTES.deviceDetect, makeDeviceModal),
+    rtcCheck: modal(LOCAL_ROUTES.rtcCheck, makeDeviceModal),
+  };
+
+  const updaterReady = new Promise<0>((resolve) => local.once(MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY, () => resolve(0)));
+  const crashedReady = new Promise<0>((resolve) =>
+    local.once(MAIN_CHANNELS.APP.CRASHED_WINDOW_READY, () => {
+      windowLog.info('render crashed window is ready');
+      resolve(0);
+    }),
+  );
+
+  let externalPageShowing = false;
+  const externalPageWindows = new WeakSet<ShellWindow>();
+
+  /** Screen board on every load and the page's full screen, once per external-page window. */
+  function adoptExternalPage(window: ShellWindow): void {
+    if (externalPageWindows.has(window)) return;
+    externalPageWindows.add(window);
+    window.page.on('did-finish-load', () => options.loadScreenBoardResources(window));
+    window.page.on('enter-html-full-screen', () => {
+      window.setFullScreenable(true);
+      window.setFullScreen(true);
+    });
+    window.page.on('leave-html-full-screen', () => window.setFullScreen(false));
+    // An OS close must not leave the screen board believing the window is still there.
+    window.once('closed', () => {
+      if (registry.externalPage.instance === window) externalPageShowing = false;
+    });
+  }
+
+  function destroyHeld(factory: LazySingletonFactory<ShellWindow>): void {
+    const held = factory.instance;
+    if (isLive(held)) held.destroy();
+  }
+
+  return {
+    ...registry,
+
+    liveMainWindow() {
+      const held = main.instance;
+      return isLive(held) ? held : undefined;
+    },
+
+    openExternalPage(url) {
+      const window = fresh(registry.externalPage);
+      adoptExternalPage(window);
+      window.page.once('did-finish-load', () => {
+        if (window.isDestroyed()) return;
+        window.show();
+        window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
+      });
+      load(window, options.routeUrl(LOCAL_ROUTES.externalPage));
+      externalPageShowing = true;
+    },
+
+    closeExternalPage() {
+      destroyHeld(registry.externalPage);
+      externalPageShowing = false;
+      if (options.isScreenBoardInProgress()) {
+        const mainWindow = main.instance;
+        if (isLive(mainWindow)) mainWindow.page.send(MAIN_CHANNELS.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
+      }
+    },
+
+    getExternalPageWindowShowing: () => externalPageShowing,
+
+    openMicrobit(url) {
+      const window = fresh(microbit);
+      if (window.isFocused()) {
+        const b = main.get().getBounds();
+        const inset = (1 - MICROBIT_WINDOW.focusedShare) / 2;
+        window.setBounds({
+          x: b.x + Math.round(inset * b.width),
+          y: b.y + Math.round(inset * b.height),
+          width: Math.round(MICROBIT_WINDOW.focusedShare * b.width),
+          height: Math.round(MICROBIT_WINDOW.focusedShare * b.height),
+        });
+      } else {
+        window.show();
+      }
+      if (!window.page.getURL().includes(url)) load(window, url);
+    },
+
+    openDeviceDetect() {
+      let start = now();
+      const held = registry.deviceDetect.instance;
+      const window = held !== null && held.isDestroyed() ? registry.deviceDetect.create() : registry.deviceDetect.get();
+      detectLog.info('deviceDetect.create() takes', now() - start, 'ms');
+      start = now();
+      window.show();
+      const shown = now();
+      detectLog.info('deviceDetect.get().show() takes', shown - start, 'ms at', shown);
+    },
+
+    openRTCCheck() {
+      fresh(registry.rtcCheck).show();
+    },
+
+    destroyWindow(member) {
+      destroyHeld(registry[member]);
+    },
+
+    whenUpdaterWindowReady: () => updaterReady,
+    whenCrashedWindowReady: () => crashedReady,
+    loadScreenBoardResources: (window) => options.loadScreenBoardResources(window),
+
+    showNotificationToast(message, duration = NOTIFICATION_TOAST.durationMs) {
+      const parentWindow = main.get();
+      const b = parentWindow.getBounds();
+      const toast = shell.createWindow({
+        parent: parentWindow,
+        show: false,
+        closable: true,
+        resizable: false,
+        movable: false,
+        fullscreen: false,
+        frame: false,
+        hasShadow: false,
+        thickFrame: false,
+        transparent: true,
+        x: b.x + b.width - NOTIFICATION_TOAST.width - NOTIFICATION_TOAST.rightMargin,
+        y: NOTIFICATION_TOAST.y,
+        width: NOTIFICATION_TOAST.width,
+        height: NOTIFICATION_TOAST.height,
+        webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
+      });
+      load(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
+      toast.show();
+      setTimeout(() => {
+        if (!toast.isDestroyed()) toast.destroy();
+      }, duration);
+      return toast;
+    },
+  };
+}
