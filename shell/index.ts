@@ -1,6 +1,6 @@
 export * from './contract';
 export { RENDER_GONE_REASONS, DEFAULT_WINDOW_SIZE, DEFAULT_DISPLAY_SIZE, NET_ERRORS, noHandlerMessage } from './constants';
-export { serialize, deserialize, roundTrip, SerializeError, DeserializeError, type SerializeOptions, type DeserializeOptions } from './serialize';
+export { serialize, deserialize, roundTrip, serializeError, SerializeError, DeserializeError, type SerializeOptions, type DeserializeOptions } from './serialize';
 export { Emitter, createPreventableEvent } from './emitter';
 export {
   RemoteHost,

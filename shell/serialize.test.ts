@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeserializeError, SerializeError, deserialize, roundTrip, serialize } from './serialize';
+import { DeserializeError, SerializeError, deserialize, roundTrip, serialize, serializeError } from './serialize';
 
 describe('serialize', () => {
   it.each([
@@ -123,5 +123,18 @@ describe('serialize', () => {
     expect(Object.keys(copy)).toEqual(['__proto__', 'id']);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(deserialize('{"v":1,"d":["e","constructor","m",null,["o"],["u"]]}')).toBeInstanceOf(Error);
+  });
+
+  it.each([
+    ['an error with a field that cannot cross', Object.assign(new Error('bad'), { code: 'E1', retry: () => 0 }), { message: 'bad', code: 'E1' }],
+    ['a thrown text', 'plain text', 'plain text'],
+  ])('sends %s back as far as it can cross', (_name, thrown, expected) => {
+    const copy = deserialize(serializeError(thrown));
+    if (typeof expected === 'string') expect(copy).toBe(expected);
+    else {
+      expect(copy).toBeInstanceOf(Error);
+      expect(copy).toMatchObject(expected);
+      expect('retry' in (copy as object)).toBe(false);
+    }
   });
 });

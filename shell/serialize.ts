@@ -344,3 +344,28 @@ export function deserialize(text: string, options: DeserializeOptions = {}): unk
 export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOptions = {}): T {
   return deserialize(serialize(value, options), options) as T;
 }
+
+/**
+ * Wire text of a failure that goes back to a page: the error as it is or, when some field of it
+ * cannot cross, its name, message, stack and the fields that can. Never throws.
+ */
+export function serializeError(error: unknown): string {
+  try {
+    return serialize(error, { rootName: 'error' });
+  } catch {
+    if (!(error instanceof Error)) return serialize(String(error));
+    const copy = new Error(error.message) as Error & Record<string, unknown>;
+    copy.name = error.name;
+    copy.stack = error.stack;
+    for (const key of Object.keys(error)) {
+      const value = (error as unknown as Record<string, unknown>)[key];
+      try {
+        serialize(value);
+        copy[key] = value;
+      } catch {
+        // left behind: it cannot cross
+      }
+    }
+    return serialize(copy, { rootName: 'error' });
+  }
+}

@@ -20,7 +20,7 @@ import type {
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import { RemoteClient } from '../remote';
-import { deserialize, serialize } from '../serialize';
+import { deserialize, serialize, serializeError } from '../serialize';
 
 /** What the backend needs from the shell that owns a page. */
 export interface PageHost {
@@ -94,7 +94,7 @@ export class MemoryPageRuntime implements PageRuntime {
       try {
         return await page.host.serveRemote(page.id, JSON.parse(JSON.stringify(request)));
       } catch (err) {
-        throw deserialize(serialize(err));
+        throw deserialize(serializeError(err));
       }
     });
   }
@@ -115,7 +115,7 @@ export class MemoryPageRuntime implements PageRuntime {
     try {
       answer = await this.page.host.dispatchRequest(sender, channel, deserialize(text) as unknown[]);
     } catch (err) {
-      throw deserialize(serialize(err));
+      throw deserialize(serializeError(err));
     }
     return deserialize(serialize(answer, { rootName: `answer of "${channel}"` }));
   }
