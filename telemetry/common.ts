@@ -127,9 +127,10 @@ export interface RuntimeStorage {
   clear(): void;
 }
 
-/** The part of the Web Locks API the queue needs. */
-export interface LockManagerLike {
-  request(name: string, callback: () => unknown): Promise<unknown>;
+/** Runs a read-change-write of page storage exclusively across the pages of the origin. */
+export interface QueueLock {
+  /** `work` answers whether it wrote. */
+  run(name: string, work: () => boolean): Promise<unknown>;
 }
 
 export interface RuntimeAdapter {
@@ -145,7 +146,7 @@ export interface RuntimeAdapter {
   /** High-resolution clock in milliseconds, where the page has one. */
   now?: () => number;
   /** Cross-page exclusion for the queue, where the page offers it. */
-  locks?: LockManagerLike;
+  queueLock?: QueueLock;
   /** Web only: the form post and the beacon post. */
   postForm?(url: string, body: string): Promise<void>;
   /** Web only: answers whether the page accepted the beacon; absent where the page has no beacons. */

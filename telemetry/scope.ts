@@ -25,7 +25,7 @@ export class PageScope {
   /** Makes the page's store for a new instance, replacing the earlier one. */
   createStore(config: Config): Store {
     const key = STORAGE_KEY_PREFIX.log + config.getValue('clientCode');
-    this.store = new Store(new LocalStore(key, { storage: this.runtime.storage, locks: this.runtime.locks }));
+    this.store = new Store(new LocalStore(key, { storage: this.runtime.storage, lock: this.runtime.queueLock }));
     return this.store;
   }
 

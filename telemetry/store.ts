@@ -1,5 +1,5 @@
 import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
-import type { LockManagerLike, RuntimeStorage, StoredRecord } from './common';
+import type { QueueLock, RuntimeStorage, StoredRecord } from './common';
 
 const FRONT_KINDS = new Set<unknown>([EVENT_TYPE.track, EVENT_TYPE.trackCode]);
 const BACK_KINDS = new Set<unknown>([EVENT_TYPE.metric, EVENT_TYPE.koldeMetric]);
@@ -50,15 +50,15 @@ const isRecord = (value: unknown): value is StoredRecord => typeof value === 'ob
 
 export interface LocalStoreOptions {
   storage: RuntimeStorage;
-  locks?: LockManagerLike;
+  lock?: QueueLock;
   maxTextLength?: number;
 }
 
 /**
  * The persistent queue: one JSON array text under `storeKey`, shared by every page of the origin.
  *
- * Every read-change-write runs under a lock of the same name where the page has Web Locks, so
- * captures and batches of several pages lose no record. Operations asked for while a lock is
+ * Every read-change-write runs under the cross-page queue lock where the page has one, so captures
+ * and batches of several pages lose no record. Operations asked for while a lock is
  * awaited are served together: one read, one write. The parsed queue is kept between batches and
  * used again only while the stored text is still the one this store last read or wrote, so writes of
  * other pages are always seen.
@@ -66,7 +66,7 @@ export interface LocalStoreOptions {
 export class LocalStore {
   readonly storeKey: string;
   private readonly storage: RuntimeStorage;
-  private readonly locks?: LockManagerLike;
+  private readonly lock?: QueueLock;
   private readonly maxTextLength: number;
   private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number };
   private operations: Operation[] = [];
@@ -75,7 +75,7 @@ export class LocalStore {
   constructor(storeKey: string, options: LocalStoreOptions) {
     this.storeKey = storeKey;
     this.storage = options.storage;
-    this.locks = options.locks;
+    this.lock = options.lock;
     this.maxTextLength = options.maxTextLength ?? MAX_QUEUE_TEXT_LENGTH;
   }
 
@@ -194,14 +194,14 @@ export class LocalStore {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const flush = () => {
-      if (!this.scheduled) return;
+    const flush = (): boolean => {
+      if (!this.scheduled) return false;
       this.scheduled = false;
-      this.flush();
+      return this.flush();
     };
-    if (this.locks) {
+    if (this.lock) {
       try {
-        this.locks.request(this.storeKey, flush).catch((err) => {
+        this.lock.run(this.storeKey, flush).catch((err) => {
           // No lock to be had (for instance a page being torn down): better served alone than lost.
           console.log('vintaro: queue lock refused', err);
           flush();
@@ -214,7 +214,8 @@ export class LocalStore {
     void Promise.resolve().then(flush);
   }
 
-  private flush(): void {
+  /** Serves the waiting operations with one read and at most one write; answers whether it wrote. */
+  private flush(): boolean {
     const operations = this.operations;
     this.operations = [];
     const view = this.load();
@@ -230,8 +231,9 @@ export class LocalStore {
     if (view.dropped) {
       console.warn(`vintaro: 上报队列超过 ${this.maxTextLength} 字符上限，已丢弃最早的 ${view.dropped} 条记录`);
     }
-    if (view.dirty) this.save(view);
+    const wrote = view.dirty && this.save(view);
     operations.forEach((op, i) => op.resolve(results[i]));
+    return wrote;
   }
 
   private load(): QueueView {
@@ -290,16 +292,17 @@ export class LocalStore {
     }
   }
 
-  private save(view: QueueView): void {
+  private save(view: QueueView): boolean {
     const text = '[' + view.texts.join(',') + ']';
     try {
       this.storage.setItem(this.storeKey, text);
     } catch (err) {
       console.log('vintaro: saving the queue failed', err);
       this.cache = undefined;
-      return;
+      return false;
     }
     this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size } : undefined;
+    return true;
   }
 }
 

@@ -62,6 +62,10 @@ export async function startCollectorServer(): Promise<CollectorServer> {
       res.writeHead(204, cors);
       return res.end();
     }
+    if (req.method !== 'POST') {
+      res.writeHead(404);
+      return res.end();
+    }
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {

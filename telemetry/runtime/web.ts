@@ -1,12 +1,15 @@
 import { FORM_CONTENT_TYPE, FORM_POST_TIMEOUT_MS, RUNTIME_ENV } from '../constants';
-import type { LockManagerLike, RuntimeAdapter, RuntimeStorage } from '../common';
+import type { RuntimeAdapter, RuntimeStorage } from '../common';
+import { CrossPageLock, type WebLocks } from '../cross-page-lock';
 
 /** The members of a page window the web runtime uses. */
 export interface WebGlobals {
   location?: { href: string; host: string; pathname: string };
   document?: { referrer?: string };
   localStorage: Storage;
-  navigator?: { sendBeacon?(url: string, data: Blob): boolean; locks?: LockManagerLike };
+  navigator?: { sendBeacon?(url: string, data: Blob): boolean; locks?: WebLocks };
+  addEventListener?(type: 'storage', listener: () => void): void;
+  removeEventListener?(type: 'storage', listener: () => void): void;
   performance?: { now(): number };
   fetch: typeof fetch;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -39,7 +42,8 @@ function pageStorage(win: WebGlobals): RuntimeStorage {
 export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
   const nav = win.navigator;
   const sendBeacon = typeof nav?.sendBeacon === 'function' ? nav.sendBeacon.bind(nav) : undefined;
-  const locks = nav?.locks && typeof nav.locks.request === 'function' ? nav.locks : undefined;
+  const locks = nav?.locks && typeof nav.locks.request === 'function' && typeof nav.locks.query === 'function' ? nav.locks : undefined;
+  const storage = pageStorage(win);
   const perf = win.performance && typeof win.performance.now === 'function' ? win.performance : undefined;
 
   const postForm = async (url: string, body: string): Promise<void> => {
@@ -62,12 +66,23 @@ export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
     runtimeEnv: RUNTIME_ENV.web,
     isWebRuntime: true,
     timeout: (fn, ms) => win.setTimeout(fn, ms),
-    storage: pageStorage(win),
+    storage,
     location: () => ({ href: win.location?.href ?? '', host: win.location?.host ?? '', pathname: win.location?.pathname ?? '' }),
     sendRequest: () => Promise.reject(new Error('sendRequest is not used on the web runtime')),
     referer: win.document?.referrer ?? '',
     now: perf ? () => perf.now() : undefined,
-    locks,
+    queueLock: locks
+      ? new CrossPageLock({
+          locks,
+          storage,
+          onStorage(listener) {
+            win.addEventListener?.('storage', listener);
+            return () => win.removeEventListener?.('storage', listener);
+          },
+          setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+          clearTimeout: (handle) => win.clearTimeout(handle),
+        })
+      : undefined,
     postForm,
     postBeacon: sendBeacon
       ? (url, body) => sendBeacon(url, new win.Blob([body], { type: FORM_CONTENT_TYPE }))
