@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { acceleratorToInput, matchesAccelerator, parseAccelerator } from '../accelerator';
 import { RemoteHost } from '../remote';
 import { createMemoryShell, MemoryInstanceGroup } from './shell';
@@ -192,6 +192,24 @@ describe('memory shell: pages', () => {
     const page = window.page;
     window.destroy();
     expect(() => page.send('x', 1)).toThrow('destroyed');
+  });
+
+  it('records pushes and resolves a wait for the next one, also under fake timers', async () => {
+    vi.useFakeTimers();
+    try {
+      const shell = readyShell();
+      const window = shell.createWindow();
+      const handle = shell.test.page(window.page);
+      const next = handle.nextPush('b');
+      window.page.send('a', 1);
+      window.page.send('b', { when: new Date(3) });
+      await expect(next).resolves.toEqual([{ when: new Date(3) }]);
+      expect(handle.pushesOn('a')).toEqual([[1]]);
+      shell.channels.handle('echo', (_e, v) => v);
+      await expect(handle.invoke('echo', 5)).resolves.toBe(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('makes an allowed window.open window and loads the URL in it', () => {

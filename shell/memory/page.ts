@@ -295,7 +295,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.assertAlive();
     const text = serialize(args, { rootName: `push "${channel}"` });
     if (this.crashed) return;
-    this.handle.pushes.push({ channel, args: deserialize(text) as unknown[], url: this.url });
+    this.handle.recordPush({ channel, args: deserialize(text) as unknown[], url: this.url });
     this.runtime.deliverPush(channel, text);
   }
 
@@ -603,6 +603,7 @@ export class MemoryPageHandle {
   scriptResponder: ((code: string, frameId: FrameId) => unknown) | null = null;
   /** PNG bytes a capture answers. */
   captureImage: Uint8Array | null = null;
+  private readonly pushWaiters: Array<{ channel: string; resolve: (args: unknown[]) => void }> = [];
   /** @internal the window takes page titles it was not told to keep. */
   onTitle: ((title: string) => void) | null = null;
 
@@ -644,17 +645,19 @@ export class MemoryPageHandle {
     return this.pushes.filter((p) => p.channel === channel).map((p) => p.args);
   }
 
-  /** Resolves with the arguments of the next push on a channel. */
+  /** Resolves with the arguments of the next push on a channel (works under fake timers). */
   nextPush(channel: string): Promise<unknown[]> {
-    const seen = this.pushes.length;
-    return new Promise((resolve) => {
-      const check = () => {
-        const hit = this.pushes.slice(seen).find((p) => p.channel === channel);
-        if (hit) resolve(hit.args);
-        else setTimeout(check, 0);
-      };
-      check();
-    });
+    return new Promise((resolve) => this.pushWaiters.push({ channel, resolve }));
+  }
+
+  /** @internal */
+  recordPush(push: RecordedPush): void {
+    this.pushes.push(push);
+    for (const waiter of [...this.pushWaiters]) {
+      if (waiter.channel !== push.channel) continue;
+      this.pushWaiters.splice(this.pushWaiters.indexOf(waiter), 1);
+      waiter.resolve(push.args);
+    }
   }
 
   getRemote<T = any>(name: string): Promise<T> {
