@@ -50,3 +50,9 @@ export const EXTRA_NET_ERRORS: Record<string, number> = {
 
 /** How often window bounds are read to tell moves and resizes (the browser has no such event). */
 export const BOUNDS_POLL_MS = 250;
+
+/** How long an unload prompt waits for the close guard's word before it counts as the page's own. */
+export const UNLOAD_DIALOG_WAIT_MS = 100;
+
+/** How long a navigation of ours waits for the page to hear of it (a busy page is not waited for). */
+export const OWN_NAVIGATION_WAIT_MS = 500;

@@ -2,4 +2,3 @@ export { createChromiumShell, ChromiumShell, type ChromiumShellOptions } from '.
 export { BrowserLaunchError, findBrowser, browserArguments } from './launch';
 export { filePathOfUrl, mimeTypeOf, readRequestedFile, FILE_SCHEMES } from './protocols';
 export { isCertificateErrorAccepted } from './certificates';
-export { refusalOf, type SenderCheck } from './sender-check';

@@ -19,7 +19,7 @@ import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
-import { EXTRA_NET_ERRORS } from './constants';
+import { EXTRA_NET_ERRORS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 
 /** What a page needs from the shell that owns it. */
 export interface PageHost {
@@ -34,6 +34,8 @@ export interface PageHost {
   onPageMessage(page: ChromiumPage, sender: Sender, message: PageMessage, reply: (item: PageDelivery) => void): void;
   onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void;
   onWindowClose(page: ChromiumPage): void;
+  /** The user pressed the window's close button; answers whether the window stays. */
+  onCloseAsked(page: ChromiumPage): boolean;
   onKey(page: ChromiumPage, input: KeyInput): void;
   /** The page's document changed or went away: remote handles and pending callbacks die. */
   onDocumentGone(page: ChromiumPage): void;
@@ -352,13 +354,40 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     for (const record of [...this.frameRecords.values()]) if (record.sessionId === sessionId) this.removeFrame(record.id);
   }
 
+  /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
+  private closeAsked(): void {
+    this.closeGuardAt = Date.now();
+    const stays = this.host.onCloseAsked(this);
+    if (!stays) return;
+    const dialog = this.openUnloadDialog;
+    if (dialog) this.answerUnloadDialog(dialog, false);
+  }
+
+  private closeGuardAt = -Infinity;
+  private openUnloadDialog: string | undefined;
+
+  private answerUnloadDialog(sessionId: string, leave: boolean): void {
+    this.openUnloadDialog = undefined;
+    this.host.connection.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId).catch(() => undefined);
+  }
+
   private onDialog(sessionId: string, params: CdpResult): void {
     const c = this.host.connection;
     if (params.type === 'beforeunload') {
-      const event = createPreventableEvent();
-      this.emit('will-prevent-unload', event);
-      // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
-      c.send('Page.handleJavaScriptDialog', { accept: event.defaultPrevented }, sessionId).catch(() => undefined);
+      this.openUnloadDialog = sessionId;
+      // The guard's message and the prompt travel apart: give the message a moment to arrive.
+      setTimeout(() => {
+        if (this.openUnloadDialog !== sessionId) return;
+        if (Date.now() - this.closeGuardAt < 2000) {
+          // A close the main process allowed ends the target without asking the page again.
+          this.answerUnloadDialog(sessionId, false);
+          return;
+        }
+        const event = createPreventableEvent();
+        this.emit('will-prevent-unload', event);
+        // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
+        this.answerUnloadDialog(sessionId, event.defaultPrevented);
+      }, UNLOAD_DIALOG_WAIT_MS);
       return;
     }
     // Without a screen nobody could answer: a headless page would wait for ever.
@@ -431,6 +460,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       }
       case PAGE_MESSAGE.windowClose:
         if (isMainFrame) this.host.onWindowClose(this);
+        return;
+      case PAGE_MESSAGE.closeAsked:
+        if (isMainFrame) this.closeAsked();
         return;
       case PAGE_MESSAGE.fullScreen:
         if (isMainFrame) this.emit(name === 'enter' ? 'enter-html-full-screen' : 'leave-html-full-screen');
@@ -526,7 +558,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.abandonLoads('net::ERR_ABORTED', this.url);
     const done = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
     this.loading = true;
-    this.command('Page.navigate', { url })
+    this.announceOwnNavigation()
+      .then(() => this.command('Page.navigate', { url }))
       .then((result: CdpResult) => {
         if (result.errorText) {
           // Normally the network events told it already; this covers failures that never reached them.
@@ -543,12 +576,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   reload(): void {
     this.loading = true;
-    this.command('Page.reload', { ignoreCache: false }).catch(() => undefined);
+    this.announceOwnNavigation()
+      .then(() => this.command('Page.reload', { ignoreCache: false }))
+      .catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {
     this.loading = true;
-    this.command('Page.reload', { ignoreCache: true }).catch(() => undefined);
+    this.announceOwnNavigation()
+      .then(() => this.command('Page.reload', { ignoreCache: true }))
+      .catch(() => undefined);
+  }
+
+  /** Tells the close guard that the coming unload is a navigation; a page that hangs is not waited for. */
+  private async announceOwnNavigation(): Promise<void> {
+    await this.attached;
+    if (this.destroyed || this.mainContextId === undefined) return;
+    const told = this.host.connection
+      .send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${JSON.stringify([[PAGE_DELIVERY.ownNavigation, 0, '', '']])})`, contextId: this.mainContextId, silent: true }, this.sessionId)
+      .catch(() => undefined);
+    await Promise.race([told, new Promise((resolve) => setTimeout(resolve, OWN_NAVIGATION_WAIT_MS))]);
   }
 
   getURL(): string {
@@ -575,7 +622,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   goBack(): void {
-    this.command('Page.getNavigationHistory')
+    this.announceOwnNavigation()
+      .then(() => this.command('Page.getNavigationHistory'))
       .then((h: CdpResult) => {
         if (h.currentIndex > 0) return this.command('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
       })

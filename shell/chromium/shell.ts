@@ -55,7 +55,6 @@ import { ChromiumPage, type PageHost } from './page';
 import { mimeTypeOf, schemeOfUrl } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
 import { ChromiumSession } from './session';
-import { refusalOf, type SenderCheck } from './sender-check';
 import { ChromiumWindow, type WindowHost } from './window';
 
 const log = createLogger('[shell]');
@@ -67,6 +66,8 @@ export interface ChromiumShellOptions {
   argv?: string[];
   /** What happens once the app has quit; the desktop default ends the process. */
   onExit?: (exitCode: number) => void;
+  /** Tests: requests to these host names fail as they do on a machine without network. */
+  offlineHosts?: string[];
 }
 
 interface PackageRecord {
@@ -457,12 +458,11 @@ export class ChromiumShell implements Shell {
   private readonly pages = new Map<PageId, ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
   private readonly unclaimed = new Map<string, string>();
-  private readonly refusedPages = new Set<PageId>();
   private readonly pendingCallbacks = new Map<number, PendingCallback>();
   private nextCallbackCall = 1;
   private focused: ChromiumWindow | null = null;
   private poller: NodeJS.Timeout | undefined;
-  private senderCheck: SenderCheck | null = null;
+  private readonly offlineHosts: string[];
   private readonly settings: Settings;
   private readonly onExit: (exitCode: number) => void;
   readonly headless: boolean;
@@ -472,6 +472,7 @@ export class ChromiumShell implements Shell {
   constructor(options: ChromiumShellOptions = {}) {
     this.settings = options.settings ?? getSettings();
     this.onExit = options.onExit ?? ((code) => process.exit(code));
+    this.offlineHosts = options.offlineHosts ?? [];
     const record = readPackageRecord();
     const platform = process.platform;
     const appData = appDataFolder(platform);
@@ -512,11 +513,16 @@ export class ChromiumShell implements Shell {
       connection: undefined as unknown as CdpConnection,
       headless: this.headless,
       initScripts: (page) => this.initScripts(page),
-      fetchPatterns: () => this.protocols.patterns(),
+      fetchPatterns: () => [...this.protocols.patterns(), ...this.offlineHosts.map((host) => ({ urlPattern: `*://${host}/*`, requestStage: 'Request' }))],
       onRequestPaused: (page, sessionId, event) => void this.onRequestPaused(page, sessionId, event),
       onPageMessage: (page, sender, message, reply) => this.onPageMessage(page, sender, message, reply),
       onWindowOpen: (page, details) => this.onWindowOpen(page, details),
       onWindowClose: (page) => this.windowOf(page)?.close(),
+      onCloseAsked: (page) => {
+        const window = this.windowOf(page);
+        window?.close();
+        return Boolean(window && !window.isDestroyed());
+      },
       onKey: (page, input) => this.onKey(page, input),
       onDocumentGone: (page) => this.documentGone(page),
     };
@@ -527,11 +533,6 @@ export class ChromiumShell implements Shell {
   get connection(): CdpConnection {
     if (!this.browser) throw new Error('The browser is not running');
     return this.browser.connection;
-  }
-
-  /** A request or message is served only from a page's main frame, then as the check allows. */
-  setSenderCheck(check: SenderCheck | null): void {
-    this.senderCheck = check;
   }
 
   private async start(): Promise<void> {
@@ -697,7 +698,7 @@ export class ChromiumShell implements Shell {
     this.windows.delete(window.id);
     const internal = this.internalWindows.delete(window.id);
     if (window.page.targetId) this.byTarget.delete(window.page.targetId);
-    this.refusedPages.delete(window.page.id);
+    this.channels.forgetPage(window.page.id);
     if (!internal && this.getAllWindows().length === 0 && !this.app.quitting && !this.app.ended) this.app.emit('window-all-closed');
   }
 
@@ -770,9 +771,20 @@ export class ChromiumShell implements Shell {
     for (const window of [...this.windows.values()]) window.closedByBrowser();
   }
 
+  private ended: Promise<void> | undefined;
+
+  /** Resolves once the app has ended and the browser is gone. */
+  whenEnded(): Promise<void> {
+    return this.ended ?? new Promise<void>((resolve) => this.app.once('quit', () => void this.ended?.then(resolve)));
+  }
+
   /** Ends the run: every window destroyed, the browser closed, then the exit. */
-  async end(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
-    if (this.app.ended) return;
+  end(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
+    this.ended ??= this.finish(exitCode, relaunchArgs);
+    return this.ended;
+  }
+
+  private async finish(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
     this.app.ended = true;
     for (const window of [...this.windows.values()]) window.destroy();
     for (const answer of this.messageBoxes.values()) answer(0);
@@ -808,6 +820,10 @@ export class ChromiumShell implements Shell {
     const scheme = schemeOfUrl(url) ?? url.slice(0, Math.max(0, url.indexOf(':')));
     const handler = this.protocols.handlers.get(scheme);
     const requestId = event.requestId;
+    if (this.offlineHosts.length > 0 && this.offlineHosts.includes(hostOf(url))) {
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' }, sessionId).catch(() => undefined);
+      return;
+    }
     if (!handler) {
       await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
       return;
@@ -861,15 +877,6 @@ export class ChromiumShell implements Shell {
     );
   }
 
-  private refuse(sender: Sender, what: string): string | null {
-    const refusal = refusalOf(sender, what, this.senderCheck);
-    if (refusal && !this.refusedPages.has(sender.pageId)) {
-      this.refusedPages.add(sender.pageId);
-      log.warn(`refused ${what} from ${sender.isMainFrame ? 'the page' : 'a frame'} ${sender.frameUrl || '(no URL)'}: ${refusal}`);
-    }
-    return refusal;
-  }
-
   private onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
     const answer = (work: () => Promise<string>) => {
       work().then(
@@ -880,14 +887,11 @@ export class ChromiumShell implements Shell {
     switch (kind) {
       case PAGE_MESSAGE.invoke:
         answer(async () => {
-          const refusal = this.refuse(sender, `the request '${name}'`);
-          if (refusal) throw new Error(refusal);
           const args = deserialize(payload) as unknown[];
           return serialize(await this.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
         });
         return;
       case PAGE_MESSAGE.send: {
-        if (this.refuse(sender, `the message '${name}'`)) return;
         if (this.internalWindows.has(page.windowId ?? '') && name === '__shell/message-box') {
           const args = deserialize(payload) as unknown[];
           this.messageBoxes.get(page.id)?.(Number(args[0]));
@@ -903,7 +907,7 @@ export class ChromiumShell implements Shell {
       }
       case PAGE_MESSAGE.remote:
         answer(async () => {
-          const refusal = this.refuse(sender, 'remote objects');
+          const refusal = this.channels.refusal(sender, 'remote objects');
           if (refusal) throw new Error(refusal);
           if (!this.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
           return this.remote.serve(page.id, deserialize(payload) as RemoteRequest);
@@ -970,6 +974,14 @@ export class ChromiumShell implements Shell {
   /** Test and benchmark access to the runtime text pages get. */
   pageRuntime(): string {
     return this.runtimeSource;
+  }
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
   }
 }
 

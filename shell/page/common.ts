@@ -13,6 +13,8 @@ export const PAGE_MESSAGE = {
   windowClose: 'x',
   fullScreen: 'F',
   key: 'K',
+  /** The user asked to close the window (the close button): the main process decides. */
+  closeAsked: 'u',
 } as const;
 
 /** Kinds of delivery to a page: [kind, id, name, payload text]. */
@@ -22,6 +24,8 @@ export const PAGE_DELIVERY = {
   push: 'P',
   /** A call of a page callback by the main process; name is the callback id. */
   callback: 'C',
+  /** The main process is about to navigate this page itself: no close guard for it. */
+  ownNavigation: 'N',
 } as const;
 
 export type PageMessage = [kind: string, id: number, name: string, payload: string];

@@ -79,8 +79,14 @@ type Binding = (payload: string) => void;
       throw err;
     });
 
+  // Close guard state: a beforeunload that no navigation explains is the window's close button.
+  let ownNavigationUntil = -1;
+  let pageNavigationAt = -Infinity;
+
   const deliverOne = ([kind, id, name, payload]: PageDelivery) => {
-    if (kind === PAGE_DELIVERY.reply) {
+    if (kind === PAGE_DELIVERY.ownNavigation) {
+      ownNavigationUntil = performance.now() + 3000;
+    } else if (kind === PAGE_DELIVERY.reply) {
       const entry = pending.get(id);
       if (!entry) return;
       pending.delete(id);
@@ -149,6 +155,12 @@ type Binding = (payload: string) => void;
     }
   };
   const openWindow = (url: unknown, target?: unknown) => {
+    const name = target === undefined || target === null ? '' : String(target).toLowerCase();
+    if (name === '_self' || name === '_top' || name === '_parent') {
+      const place = name === '_self' ? window : name === '_top' ? window.top : window.parent;
+      if (place) place.location.href = absolute(url);
+      return null;
+    }
     post(PAGE_MESSAGE.windowOpen, 0, absolute(url), serialize(target === undefined || target === null ? '' : String(target)));
     return null;
   };
@@ -173,6 +185,19 @@ type Binding = (payload: string) => void;
   document.addEventListener('auxclick', onLinkClick, true);
 
   if (isTop) {
+    const nav = (window as unknown as { navigation?: EventTarget }).navigation;
+    nav?.addEventListener('navigate', () => {
+      pageNavigationAt = performance.now();
+    });
+    // Registered before any page script, so it runs first. Without a user gesture in the page the
+    // browser shows no prompt and the close goes through; with one, the main process decides.
+    window.addEventListener('beforeunload', (event) => {
+      const now = performance.now();
+      if (now < ownNavigationUntil || now - pageNavigationAt < 1000) return;
+      event.preventDefault();
+      event.returnValue = '';
+      post(PAGE_MESSAGE.closeAsked, 0, '', '');
+    });
     document.addEventListener('fullscreenchange', () => post(PAGE_MESSAGE.fullScreen, 0, document.fullscreenElement ? 'enter' : 'leave', ''));
   }
 

@@ -65,6 +65,7 @@ const PAGES: Record<string, FakePage> = {
       addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });
     </script></head><body>stay here</body></html>`,
   },
+  '/missing': { body: 'not found', status: 404, type: 'text/plain' },
   '/fe-study/fullscreen': {
     body: `<!doctype html><html><head><title>fullscreen</title></head><body><div id="box">box</div></body></html>`,
   },
@@ -82,12 +83,8 @@ export async function startFakeWebApp(extra: Record<string, FakePage> = {}): Pro
   const handler: http.RequestListener = (req, res) => {
     const pathname = (req.url ?? '/').split('?')[0];
     requests.push(req.url ?? '/');
-    const page = pages[pathname];
-    if (!page) {
-      res.statusCode = 404;
-      res.end('not found');
-      return;
-    }
+    // Any other path is a plain page of its own, so tests can load as many distinct URLs as they like.
+    const page = Object.hasOwn(pages, pathname) ? pages[pathname] : { body: `<!doctype html><html><head><title>${pathname.replace(/[<&]/g, '')}</title></head><body>page</body></html>` };
     res.statusCode = page.status ?? 200;
     res.setHeader('content-type', page.type ?? 'text/html; charset=utf-8');
     res.setHeader('cache-control', 'no-store');
