@@ -4,7 +4,7 @@
 
 import { createLogger } from '../logger';
 import { noHandlerMessage } from './constants';
-import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, RequestHandler, Sender, Unsubscribe } from './contract';
+import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, Unsubscribe } from './contract';
 import { Emitter } from './emitter';
 
 const log = createLogger('[shell]');
@@ -35,8 +35,16 @@ export class LocalEmitter implements InProcessEmitter {
   }
 }
 
+/**
+ * The main process's rule for which pages it serves: true serves the sender, a text refuses it
+ * with that reason. `what` names the request ("the request 'APP/QUIT_APP'").
+ */
+export type SenderCheck = (sender: Sender, what: string) => true | string;
+
 export class ChannelRegistry implements Channels {
   readonly local = new LocalEmitter();
+  private senderCheck: SenderCheck | null = null;
+  private readonly refusedPages = new Set<PageId>();
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly messages = new Emitter<AnyEvents>((err, event) => log.error(`message listener of "${String(event)}" failed:`, err));
 
@@ -69,8 +77,37 @@ export class ChannelRegistry implements Channels {
     this.messages.removeAllListeners(channel);
   }
 
+  /**
+   * The one sender check of every request, message and remote call. Once a check is set, embedded
+   * frames are refused before it is asked: only a page's main frame is ever served.
+   */
+  setSenderCheck(check: SenderCheck | null): void {
+    this.senderCheck = check;
+  }
+
+  /** Why a sender is refused, or null when it is served; the first refusal of a page is logged. */
+  refusal(sender: Sender, what: string): string | null {
+    const check = this.senderCheck;
+    if (!check) return null;
+    const verdict = sender.isMainFrame ? check(sender, what) : 'only the main frame of a client page is served';
+    if (verdict === true) return null;
+    const reason = `Refused ${what}: ${verdict || 'this page is not served'}`;
+    if (!this.refusedPages.has(sender.pageId)) {
+      this.refusedPages.add(sender.pageId);
+      log.warn(`${reason} (${sender.isMainFrame ? 'page' : 'frame'} ${sender.frameUrl || 'without URL'}, page ${sender.pageId})`);
+    }
+    return reason;
+  }
+
+  /** A page is gone: a later page with a new id is logged afresh. */
+  forgetPage(pageId: PageId): void {
+    this.refusedPages.delete(pageId);
+  }
+
   /** Runs the handler of a request from a page; rejects when there is none or it fails. */
   async dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
+    const refused = this.refusal(sender, `the request '${channel}'`);
+    if (refused) throw new Error(refused);
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(noHandlerMessage(channel));
     const event: ChannelEvent = { sender };
@@ -79,6 +116,7 @@ export class ChannelRegistry implements Channels {
 
   /** Hands a one-way message from a page to its listeners. */
   dispatchMessage(sender: Sender, channel: string, args: unknown[]): void {
+    if (this.refusal(sender, `the message '${channel}'`)) return;
     const event: ChannelEvent = { sender };
     this.messages.emit(channel, event, ...args);
   }
