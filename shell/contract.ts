@@ -79,7 +79,7 @@ export interface PageOptions {
   devTools?: boolean;
   webviewTag?: boolean;
   minimumFontSize?: number;
-  /** Pages of this window may use remote objects. */
+  /** Pages of this window may use remote objects (always so with nodeIntegration). */
   enableRemote?: boolean;
 }
 
