@@ -1,6 +1,9 @@
 import type { CSSProperties, MouseEventHandler, ReactNode } from 'react';
-import Slider, { type Settings } from 'react-slick';
+import SliderModule, { type Settings } from 'react-slick';
 import { cx } from './classes';
+
+// The package is CommonJS with a default export; bundlers and Node hand it over differently.
+const Slider = (SliderModule as unknown as { default?: typeof SliderModule }).default ?? SliderModule;
 
 // The slide show clones these and hands them their class, style and click handler.
 interface ArrowProps {
