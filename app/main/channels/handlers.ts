@@ -15,7 +15,7 @@ const plainLog = createLogger('');
 /** A window held on demand (the registry's lazy holders). */
 export interface HeldWindow {
   get(): ShellWindow;
-  readonly instance?: ShellWindow;
+  readonly instance?: ShellWindow | null;
 }
 
 /** What the handlers need of the window registry. */
@@ -72,7 +72,7 @@ function webScheme(url: unknown): boolean {
   }
 }
 
-const alive = (window: ShellWindow | undefined): window is ShellWindow => window !== undefined && !window.isDestroyed();
+const alive = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
 
 /** The handlers whose whole work is told with the channel table, by channel. */
 export function createHandlers(deps: HandlerDeps) {
@@ -112,8 +112,8 @@ export function createHandlers(deps: HandlerDeps) {
     },
     [CH.APP.CAPUTRE_PAGE]: async () => {
       const focused = shell.getFocusedWindow();
-      if (!alive(focused ?? undefined)) return undefined;
-      const image = await focused!.page.capturePage();
+      if (!alive(focused)) return undefined;
+      const image = await focused.page.capturePage();
       return image.toPNG();
     },
     [CH.APP.MEDIA_ACCESS_STATUS]: (_, mediaType) => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../logger';
 import type { RequestHandler, ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
-import type { UserDeviceInfo } from '../../../materials';
+import { registerChannel, type UserDeviceInfo } from '../../../materials';
 import type { StudentRecord } from '../../common';
 import { SettingsStore } from '../settings-store';
 import type { ChannelWindows, HeldWindow } from './handlers';
@@ -41,7 +41,7 @@ afterEach(() => {
   for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
 });
 
-async function setup(overrides: Partial<RegisterChannelsDeps> = {}) {
+async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (shell: MemoryShell) => void) {
   const shell: MemoryShell = createMemoryShell({ loader: () => 'finish' });
   shell.test.emitReady();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'channels-'));
@@ -75,7 +75,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}) {
   const registered: string[] = [];
   const register = (name: string, handler: RequestHandler) => {
     registered.push(name);
-    shell.channels.handle(name, handler);
+    registerChannel(name, handler, shell.channels);
   };
   const senderAllowed = createSenderPolicy({
     localPages: [PAGE_HOST, OFFLINE],
@@ -96,6 +96,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}) {
     pythonSpawn,
     ...overrides,
   };
+  before?.(shell);
   const channels = registerChannels(deps);
   const web = shell.test.page(main.get().page);
   const configsUpdated = (window: ShellWindow) => shell.test.page(window.page).pushesOn('APP/CONFIGS_UPDATED');
@@ -138,6 +139,17 @@ describe('registerChannels', () => {
         .filter(Boolean)
         .concat('PythonSpawn setup'),
     );
+  });
+
+  it('keeps a handler registered before and warns once about the second registration', async () => {
+    const logs = captureLogs();
+    const { web, shell } = await setup({}, (s) => registerChannel('APP/QUIT_APP', () => 'first', s.channels));
+    logs.stop();
+    expect(logs.records.filter((r) => r.level === 'warn').map((r) => r.text)).toEqual([
+      "Warning: Channel 'APP/QUIT_APP has been registered, make sure do not register it twice!",
+    ]);
+    await expect(web.invoke('APP/QUIT_APP')).resolves.toBe('first');
+    expect(shell.app.quitting).toBe(false);
   });
 
   it('leaves the socket-destroyed notice without a handler: it fails at once', async () => {
