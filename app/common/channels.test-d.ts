@@ -3,9 +3,13 @@
 import { typedChannelClient, type RawChannelClient } from './channel-client';
 import { BRIDGE_CHANNELS, LOCAL_PAGE_CHANNELS, MAIN_CHANNELS, withPid } from './channels';
 import type { UserDeviceInfo } from '../../materials';
+import type { PageRuntime } from '../../shell';
 
 declare const raw: RawChannelClient;
+declare const pageRuntime: PageRuntime;
 const client = typedChannelClient(raw);
+// Every page's runtime can be seen through the table.
+typedChannelClient(pageRuntime);
 
 export async function correctUses() {
   await client.invoke('APP/LOAD_URL', 'https://www.tobla.example/fe-study/home');
