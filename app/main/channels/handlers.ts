@@ -74,7 +74,7 @@ function webScheme(url: unknown): boolean {
 
 const alive = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
 
-/** The handlers whose whole work is told with the channel table, by channel. */
+/** The main process's own request handlers, by channel; work of other areas is reached through `deps`. */
 export function createHandlers(deps: HandlerDeps) {
   const { shell, channels, windows, store } = deps;
   const main = () => windows.liveMainWindow();
