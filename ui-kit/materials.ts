@@ -1,5 +1,5 @@
 // The materials' build: the screens of the client materials. Its alert and confirm footers are purple.
-export { layout, useRemLayout, px2rem, rem2px, px2remPx } from './layout';
+export { layout } from './layout';
 export { Typography } from './Typography';
 export { Carousel } from './Carousel';
 export { Toast } from './Toast';

@@ -1,5 +1,5 @@
 // The pages' build: the screens of the local pages. Its alert and confirm footers are red.
-export { layout, useRemLayout, px2rem, rem2px, px2remPx } from './layout';
+export { layout } from './layout';
 export { Toast } from './Toast';
 export { PagesModal as Modal } from './modals';
 export { Mask } from './Mask';

@@ -67,7 +67,7 @@ function Dialogs() {
 }
 
 function Gallery() {
-  pagesKit.useRemLayout();
+  pagesKit.layout.useRemLayout();
   const [clicks, setClicks] = useState(0);
   const [controlled, setControlled] = useState(true);
   return (

@@ -1,12 +1,13 @@
-import { createReadStream } from 'node:fs';
+import { accessSync, constants, createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { delimiter, extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { getSettings } from '../../settings';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
@@ -28,6 +29,22 @@ let browser: Browser;
 let page: Page;
 let origin: string;
 const pageErrors: string[] = [];
+
+/** The `browser` setting, else `chromium` on PATH, else Debian's. */
+function chromiumPath(): string {
+  const configured = getSettings().browser;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    const candidate = join(dir, 'chromium');
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return '/usr/bin/chromium';
+}
 
 function serve(root: string): Promise<Server> {
   const http = createServer(async (req, res) => {
@@ -58,7 +75,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await mkdir(SHOTS, { recursive: true });
   browser = await chromium.launch({
-    executablePath: process.env.TOBLA_BROWSER || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     headless: true,
     chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--test-type'],
