@@ -211,6 +211,15 @@ describe('close, update and destroy', () => {
     expect($('.fd-modal-wrap')).toBeNull();
   });
 
+  it('close during the entering animation still ends in a destroyed dialog', () => {
+    const dialog = show('alert', { content: 'x' });
+    advance(100);
+    act(() => dialog.close());
+    leave();
+    expect($('.fd-modal-wrap')).toBeNull();
+    expect($('.fd-mask-container')).toBeNull();
+  });
+
   it('update renders the new options hidden, so the dialog leaves and is destroyed', () => {
     const dialog = show('alert', { content: 'first' });
     advance(600);
