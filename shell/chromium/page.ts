@@ -37,6 +37,8 @@ export interface PageHost {
   /** The user pressed the window's close button; answers whether the window stays. */
   onCloseAsked(page: ChromiumPage): boolean;
   onKey(page: ChromiumPage, input: KeyInput): void;
+  /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */
+  refusedCertificate(url: string): string | undefined;
   /** The page's document changed or went away: remote handles and pending callbacks die. */
   onDocumentGone(page: ChromiumPage): void;
 }
@@ -270,7 +272,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (!request) break;
         this.documentRequests.delete(params.requestId);
         if (params.canceled) {
-          if (request.frameId === this.targetId) this.abandonLoads(params.errorText || 'net::ERR_ABORTED', request.url);
+          // A refused certificate ends its request as canceled; it is a failed load all the same.
+          const certificate = this.host.refusedCertificate(request.url);
+          if (certificate) this.reportFailure(params.requestId, request.frameId, request.url, certificate);
+          else if (request.frameId === this.targetId) this.abandonLoads(params.errorText || 'net::ERR_ABORTED', request.url);
           break;
         }
         this.reportFailure(params.requestId, request.frameId, request.url, params.errorText);
@@ -461,6 +466,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case PAGE_MESSAGE.windowClose:
         if (isMainFrame) this.host.onWindowClose(this);
         return;
+      case PAGE_MESSAGE.title:
+        if (isMainFrame) this.setTitleFromTarget(name);
+        return;
       case PAGE_MESSAGE.closeAsked:
         if (isMainFrame) this.closeAsked();
         return;
@@ -563,7 +571,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       .then((result: CdpResult) => {
         if (result.errorText) {
           // Normally the network events told it already; this covers failures that never reached them.
-          if (result.loaderId) this.reportFailure(result.loaderId, this.targetId, url, result.errorText);
+          const certificate = this.host.refusedCertificate(url);
+          if (result.loaderId) this.reportFailure(result.loaderId, this.targetId, url, certificate ?? result.errorText);
           else this.abandonLoads(result.errorText, url);
         } else if (!result.loaderId) {
           // A move within the document: nothing loads.

@@ -463,6 +463,7 @@ export class ChromiumShell implements Shell {
   private focused: ChromiumWindow | null = null;
   private poller: NodeJS.Timeout | undefined;
   private readonly offlineHosts: string[];
+  private readonly refusedCertificates = new Map<string, { error: string; at: number }>();
   private readonly settings: Settings;
   private readonly onExit: (exitCode: number) => void;
   readonly headless: boolean;
@@ -525,6 +526,10 @@ export class ChromiumShell implements Shell {
       },
       onKey: (page, input) => this.onKey(page, input),
       onDocumentGone: (page) => this.documentGone(page),
+      refusedCertificate: (url) => {
+        const refused = this.refusedCertificates.get(url);
+        return refused && Date.now() - refused.at < 10000 ? refused.error : undefined;
+      },
     };
     // Load-time code (switches, hardware acceleration) runs first; the browser starts after it.
     setImmediate(() => void this.start());
@@ -757,7 +762,11 @@ export class ChromiumShell implements Shell {
     } catch (err) {
       log.error('certificate decision failed:', (err as Error).message);
     }
-    if (!accept) log.warn('refused a certificate error', error, url);
+    if (!accept) {
+      log.warn('refused a certificate error', error, url);
+      this.refusedCertificates.set(url, { error, at: Date.now() });
+      if (this.refusedCertificates.size > 100) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value!);
+    }
     this.connection
       .send('Security.handleCertificateError', { eventId: params.eventId, action: accept ? 'continue' : 'cancel' })
       .catch(() => undefined);

@@ -173,7 +173,8 @@ type Binding = (payload: string) => void;
   const SAME_CONTEXT = new Set(['', '_self', '_parent', '_top']);
   const linkOf = (event: Event) => (event.target as Element | null)?.closest?.('a[href], area[href]') as HTMLAnchorElement | null;
   const onLinkClick = (event: MouseEvent) => {
-    if (event.defaultPrevented || !event.isTrusted) return;
+    // Scripted clicks too: a.click() on such a link is how many pages open a window.
+    if (event.defaultPrevented) return;
     const link = linkOf(event);
     if (!link) return;
     const wantsNew = !SAME_CONTEXT.has(link.target.toLowerCase()) || event.shiftKey || event.ctrlKey || event.metaKey || event.button === 1;
@@ -197,6 +198,19 @@ type Binding = (payload: string) => void;
       event.preventDefault();
       event.returnValue = '';
       post(PAGE_MESSAGE.closeAsked, 0, '', '');
+    });
+    // The browser's own title reports lag and skip changes made while loading.
+    let lastTitle: string | undefined;
+    const reportTitle = () => {
+      const title = document.title;
+      if (title === lastTitle || (title === '' && lastTitle === undefined)) return;
+      lastTitle = title;
+      post(PAGE_MESSAGE.title, 0, title, '');
+    };
+    // Only the head is watched: the body's changes are many and never the title's.
+    document.addEventListener('DOMContentLoaded', () => {
+      reportTitle();
+      if (document.head) new MutationObserver(reportTitle).observe(document.head, { subtree: true, childList: true, characterData: true });
     });
     document.addEventListener('fullscreenchange', () => post(PAGE_MESSAGE.fullScreen, 0, document.fullscreenElement ? 'enter' : 'leave', ''));
   }

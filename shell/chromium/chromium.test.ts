@@ -1,0 +1,299 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../logger';
+import { loadSettings } from '../../settings';
+import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
+import type { ChromiumPage } from './page';
+import { ChromiumShell } from './shell';
+import { filePathOfUrl } from './protocols';
+
+let app: FakeWebApp;
+let shell: ChromiumShell;
+let dir: string;
+let closedPort: number;
+
+beforeAll(async () => {
+  app = await startFakeWebApp();
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-backend-'));
+  const settings = loadSettings({ TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user'), TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/` });
+  shell = new ChromiumShell({ settings, onExit: () => undefined });
+  await shell.app.whenReady();
+});
+
+afterAll(async () => {
+  shell?.app.exit(0);
+  await shell?.whenEnded();
+  await app?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const handled: string[] = [];
+afterEach(() => {
+  for (const name of handled.splice(0)) shell.channels.removeHandler(name);
+  shell.channels.setSenderCheck(null);
+  for (const window of shell.getAllWindows()) window.destroy();
+});
+
+function handle(name: string, handler: Parameters<ChromiumShell['channels']['handle']>[1]): void {
+  shell.channels.handle(name, handler);
+  handled.push(name);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+function record(window: ShellWindow) {
+  const events: string[] = [];
+  const failures: DidFailLoadDetails[] = [];
+  for (const name of ['dom-ready', 'did-finish-load'] as const) window.page.on(name, () => events.push(name));
+  window.page.on('did-fail-load', (d) => {
+    events.push('did-fail-load');
+    failures.push(d);
+  });
+  return { events, failures };
+}
+
+function newWindow(options: Parameters<ChromiumShell['createWindow']>[0] = {}): ShellWindow {
+  return shell.createWindow({ show: false, width: 640, height: 480, ...options });
+}
+
+/** The rule the client's main process installs: main frames of pages on the web app's origin. */
+const webAppOnly = (sender: Sender) => sender.frameUrl.startsWith(`${app.origin}/`) || 'not a client page';
+
+describe('sender checks', () => {
+  it('a cross-site frame inside an allowed page reaches no channel, message or remote object', async () => {
+    shell.channels.setSenderCheck(webAppOnly);
+    const heard: string[] = [];
+    handle('FAKE/HELLO', (event, from) => {
+      heard.push(`${from} ${event.sender.isMainFrame}`);
+      return 'hello';
+    });
+    const unlisten = shell.channels.on('FAKE/NOTE', (_event, from) => heard.push(`note ${from}`));
+    shell.remote.publish('fake-remote', { secret: () => 'leaked' });
+    const logs = captureLogs();
+    try {
+      const window = newWindow({ webPreferences: { enableRemote: true } });
+      await window.page.loadURL(app.url('/fe-study/with-frame'));
+      const frame = await until(() => window.page.frames().find((f) => f.getURL().startsWith(app.crossSiteOrigin)), 'the frame');
+      const frameAnswer = await until(() => frame.executeJavaScript('window.frameAnswer'), 'the frame answer');
+      expect(frameAnswer).toEqual({ ok: false, message: expect.stringMatching(/^Refused the request 'FAKE\/HELLO': only the main frame/) });
+
+      const tries = await frame.executeJavaScript(`(async () => {
+        window.toblaRuntime.send('FAKE/NOTE', 'frame');
+        const remote = await window.toblaRuntime.getRemote('fake-remote').then(() => 'got it', (e) => e.message);
+        const again = await window.toblaRuntime.invoke('FAKE/HELLO', 'frame').then(() => 'served', (e) => e.message);
+        return { remote, again };
+      })()`);
+      expect(tries).toEqual({ remote: expect.stringMatching(/^Refused remote objects/), again: expect.stringMatching(/^Refused/) });
+
+      // The page's own main frame is served all the while.
+      expect(await window.page.executeJavaScript(`window.toblaRuntime.invoke('FAKE/HELLO', 'page')`)).toBe('hello');
+      await window.page.executeJavaScript(`window.toblaRuntime.send('FAKE/NOTE', 'page')`);
+      await until(() => heard.includes('note page'), 'the page note');
+      expect(heard).toEqual(['page true', 'note page']);
+      // Three refusals from the frame, one line in the log.
+      expect(logs.records.filter((r) => r.text.includes('Refused'))).toHaveLength(1);
+    } finally {
+      logs.stop();
+      unlisten();
+      shell.remote.unpublish('fake-remote');
+    }
+  });
+
+  it('a page the check does not allow is refused in its main frame too', async () => {
+    shell.channels.setSenderCheck(webAppOnly);
+    handle('FAKE/HELLO', () => 'hello');
+    const window = newWindow();
+    await window.page.loadURL(`${app.crossSiteOrigin}/elsewhere`);
+    const answer = await window.page.executeJavaScript(`window.toblaRuntime.invoke('FAKE/HELLO').then(() => 'served', (e) => e.message)`);
+    expect(answer).toBe("Refused the request 'FAKE/HELLO': not a client page");
+  });
+
+  it('page scripts cannot reach the binding behind the runtime', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    expect(await window.page.executeJavaScript('[typeof window.__toblaShellBinding, Object.isFrozen(window.toblaRuntime), (() => { try { window.toblaRuntime = 1; } catch {} return typeof window.toblaRuntime; })()]')).toEqual([
+      'undefined',
+      true,
+      'object',
+    ]);
+  });
+});
+
+describe('loads', () => {
+  it('a failed navigation is reported once as a failed load with its description, never as finished', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const seen = record(window);
+    // Started by the page itself, so only the browser's events can tell.
+    await window.page.executeJavaScript(`location.href = 'https://127.0.0.1:1/unsafe'`);
+    await until(() => seen.failures.length > 0, 'the failure');
+    await sleep(500);
+    expect(seen.events).toEqual(['did-fail-load']);
+    expect(seen.failures[0]).toMatchObject({ errorDescription: 'ERR_UNSAFE_PORT', errorCode: -312, validatedURL: 'https://127.0.0.1:1/unsafe', isMainFrame: true });
+    expect(window.page.getURL()).toBe('https://127.0.0.1:1/unsafe');
+  });
+
+  it.each([
+    ['a refused certificate', (a: FakeWebApp) => a.origin.replace('127.0.0.1', 'localhost') + '/fe-study/home', 'ERR_CERT_AUTHORITY_INVALID'],
+    ['a closed port', () => `http://127.0.0.1:${closedPort}/`, 'ERR_CONNECTION_REFUSED'],
+  ])('loadURL rejects for %s and the page reports it', async (_what, urlOf, description) => {
+    const window = newWindow();
+    const seen = record(window);
+    const url = urlOf(app);
+    await expect(window.page.loadURL(url)).rejects.toThrow(description);
+    await sleep(300);
+    expect(seen.events).toEqual(['did-fail-load']);
+    expect(seen.failures[0]).toMatchObject({ errorDescription: description, validatedURL: url, isMainFrame: true });
+  });
+
+  it('a page under the certificate-exempt prefix loads over its self-signed certificate', async () => {
+    const window = newWindow();
+    const seen = record(window);
+    await window.page.loadURL(app.url('/fe-study/home'));
+    expect(seen.events).toEqual(['dom-ready', 'did-finish-load']);
+    expect(await window.page.executeJavaScript('window.helloAnswer')).toEqual({ ok: false, message: "No handler registered for 'FAKE/HELLO'" });
+  });
+
+  it('an unload the page holds back is the main process\'s to override', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/unload'));
+    let asked = 0;
+    window.page.on('will-prevent-unload', (event) => {
+      asked++;
+      event.preventDefault();
+    });
+    // The browser asks only pages the user has used.
+    const c = shell.connection;
+    const sessionId = (window.page as ChromiumPage).sessionId;
+    for (const type of ['mousePressed', 'mouseReleased']) await c.send('Input.dispatchMouseEvent', { type, x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId);
+    await window.page.executeJavaScript(`location.href = '${app.url('/after-unload')}'`);
+    await until(() => window.page.getURL().endsWith('/after-unload'), 'the navigation');
+    expect(asked).toBe(1);
+  });
+});
+
+describe('local files', () => {
+  it('"file" pages are served by the handler, "custom-file" subresources too', async () => {
+    const files = path.join(dir, 'app folder');
+    fs.mkdirSync(files, { recursive: true });
+    fs.writeFileSync(path.join(files, 'page%23one.html'), '<!doctype html><title>local</title><img id="pic" src="custom-file://PIC">'.replace('PIC', `${files}/pic%20one.svg`));
+    fs.writeFileSync(path.join(files, 'pic one.svg'), '<svg xmlns="http://www.w3.org/2000/svg" width="7" height="3"></svg>');
+    const asked: string[] = [];
+    for (const scheme of ['file', 'custom-file']) {
+      shell.protocols.handle(scheme, ({ url }) => {
+        asked.push(url);
+        const file = filePathOfUrl(url);
+        return file ? { path: file } : { error: 'ERR_FILE_NOT_FOUND' };
+      });
+    }
+    try {
+      const window = newWindow();
+      const url = `${pathToFileURL(files).href}/page%23one.html`;
+      await window.page.loadURL(url);
+      await until(() => window.page.getTitle() === 'local', 'the title');
+      const size = await until(() => window.page.executeJavaScript(`(() => { const i = document.getElementById('pic'); return i.complete && i.naturalWidth ? [i.naturalWidth, i.naturalHeight] : null; })()`), 'the picture');
+      expect(size).toEqual([7, 3]);
+      expect(asked).toEqual([url, `custom-file://${files.replace(/ /g, "%20")}/pic%20one.svg`]);
+
+      const seen = record(window);
+      await expect(window.page.loadURL(`${pathToFileURL(files).href}/none.html`)).rejects.toThrow('ERR_FILE_NOT_FOUND');
+      expect(seen.events).toEqual(['did-fail-load']);
+    } finally {
+      shell.protocols.unhandle('file');
+      shell.protocols.unhandle('custom-file');
+    }
+  });
+});
+
+describe('pushes and remote objects', () => {
+  it('a burst of pushes arrives whole and in order', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    for (let i = 0; i < 1000; i++) window.page.send('FAKE/PUSH', i);
+    const got = (await until(() => window.page.executeJavaScript('window.pushes.length === 1000 && window.pushes.map((p) => p[0])'), 'the pushes')) as number[];
+    expect(got).toEqual(Array.from({ length: 1000 }, (_, i) => i));
+  });
+
+  it('a page that navigates away leaves its callbacks dead', async () => {
+    let keep: ((n: number) => Promise<unknown>) | undefined;
+    shell.remote.publish('fake-stream', { listen: (cb: (n: number) => Promise<unknown>) => void (keep = cb) });
+    try {
+      const window = newWindow({ webPreferences: { enableRemote: true } });
+      await window.page.loadURL(app.url('/fe-study/home'));
+      await window.page.executeJavaScript(`window.toblaRuntime.getRemote('fake-stream').then((r) => r.listen((n) => { window.heard = n; return n + 1; }))`);
+      expect(await keep!(41)).toBe(42);
+      expect(await window.page.executeJavaScript('window.heard')).toBe(41);
+      await window.page.loadURL(app.url('/fe-study/other'));
+      expect(await keep!(1)).toBeUndefined();
+    } finally {
+      shell.remote.unpublish('fake-stream');
+    }
+  });
+
+  it('remote objects are handed only to pages that enable them', async () => {
+    shell.remote.publish('fake-remote', { ok: () => 1 });
+    try {
+      const window = newWindow();
+      await window.page.loadURL(app.url('/fe-study/home'));
+      expect(await window.page.executeJavaScript(`window.toblaRuntime.getRemote('fake-remote').then(() => 'got', (e) => e.message)`)).toBe(
+        'Remote objects are not enabled for this page',
+      );
+    } finally {
+      shell.remote.unpublish('fake-remote');
+    }
+  });
+});
+
+describe('new windows and full screen', () => {
+  it.each([
+    ['window.open', `window.open('{{URL}}', 'named')`, 'named'],
+    ['a link aimed at a new window', `document.getElementById('blank').click()`, '_blank'],
+  ])('%s goes to the window-open handler; allowed, it makes a window', async (_what, script, frameName) => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/open'));
+    const target = app.url('/fe-study/home?from=link');
+    const asked: unknown[] = [];
+    window.page.setWindowOpenHandler((details) => {
+      asked.push(details);
+      return { action: 'allow', overrideOptions: { show: false } };
+    });
+    const made = new Promise<ShellWindow>((resolve) => window.page.once('did-create-window', (w) => resolve(w)));
+    await window.page.executeJavaScript(script.replace('{{URL}}', target));
+    const popup = await made;
+    expect(asked).toEqual([{ url: target, frameName, frameId: expect.any(String), isMainFrame: true }]);
+    await until(() => popup.page.getURL() === target && !popup.page.isLoading(), 'the new window to load');
+    expect(shell.getAllWindows()).toHaveLength(2);
+  });
+
+  it('the page entering and leaving HTML full screen is reported', async () => {
+    const window = newWindow({ show: true });
+    await window.page.loadURL(app.url('/fe-study/fullscreen'));
+    const events: string[] = [];
+    window.page.on('enter-html-full-screen', () => events.push('enter'));
+    window.page.on('leave-html-full-screen', () => events.push('leave'));
+    await window.page.executeJavaScript(`document.getElementById('box').requestFullscreen()`);
+    await until(() => events.length === 1, 'entering');
+    await window.page.executeJavaScript('document.exitFullscreen()');
+    await until(() => events.length === 2, 'leaving');
+    expect(events).toEqual(['enter', 'leave']);
+  });
+});

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { isCertificateErrorAccepted } from './certificates';
+import { BrowserLaunchError, browserArguments, findBrowser } from './launch';
+
+describe('findBrowser', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-browser-'));
+  const exe = path.join(dir, 'chromium');
+  fs.writeFileSync(exe, '#!/bin/sh\n', { mode: 0o755 });
+  const plain = path.join(dir, 'not-executable');
+  fs.writeFileSync(plain, '', { mode: 0o644 });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('takes the configured browser, else the first one on PATH', () => {
+    expect(findBrowser(exe, '')).toBe(exe);
+    expect(findBrowser('', `/nowhere${path.delimiter}${dir}`)).toBe(exe);
+  });
+
+  it.each([
+    ['a configured path that cannot run', plain, '', /TOBLA_BROWSER/],
+    ['a configured path that does not exist', path.join(dir, 'gone'), '', /TOBLA_BROWSER/],
+    ['nothing on PATH', '', '/nowhere', /install the package "chromium" or set TOBLA_BROWSER/],
+  ])('names the setting for %s', (_what, configured, envPath, message) => {
+    expect(() => findBrowser(configured, envPath)).toThrow(BrowserLaunchError);
+    expect(() => findBrowser(configured, envPath)).toThrow(message);
+  });
+});
+
+describe('browserArguments', () => {
+  const base = { userDataDir: '/data', headless: false, hardwareAcceleration: true };
+
+  it('keeps the profile inside the per-user folder and the fixed switches always', () => {
+    const args = browserArguments(base, false);
+    expect(args).toContain(`--user-data-dir=${path.join('/data', 'browser-profile')}`);
+    for (const s of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--test-type']) {
+      expect(args).toContain(s);
+    }
+  });
+
+  it.each([
+    ['headless', { headless: true }, false, ['--headless'], ['--no-sandbox', '--disable-gpu']],
+    ['as root', {}, true, ['--no-sandbox'], ['--headless']],
+    ['without hardware acceleration', { hardwareAcceleration: false }, false, ['--disable-gpu'], ['--no-sandbox']],
+    ['with switches', { switches: ['disable-site-isolation-trials', '--lang=zh-CN'] }, false, ['--disable-site-isolation-trials', '--lang=zh-CN'], []],
+  ])('%s', (_what, options, isRoot, present, absent) => {
+    const args = browserArguments({ ...base, ...options }, isRoot);
+    for (const s of present) expect(args).toContain(s);
+    for (const s of absent) expect(args).not.toContain(s);
+  });
+});
+
+describe('isCertificateErrorAccepted', () => {
+  it.each([
+    ['', 'https://10.0.0.2/a', false],
+    ['https://10.0.0.2/', 'https://10.0.0.2/a', true],
+    ['https://10.0.0.2/', 'https://10.0.0.20/a', false],
+    ['https://10.0.0.2/', 'http://10.0.0.2/a', false],
+  ])('prefix "%s", url %s -> %s', (prefix, url, accepted) => {
+    expect(isCertificateErrorAccepted(url, prefix)).toBe(accepted);
+  });
+});
