@@ -4,7 +4,7 @@
 
 import { createLogger } from '../logger';
 import { noHandlerMessage } from './constants';
-import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, Unsubscribe } from './contract';
+import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, SenderCheck, Unsubscribe } from './contract';
 import { Emitter } from './emitter';
 
 const log = createLogger('[shell]');
@@ -34,12 +34,6 @@ export class LocalEmitter implements InProcessEmitter {
     return this.emitter.listenerCount(event);
   }
 }
-
-/**
- * The main process's rule for which pages it serves: true serves the sender, a text refuses it
- * with that reason. `what` names the request ("the request 'APP/QUIT_APP'").
- */
-export type SenderCheck = (sender: Sender, what: string) => true | string;
 
 export class ChannelRegistry implements Channels {
   readonly local = new LocalEmitter();
@@ -77,10 +71,6 @@ export class ChannelRegistry implements Channels {
     this.messages.removeAllListeners(channel);
   }
 
-  /**
-   * The one sender check of every request, message and remote call. Once a check is set, embedded
-   * frames are refused before it is asked: only a page's main frame is ever served.
-   */
   setSenderCheck(check: SenderCheck | null): void {
     this.senderCheck = check;
   }

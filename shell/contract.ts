@@ -349,7 +349,19 @@ export interface InProcessEmitter {
   listenerCount(event: string): number;
 }
 
+/**
+ * The main process's rule for which senders it serves: true serves, a text refuses with that
+ * reason. `what` names the call ("the request 'APP/QUIT_APP'", "remote objects").
+ */
+export type SenderCheck = (sender: Sender, what: string) => true | string;
+
 export interface Channels {
+  /**
+   * The one sender check of every request, message and remote call. Once set, embedded frames are
+   * refused before the check is asked, so only a page's main frame is ever served; a refused
+   * request fails with the reason, and each page's first refusal is logged.
+   */
+  setSenderCheck(check: SenderCheck | null): void;
   /** Installs the one request handler of a channel; a second one for the same name throws. */
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
