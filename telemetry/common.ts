@@ -127,10 +127,20 @@ export interface RuntimeStorage {
   clear(): void;
 }
 
+/** What the holder of the cross-page queue lock knows about the writes of all pages. */
+export interface QueueLockState {
+  /** The write sequence that the page's storage view has caught up with. */
+  current: number;
+  /** The sequence a write made now gets. */
+  next: number;
+  /** A storage event for the key (or a clear) arrived since the last run. */
+  changed: boolean;
+}
+
 /** Runs a read-change-write of page storage exclusively across the pages of the origin. */
 export interface QueueLock {
   /** `work` answers whether it wrote. */
-  run(name: string, work: () => boolean): Promise<unknown>;
+  run(name: string, work: (state: QueueLockState) => boolean): Promise<unknown>;
 }
 
 export interface RuntimeAdapter {

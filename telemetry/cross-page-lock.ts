@@ -1,4 +1,4 @@
-import type { RuntimeStorage } from './common';
+import type { QueueLockState, RuntimeStorage } from './common';
 
 /** The parts of the Web Locks API the queue lock uses. */
 export interface WebLocks {
@@ -9,8 +9,8 @@ export interface WebLocks {
 export interface CrossPageLockApi {
   locks: WebLocks;
   storage: RuntimeStorage;
-  /** Subscribes to storage changes made by other pages; gives the unsubscribe. */
-  onStorage(listener: () => void): () => void;
+  /** Subscribes to storage changes made by other pages (the key, null for a clear); gives the unsubscribe. */
+  onStorage(listener: (key: string | null) => void): () => void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
 }
@@ -31,20 +31,28 @@ const SEQUENCE_SUFFIX = '_seq';
 export class CrossPageLock {
   private readonly api: CrossPageLockApi;
   private readonly marks = new Map<string, () => void>();
+  /** Keys that a storage event (or a clear, key null) touched since their last run. */
+  private readonly touched = new Set<string | null>();
+  private watching = false;
 
   constructor(api: CrossPageLockApi) {
     this.api = api;
   }
 
   /** `work` answers whether it wrote. */
-  run(name: string, work: () => boolean): Promise<unknown> {
+  run(name: string, work: (state: QueueLockState) => boolean): Promise<unknown> {
+    this.watch();
     return this.api.locks.request(name, { mode: 'exclusive' }, async () => {
       const markPrefix = `${name}#`;
       const sequenceKey = name + SEQUENCE_SUFFIX;
       const newest = await this.newestMark(markPrefix);
       await this.catchUp(sequenceKey, newest);
-      if (!work()) return;
-      const next = Math.max(this.sequence(sequenceKey), newest) + 1;
+      const current = Math.max(this.sequence(sequenceKey), newest);
+      const next = current + 1;
+      const changed = this.touched.has(name) || this.touched.has(null);
+      this.touched.delete(name);
+      this.touched.delete(null);
+      if (!work({ current, next, changed })) return;
       try {
         this.api.storage.setItem(sequenceKey, String(next));
       } catch (err) {
@@ -53,6 +61,12 @@ export class CrossPageLock {
       }
       await this.holdMark(name, markPrefix + next);
     });
+  }
+
+  private watch(): void {
+    if (this.watching) return;
+    this.watching = true;
+    this.api.onStorage((key) => this.touched.add(key));
   }
 
   private sequence(key: string): number {

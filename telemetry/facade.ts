@@ -1,6 +1,6 @@
 import { MESSAGES } from './constants';
 import type { DataRecord, RuntimeAdapter, TelemetryConfigInput } from './common';
-import { PageScope } from './scope';
+import { PageScope, type QueueLimits } from './scope';
 import { Vintaro } from './vintaro';
 
 export interface VintaroFacade {
@@ -22,8 +22,8 @@ export interface VintaroFacade {
 }
 
 /** The object a page uses; it holds the page's current instance. */
-export function createVintaroFacade(runtime: RuntimeAdapter): VintaroFacade {
-  const scope = new PageScope(runtime);
+export function createVintaroFacade(runtime: RuntimeAdapter, limits?: QueueLimits): VintaroFacade {
+  const scope = new PageScope(runtime, limits);
   let current: Vintaro | undefined;
 
   const facade: VintaroFacade = {

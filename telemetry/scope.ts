@@ -6,6 +6,11 @@ import { Logger } from './logger';
 import { Reporter } from './report';
 import { LocalStore, Store } from './store';
 
+export interface QueueLimits {
+  /** Cap of the stored queue text; the built-in cap unless a benchmark needs a longer queue. */
+  maxQueueTextLength?: number;
+}
+
 /**
  * What a page holds once, whatever instances `config` makes in it: the runtime, the debug logger,
  * the reporter, the current store and the counter of pipeline passes.
@@ -16,16 +21,22 @@ export class PageScope {
   readonly reporter: Reporter;
   private store?: Store;
   private passCount = 0;
+  private readonly limits: QueueLimits;
 
-  constructor(runtime: RuntimeAdapter) {
+  constructor(runtime: RuntimeAdapter, limits: QueueLimits = {}) {
     this.runtime = runtime;
+    this.limits = limits;
     this.reporter = new Reporter(runtime, this.logger);
   }
 
   /** Makes the page's store for a new instance, replacing the earlier one. */
   createStore(config: Config): Store {
     const key = STORAGE_KEY_PREFIX.log + config.getValue('clientCode');
-    this.store = new Store(new LocalStore(key, { storage: this.runtime.storage, lock: this.runtime.queueLock }));
+    this.store = new Store(new LocalStore(key, {
+      storage: this.runtime.storage,
+      lock: this.runtime.queueLock,
+      maxTextLength: this.limits.maxQueueTextLength,
+    }));
     return this.store;
   }
 

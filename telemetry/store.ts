@@ -1,5 +1,5 @@
 import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
-import type { QueueLock, RuntimeStorage, StoredRecord } from './common';
+import type { QueueLock, QueueLockState, RuntimeStorage, StoredRecord } from './common';
 
 const FRONT_KINDS = new Set<unknown>([EVENT_TYPE.track, EVENT_TYPE.trackCode]);
 const BACK_KINDS = new Set<unknown>([EVENT_TYPE.metric, EVENT_TYPE.koldeMetric]);
@@ -14,6 +14,11 @@ interface QueueView {
   dropped: number;
   /** Whether the view may be kept as the cache after a successful save. */
   cacheable: boolean;
+  /** The stored text the view was read from, when it is this store's own (cached) text. */
+  base?: string;
+  /** Records at load; while only appends happened, the next text is `base` with the new ones. */
+  loadedCount: number;
+  appendOnly: boolean;
 }
 
 interface Operation {
@@ -68,7 +73,7 @@ export class LocalStore {
   private readonly storage: RuntimeStorage;
   private readonly lock?: QueueLock;
   private readonly maxTextLength: number;
-  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number };
+  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number; sequence?: number };
   private operations: Operation[] = [];
   private scheduled = false;
 
@@ -89,6 +94,7 @@ export class LocalStore {
       view.records = [];
       view.texts = [];
       view.size = 0;
+      view.appendOnly = false;
       for (const record of list) this.insert(view, record, view.records.length, now);
       view.dirty = true;
     });
@@ -115,6 +121,7 @@ export class LocalStore {
         const record = view.records[i];
         if (!isFree(record, now)) continue;
         record.pendingTime = now;
+        view.appendOnly = false;
         const text = JSON.stringify(record);
         view.size += text.length - view.texts[i].length;
         view.texts[i] = text;
@@ -153,7 +160,7 @@ export class LocalStore {
         size += view.texts[i].length;
       });
       if (records2.length === view.records.length) return;
-      Object.assign(view, { records: records2, texts, size, dirty: true });
+      Object.assign(view, { records: records2, texts, size, dirty: true, appendOnly: false });
     });
   }
 
@@ -175,9 +182,11 @@ export class LocalStore {
       view.size -= view.texts[oldest].length;
       view.records.splice(oldest, 1);
       view.texts.splice(oldest, 1);
+      view.appendOnly = false;
       view.dropped++;
       view.dirty = true;
     }
+    if (index < view.records.length) view.appendOnly = false;
     view.records.splice(index, 0, record);
     view.texts.splice(index, 0, text);
     view.size += text.length;
@@ -194,10 +203,10 @@ export class LocalStore {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const flush = (): boolean => {
+    const flush = (state?: QueueLockState): boolean => {
       if (!this.scheduled) return false;
       this.scheduled = false;
-      return this.flush();
+      return this.flush(state);
     };
     if (this.lock) {
       try {
@@ -211,14 +220,14 @@ export class LocalStore {
         console.log('vintaro: queue lock refused', err);
       }
     }
-    void Promise.resolve().then(flush);
+    void Promise.resolve().then(() => flush());
   }
 
   /** Serves the waiting operations with one read and at most one write; answers whether it wrote. */
-  private flush(): boolean {
+  private flush(state?: QueueLockState): boolean {
     const operations = this.operations;
     this.operations = [];
-    const view = this.load();
+    const view = this.load(state);
     const now = Date.now();
     const results = operations.map((op) => {
       try {
@@ -231,19 +240,23 @@ export class LocalStore {
     if (view.dropped) {
       console.warn(`vintaro: 上报队列超过 ${this.maxTextLength} 字符上限，已丢弃最早的 ${view.dropped} 条记录`);
     }
-    const wrote = view.dirty && this.save(view);
+    const wrote = view.dirty && this.save(view, state);
+    if (!view.dirty && this.cache) this.cache.sequence = state?.current;
     operations.forEach((op, i) => op.resolve(results[i]));
     return wrote;
   }
 
-  private load(): QueueView {
-    const view = (records: StoredRecord[], texts: string[], size: number, cacheable: boolean): QueueView => ({
+  private load(state?: QueueLockState): QueueView {
+    const view = (records: StoredRecord[], texts: string[], size: number, cacheable: boolean, base?: string): QueueView => ({
       records,
       texts,
       size,
       dirty: false,
       dropped: 0,
       cacheable,
+      base,
+      loadedCount: records.length,
+      appendOnly: true,
     });
     let raw: unknown;
     try {
@@ -253,8 +266,10 @@ export class LocalStore {
       this.cache = undefined;
       return view([], [], 0, false);
     }
-    const cache = this.cache;
-    if (cache && typeof raw === 'string' && raw === cache.raw) return view(cache.records, cache.texts, cache.size, true);
+    if (typeof raw === 'string' && this.cacheHolds(raw, state)) {
+      const cache = this.cache!;
+      return view(cache.records, cache.texts, cache.size, true, cache.raw);
+    }
     this.cache = undefined;
 
     let list: unknown = raw;
@@ -281,6 +296,20 @@ export class LocalStore {
     return view(records, texts, size, cacheable);
   }
 
+  /**
+   * Whether the stored text is still the one this store last read or wrote. Under the cross-page
+   * lock an unchanged write sequence, no storage event for the key and the same length say so in
+   * constant time; without it the texts are compared.
+   */
+  private cacheHolds(raw: string, state?: QueueLockState): boolean {
+    const cache = this.cache;
+    if (!cache) return false;
+    if (state && cache.sequence !== undefined) {
+      return cache.sequence === state.current && !state.changed && raw.length === cache.raw.length;
+    }
+    return raw === cache.raw;
+  }
+
   private keepDamaged(raw: unknown): void {
     if (raw === null || raw === undefined) return;
     const key = this.storeKey + DAMAGED_QUEUE_SUFFIX;
@@ -292,8 +321,12 @@ export class LocalStore {
     }
   }
 
-  private save(view: QueueView): boolean {
-    const text = '[' + view.texts.join(',') + ']';
+  private save(view: QueueView, state?: QueueLockState): boolean {
+    const appended = view.texts.length - view.loadedCount;
+    const text =
+      view.appendOnly && view.base !== undefined && view.loadedCount > 0 && appended > 0
+        ? view.base.slice(0, -1) + ',' + view.texts.slice(view.loadedCount).join(',') + ']'
+        : '[' + view.texts.join(',') + ']';
     try {
       this.storage.setItem(this.storeKey, text);
     } catch (err) {
@@ -301,7 +334,7 @@ export class LocalStore {
       this.cache = undefined;
       return false;
     }
-    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size } : undefined;
+    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size, sequence: state?.next } : undefined;
     return true;
   }
 }

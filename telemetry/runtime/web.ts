@@ -8,8 +8,8 @@ export interface WebGlobals {
   document?: { referrer?: string };
   localStorage: Storage;
   navigator?: { sendBeacon?(url: string, data: Blob): boolean; locks?: WebLocks };
-  addEventListener?(type: 'storage', listener: () => void): void;
-  removeEventListener?(type: 'storage', listener: () => void): void;
+  addEventListener?(type: 'storage', listener: (event: { key: string | null }) => void): void;
+  removeEventListener?(type: 'storage', listener: (event: { key: string | null }) => void): void;
   performance?: { now(): number };
   fetch: typeof fetch;
   setTimeout(fn: () => void, ms: number): unknown;
@@ -76,8 +76,9 @@ export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
           locks,
           storage,
           onStorage(listener) {
-            win.addEventListener?.('storage', listener);
-            return () => win.removeEventListener?.('storage', listener);
+            const onEvent = (event: { key: string | null }) => listener(event.key);
+            win.addEventListener?.('storage', onEvent);
+            return () => win.removeEventListener?.('storage', onEvent);
           },
           setTimeout: (fn, ms) => win.setTimeout(fn, ms),
           clearTimeout: (handle) => win.clearTimeout(handle),
