@@ -5,6 +5,16 @@ import { createWebRuntime, type WebGlobals } from './runtime';
 import { QUEUE_KEY, clientOptions, settle, startCollectorServer, until, type CollectorServer } from './test-support';
 
 let server: CollectorServer;
+
+/** A console argument as it would show: objects in full, so a leaked field is seen. */
+function shown(arg: unknown): string {
+  if (typeof arg !== 'object' || arg === null) return String(arg);
+  try {
+    return JSON.stringify(arg);
+  } catch {
+    return String(arg);
+  }
+}
 let debugLines: string[];
 
 beforeAll(async () => {
@@ -18,7 +28,7 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   debugLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void debugLines.push(args.map(String).join('')));
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void debugLines.push(args.map(shown).join('')));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -163,5 +173,33 @@ describe('batch timing', () => {
     await advance(15000);
     await until(() => queued().length === 0, 'queue drained');
     expect(server.posts.slice(4).flatMap((p) => p.records).length).toBe(14);
+  });
+});
+
+describe('debug output', () => {
+  it('prints nothing without the debug option, and with it never the application key or a token', async () => {
+    const quiet = createVintaroFacade(createWebRuntime(window as unknown as WebGlobals));
+    quiet.config(clientOptions(server.endpoints));
+    quiet.trackCode(7000000001, 1);
+    quiet.appLog({ message: 'm', level: 'ERROR' });
+    await settle();
+    await advance(15000);
+    await until(() => queued().length === 0, 'quiet batch');
+    expect(debugLines).toEqual([]);
+
+    const loud = createVintaroFacade(createWebRuntime(window as unknown as WebGlobals));
+    const instance = loud.config({ ...clientOptions(server.endpoints), debug: true, useMonitor: true, getToken: () => 'token-5ecret' });
+    instance.install();
+    loud.trackCode(7000000002, 1);
+    instance.track('click');
+    await settle();
+    await advance(15000);
+    await until(() => queued().length === 0, 'debug batch');
+    expect(debugLines.some((l) => l.endsWith(': start sending'))).toBe(true);
+    for (const line of debugLines) {
+      expect(line).not.toContain('abcdefghijklmnopqrstuvwx');
+      expect(line).not.toContain('token-5ecret');
+    }
+    expect(server.posts.flatMap((p) => p.records).find((r) => r.eventType === 'trackEvent')!.data).toMatchObject({ userId: 'token-5ecret' });
   });
 });
