@@ -1,12 +1,13 @@
 import { addSecret, createLogger } from '../../logger';
-import { getSettings, secretValues, SettingsError } from '../../settings';
+import { getSettings, secretValues, SettingsError, type Settings } from '../../settings';
+import { launchClient } from './launch';
 
 const log = createLogger('[app]');
+const REPEATED_SIGNAL_MS = 1000;
 
-function main(): void {
-  let settings;
+function readSettings(): Settings {
   try {
-    settings = getSettings();
+    return getSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -14,8 +15,29 @@ function main(): void {
     }
     throw err;
   }
+}
+
+function main(): void {
+  const settings = readSettings();
   secretValues(settings).forEach(addSecret);
-  log.info('主进程启动', settings.webAppHost);
+  const { shell } = launchClient({ settings, args: process.argv.slice(2) });
+
+  // A terminal's Ctrl+C or a service manager's stop quits by the quit protocol. A library's exit
+  // hook raises the same signal again at once, so only a repeat a while later ends at once.
+  let firstSignalAt = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    const now = Date.now();
+    if (firstSignalAt === 0) {
+      firstSignalAt = now;
+      log.info('收到', signal, '，退出应用');
+      shell.app.quit();
+    } else if (now - firstSignalAt >= REPEATED_SIGNAL_MS) {
+      log.warn('再次收到', signal, '，立即退出');
+      shell.app.exit(130);
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 main();

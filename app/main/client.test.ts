@@ -1,0 +1,147 @@
+// The client as `npm start` runs it, on the Chromium backend, headless, against the fake web app.
+import { spawn, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../../settings';
+import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { launchClient, type LaunchedClient } from './launch';
+import { offlinePageUrl } from './windows';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const OFFLINE_HOST = 'offline.invalid';
+
+let app: FakeWebApp;
+const folders: string[] = [];
+const tempFolder = () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'client-'));
+  folders.push(folder);
+  return folder;
+};
+
+beforeAll(async () => {
+  app = await startFakeWebApp();
+});
+afterAll(async () => {
+  await app?.close();
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(25);
+  }
+}
+
+function clientEnv(userData: string): Record<string, string> {
+  return {
+    TOBLA_HEADLESS: '1',
+    TOBLA_USER_DATA_DIR: userData,
+    TOBLA_WEB_APP_HOST: new URL(app.origin).host,
+    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+    TOBLA_ERROR_REPORTING_DSN: '',
+  };
+}
+
+/** Processes whose command line names the folder: the browser and its helpers. */
+function processesUsing(folder: string): string[] {
+  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  return out.split('\n').filter((line) => line.includes(folder));
+}
+
+async function startClient(userData: string, exits: number[]): Promise<LaunchedClient> {
+  const client = launchClient({
+    settings: loadSettings(clientEnv(userData)),
+    args: [],
+    onExit: (code) => exits.push(code),
+    offlineHosts: [OFFLINE_HOST],
+  });
+  await client.shell.app.whenReady();
+  return client;
+}
+
+async function shownMainWindow(client: LaunchedClient) {
+  const main = await until(() => client.main.registry.liveMainWindow(), 'the main window');
+  await until(() => main.isVisible() && main.page.getURL() === `${app.origin}/fe-study/home`, 'the main window on the web app');
+  return main;
+}
+
+describe('client on the Chromium backend', () => {
+  it('opens the main window maximised on the web app, serves its requests and quits cleanly', async () => {
+    const userData = tempFolder();
+    const exits: number[] = [];
+    const client = await startClient(userData, exits);
+    try {
+      const main = await shownMainWindow(client);
+      expect(main.page.getURL()).toBe(`${app.origin}/fe-study/home`);
+      expect(main.isMaximized()).toBe(true);
+      expect(main.getTitle()).toBe('栗果工坊');
+      expect(await main.page.executeJavaScript(`window.toblaRuntime.invoke('APP/GET_APP_VERSION')`)).toBe('2.0.16');
+
+      client.shell.app.quit();
+      // Held back by the quit protocol for 100 ms.
+      expect(main.isDestroyed()).toBe(false);
+      await until(() => exits.length > 0, 'the client to exit', 10000);
+      expect(main.isDestroyed()).toBe(true);
+      expect(exits).toEqual([0]);
+      await until(() => processesUsing(userData).length === 0, 'the browser to end', 10000);
+    } finally {
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
+    }
+  });
+
+  it('shows the offline page for a load that finds no network', async () => {
+    const exits: number[] = [];
+    const client = await startClient(tempFolder(), exits);
+    try {
+      const main = await shownMainWindow(client);
+      const lost = `https://${OFFLINE_HOST}/fe-study/lesson?id=1`;
+      await main.page.loadURL(lost).catch(() => undefined);
+      await until(() => main.page.getURL() === offlinePageUrl(path.join(root, 'app'), lost), 'the offline page');
+      const text = await until(
+        async () => (await main.page.executeJavaScript('document.readyState === "complete" && document.body.innerText')) as string,
+        'the offline page text',
+      );
+      expect(text).toContain('您的网络似乎出现了问题');
+    } finally {
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
+    }
+  });
+});
+
+describe('npm start', () => {
+  it.each([
+    ['SIGTERM', [], `${'https://'}HOST/fe-study/home`],
+    ['SIGINT', ['tobla-pc-client://https//HOST/fe-study/with-frame'], 'https://HOST/fe-study/with-frame'],
+  ] as const)('starts, opens the window and ends cleanly on %s', async (signal, args, expectedUrl) => {
+    const userData = tempFolder();
+    const host = new URL(app.origin).host;
+    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', ...args.map((a) => a.replace('HOST', host))], {
+      cwd: root,
+      env: { ...process.env, ...clientEnv(userData) },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      await until(() => output.includes('初始化更新服务'), 'the main window first dom-ready', 30000);
+      expect(output).toContain(`初始化主窗口 ..., url: ${expectedUrl.replace('HOST', host)}`);
+      child.kill(signal);
+      expect(await ended).toBe(0);
+      await until(() => processesUsing(userData).length === 0, 'the browser to end', 10000);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  });
+});

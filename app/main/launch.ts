@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configureLogFile } from '../../logger';
+import { getManifest } from '../../manifests';
+import type { Settings } from '../../settings';
+import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
+import { startErrorReporting } from './channels';
+import { SettingsStore } from './settings-store';
+import { startMainProcess, type MainProcess } from './startup';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** The folder above the main-process code: the local page host, the offline page, the bridge. */
+export function appFolderOf(settings: Settings): string {
+  return settings.appFolder ? path.resolve(settings.appFolder) : path.resolve(here, '..');
+}
+
+export interface LaunchOptions extends Pick<ChromiumShellOptions, 'onExit' | 'offlineHosts'> {
+  settings: Settings;
+  /** The command line after the executable; its first argument may be a deep link. */
+  args: string[];
+}
+
+export interface LaunchedClient {
+  shell: ChromiumShell;
+  main: MainProcess;
+}
+
+/** The client on the Chromium backend, as `npm start` runs it. */
+export function launchClient(options: LaunchOptions): LaunchedClient {
+  const { settings } = options;
+  const shell = createChromiumShell({
+    settings,
+    // The executable comes first, as in a packaged client: the first argument after it is the link.
+    argv: [process.execPath, ...options.args],
+    onExit: options.onExit,
+    offlineHosts: options.offlineHosts,
+  });
+  const userData = shell.app.getPath('userData');
+  configureLogFile(userData);
+  const appFolder = appFolderOf(settings);
+  const bridgeScript = path.join(appFolder, 'dist', 'bridge.js');
+  const main = startMainProcess({
+    shell,
+    settings,
+    store: new SettingsStore(userData),
+    manifest: getManifest(),
+    appFolder,
+    bridgeScript: fs.existsSync(bridgeScript) ? bridgeScript : undefined,
+    services: {
+      startErrorReporting: (dsn) => {
+        if (dsn) startErrorReporting(dsn);
+      },
+    },
+  });
+  return { shell, main };
+}
