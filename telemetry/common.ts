@@ -163,7 +163,7 @@ export interface RuntimeAdapter {
   postBeacon?(url: string, body: string): boolean;
 }
 
-/** The client's settings that the SDK needs; the page host reads them and hands them to the page. */
+/** The client's settings that the SDK needs; the page host reads them and hands their values to the page. */
 export interface TelemetrySettings {
   telemetryTovarisDev: string;
   telemetryTovarisQa: string;
@@ -174,10 +174,7 @@ export interface TelemetrySettings {
   telemetryAppKey: string;
 }
 
-/**
- * The options a page passes to `config` beside its own: the service base URLs and the application
- * key from the settings. The result is plain data, so it can cross into the page as it is.
- */
+/** The options a page passes to `config` beside its own: the service base URLs and the application key. */
 export function telemetryServiceOptions(s: TelemetrySettings): Pick<TelemetryOptions, 'appId' | 'endpoints'> {
   return {
     appId: s.telemetryAppKey,

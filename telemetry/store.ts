@@ -63,9 +63,9 @@ export interface LocalStoreOptions {
  * The persistent queue: one JSON array text under `storeKey`, shared by every page of the origin.
  *
  * Every read-change-write runs under the cross-page queue lock where the page has one, so captures
- * and batches of several pages lose no record. Operations asked for while a lock is
- * awaited are served together: one read, one write. The parsed queue is kept between batches and
- * used again only while the stored text is still the one this store last read or wrote, so writes of
+ * and batches of several pages lose no record. Operations asked for while the lock is awaited are
+ * served together: one read, at most one write. The parsed queue is kept between batches and used
+ * again only while the stored text is still the one this store last read or wrote, so writes of
  * other pages are always seen.
  */
 export class LocalStore {
@@ -187,7 +187,8 @@ export class LocalStore {
       view.dirty = true;
     }
     if (index < view.records.length) view.appendOnly = false;
-    view.records.splice(index, 0, record);
+    // Keep what was stored, not the caller's object: the cache must read back like the text.
+    view.records.splice(index, 0, JSON.parse(text) as StoredRecord);
     view.texts.splice(index, 0, text);
     view.size += text.length;
     view.dirty = true;
