@@ -1,2 +1,46 @@
 /** The page bridge's channel names, by area (its raw channel access reaches every one of them). */
 export { BRIDGE_CHANNELS as CHANNELS } from '../../common';
+
+/** The page global the web app looks for. */
+export const BRIDGE_GLOBAL = 'ToblaElectronBridge';
+/** The page global under which the shell installs its page runtime. */
+export const RUNTIME_GLOBAL = 'toblaRuntime';
+
+export const APP_NAME = 'tobla-pc-client';
+export const PRODUCT_NAME = '栗果工坊';
+
+/** Names of the main-process objects the bridge reaches; the main process publishes them under these. */
+export const REMOTE_NAMES = Object.freeze({
+  module: 'remote.prod',
+  usb: 'bridge.usb',
+  sysInfo: 'bridge.sysInfo',
+} as const);
+
+/** The client's own telemetry options; the application key and service addresses come from the settings. */
+export const TELEMETRY_OPTIONS = Object.freeze({
+  userType: 'student',
+  clientCode: 'VOZER_UZ_UVORAD',
+  serviceId: 'fe-tobla-pc-client',
+  appName: 'fe-tobla-pc-client',
+  maxCacheLen: 100000,
+  maxReportLen: 10,
+  serverEnv: 'prod',
+} as const);
+
+export const ERROR_REPORTING_ENVIRONMENT = 'production';
+
+/** Members of the `sysInfo` group that the main process answers (`getScreen` is the page's own). */
+export const SYS_INFO_REMOTE_MEMBERS = [
+  'getUserDeviceInfo',
+  'getMemory',
+  'getOS',
+  'getGraphics',
+  'getAvailableDiskSpace',
+  'getAvailableDiskName',
+  'getDisks',
+  'getLatency',
+  'getMacAddress',
+  'getCPU',
+  'getNetworkAccessingStatus',
+  'getNetworkSpeed',
+] as const;

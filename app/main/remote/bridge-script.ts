@@ -1,0 +1,96 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { telemetryServiceOptions } from '../../../telemetry';
+import type { Settings } from '../../../settings';
+
+const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const ENTRY = path.join(clientFolder, 'app/renderer/bridge/main.ts');
+/** Where `npm run build:bridge` leaves the bundle (git-ignored). */
+export const BRIDGE_BUNDLE_PATH = path.join(clientFolder, 'dist/bridge/bridge.js');
+const CONFIG_NAME = '__toblaBridgeConfig';
+
+/** The run's values the bridge script needs; written into the script, as the page has no other way to them. */
+export interface BridgeScriptConfig {
+  bridgeHosts: string[];
+  offlinePage: string;
+  platform: string;
+  manifestValues: { staticHost: string; productSlogan: string };
+  errorReportingDsn: string;
+  telemetry: ReturnType<typeof telemetryServiceOptions>;
+}
+
+export function bridgeScriptConfig(settings: Settings, offlinePage: string, platform: string = process.platform): BridgeScriptConfig {
+  return {
+    bridgeHosts: [...settings.bridgeHosts],
+    offlinePage,
+    platform,
+    manifestValues: { staticHost: settings.staticHost, productSlogan: settings.productSlogan },
+    errorReportingDsn: settings.errorReportingDsn,
+    telemetry: telemetryServiceOptions(settings),
+  };
+}
+
+/** Builds the bridge bundle from its sources (a second or so). */
+export async function buildBridgeBundle(): Promise<string> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: path.dirname(ENTRY),
+    define: { 'process.env.NODE_ENV': '"production"' },
+    build: {
+      write: false,
+      minify: true,
+      target: 'es2022',
+      lib: { entry: ENTRY, formats: ['iife'], name: 'toblaBridge', fileName: () => 'bridge.js' },
+      rollupOptions: { output: { inlineDynamicImports: true } },
+    },
+  });
+  for (const result of Array.isArray(output) ? output : [output]) {
+    if (!('output' in result)) continue;
+    for (const chunk of result.output) if (chunk.type === 'chunk') return chunk.code;
+  }
+  throw new Error('The bridge script could not be built');
+}
+
+let built: Promise<string> | undefined;
+
+/** The bundle of `build:bridge` when there is one, else built now (once per process). */
+async function bridgeBundle(): Promise<string> {
+  try {
+    return await fs.readFile(BRIDGE_BUNDLE_PATH, 'utf8');
+  } catch {
+    built ??= buildBridgeBundle().catch((err) => {
+      built = undefined;
+      throw err;
+    });
+    return built;
+  }
+}
+
+/** The script text: the bundle inside a function scope that holds the configuration, so no page script can read it. */
+export function bridgeScriptText(bundle: string, config: BridgeScriptConfig): string {
+  const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return `(() => {\nconst ${CONFIG_NAME} = ${json};\n${bundle}\n})();\n`;
+}
+
+/**
+ * Writes this run's bridge script into `folder` (the per-user data folder) and answers its path, for
+ * the main and micro:bit windows' page options. Start-up awaits it before the first window.
+ */
+export async function prepareBridgeScript(folder: string, config: BridgeScriptConfig): Promise<string> {
+  const file = path.join(folder, 'bridge', 'bridge.js');
+  await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, bridgeScriptText(await bridgeBundle(), config), { mode: 0o600 });
+  await fs.rename(temporary, file);
+  return file;
+}
+
+/** `npm run build:bridge`: the bundle into dist/. */
+export async function writeBridgeBundle(): Promise<string> {
+  await fs.mkdir(path.dirname(BRIDGE_BUNDLE_PATH), { recursive: true });
+  await fs.writeFile(BRIDGE_BUNDLE_PATH, await buildBridgeBundle());
+  return BRIDGE_BUNDLE_PATH;
+}

@@ -1,0 +1,61 @@
+import fsExtraModule from 'fs-extra';
+import { createPythonRuntime } from '../../../python-runtime';
+import { getSettings } from '../../../settings';
+import type { RemoteObjects } from '../../../shell';
+import { REMOTE_NAMES } from './constants';
+import { createSysInfoService, type SysInfoOptions, type SysInfoService } from './sys-info';
+import { createUsbService, loadWebUsb, type UsbService, type WebUsbLike } from './usb';
+import { CharacterDotUtil, Scratch3WhiteBoard } from './whiteboard';
+
+/** What the bridge script loads from the main process as its remote module. */
+export interface RemoteModule {
+  fsExtra: object;
+  /** The page's own instance of the Python runtime, apart from the main process's. */
+  pythonVM: object;
+  Scratch3WhiteBoard: typeof Scratch3WhiteBoard;
+  CharacterDotUtil: typeof CharacterDotUtil;
+}
+
+export interface RemoteObjectsDeps {
+  /** Default: a new instance of the Python runtime package. */
+  pythonVM?: object;
+  /** Default: the fs-extra module; it acts with the user's rights, as the web app expects. */
+  fsExtra?: object;
+  /** Default: the USB library's WebUSB object, loaded on first use. */
+  webUsb?: () => WebUsbLike | Promise<WebUsbLike>;
+  /** Default: the real probes, the static host of the settings, a walk that always passes. */
+  sysInfo?: Partial<SysInfoOptions>;
+}
+
+export interface RegisteredRemoteObjects {
+  module: RemoteModule;
+  usb: UsbService;
+  sysInfo: SysInfoService;
+}
+
+export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'fsExtra'> = {}): RemoteModule {
+  return {
+    fsExtra: deps.fsExtra ?? fsExtraModule,
+    pythonVM: deps.pythonVM ?? createPythonRuntime(),
+    Scratch3WhiteBoard,
+    CharacterDotUtil,
+  };
+}
+
+/**
+ * Publishes what the page bridge reaches in the main process: the remote module, the `usb` group
+ * and the `sysInfo` probes. Start-up calls it once, before the main window loads; only pages the
+ * shell's sender check lets through can reach them.
+ */
+export function registerRemoteObjects(shell: { remote: RemoteObjects }, deps: RemoteObjectsDeps = {}): RegisteredRemoteObjects {
+  const module = createRemoteModule(deps);
+  const usb = createUsbService(deps.webUsb ?? loadWebUsb);
+  const sysInfo = createSysInfoService({
+    staticOrigin: () => `https://${getSettings().staticHost}`,
+    ...deps.sysInfo,
+  });
+  shell.remote.publish(REMOTE_NAMES.module, module);
+  shell.remote.publish(REMOTE_NAMES.usb, usb);
+  shell.remote.publish(REMOTE_NAMES.sysInfo, sysInfo);
+  return { module, usb, sysInfo };
+}

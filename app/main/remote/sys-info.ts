@@ -1,0 +1,100 @@
+import path from 'node:path';
+import { createUserDevice, type CPUInfo, type DiskInfo, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
+import { SPEED_TEST_PATH } from './constants';
+
+/** The reachability walk over the maker's hosts; rejects with the first failure. */
+export interface HostWalk {
+  run(): Promise<unknown>;
+}
+
+/** Until the network guardian is wired in, the walk passes. */
+const passingWalk: HostWalk = { run: async () => undefined };
+
+export interface OsAnswer {
+  osName: string;
+  osArch: string;
+  osVersion: string;
+  osType: 'windows' | 'mac';
+  codepage: string;
+}
+
+/** The `sysInfo` group's main-process side (the page answers `getScreen` itself). */
+export interface SysInfoService {
+  getUserDeviceInfo(): Promise<UserDeviceInfo>;
+  getMemory(): ReturnType<UserDeviceModule['getMemory']>;
+  getOS(): Promise<OsAnswer>;
+  getGraphics(): Promise<string[]>;
+  getAvailableDiskSpace(): Promise<number>;
+  getAvailableDiskName(): Promise<string>;
+  getDisks(): Promise<DiskInfo[]>;
+  getLatency(): Promise<number | null>;
+  getMacAddress(): Promise<string>;
+  getCPU(): Promise<CPUInfo>;
+  getNetworkAccessingStatus(): Promise<string>;
+  getNetworkSpeed(): Promise<number>;
+}
+
+export interface SysInfoOptions {
+  device?: UserDeviceModule;
+  platform?: NodeJS.Platform;
+  cwd?: () => string;
+  hostWalk?: HostWalk;
+  /** Scheme and host of the static host ("https://static.example"), read at each call. */
+  staticOrigin: () => string;
+  fetch?: typeof globalThis.fetch;
+  now?: () => number;
+}
+
+/** The drive letter of a Windows folder's root, without the colon and backslash; '' elsewhere. */
+export function diskNameOf(folder: string, platform: NodeJS.Platform): string {
+  if (platform !== 'win32') return '';
+  return /^([A-Za-z]):/.exec(path.win32.parse(folder).root)?.[1] ?? '';
+}
+
+function failureText(err: unknown): string {
+  const message = (err as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(err);
+}
+
+export function createSysInfoService(options: SysInfoOptions): SysInfoService {
+  const platform = options.platform ?? process.platform;
+  const cwd = options.cwd ?? (() => process.cwd());
+  const device = options.device ?? createUserDevice({ cwd });
+  const hostWalk = options.hostWalk ?? passingWalk;
+  const fetchFn = options.fetch ?? globalThis.fetch;
+  const now = options.now ?? Date.now;
+
+  return {
+    getUserDeviceInfo: () => device.getUserDevice(),
+    getMemory: () => device.getMemory(),
+    async getOS() {
+      const { osName, osArch, osVersion, codepage } = await device.getOS();
+      return { osName, osArch, osVersion, osType: platform === 'win32' ? 'windows' : 'mac', codepage };
+    },
+    getGraphics: () => device.getGraphics(),
+    getAvailableDiskSpace: () => device.getAvailableDiskSpace(),
+    getAvailableDiskName: async () => diskNameOf(cwd(), platform),
+    getDisks: () => device.getDisks(),
+    getLatency: () => device.getLatency(),
+    getMacAddress: () => device.getMacAddress(),
+    getCPU: () => device.getCPU(),
+    async getNetworkAccessingStatus() {
+      try {
+        await hostWalk.run();
+        return '';
+      } catch (err) {
+        return failureText(err);
+      }
+    },
+    async getNetworkSpeed() {
+      const started = now();
+      const url = `${options.staticOrigin()}${SPEED_TEST_PATH}?${started}`;
+      const response = await fetchFn(url, { headers: { 'Content-Type': 'application/octet-stream' } });
+      if (!response.ok) throw new Error(`The speed test answered ${response.status}`);
+      const bytes = (await response.arrayBuffer()).byteLength;
+      // At least 1 ms, so a file served from the cache does not answer Infinity.
+      const elapsed = Math.max(1, now() - started);
+      return (8 * bytes) / elapsed;
+    },
+  };
+}

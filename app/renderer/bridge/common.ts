@@ -1,0 +1,65 @@
+import type { RawChannelClient } from '../../common';
+import type { ManifestValues } from '../../../manifests/page';
+import type { TelemetryEndpoints } from '../../../telemetry';
+
+/** The page runtime as the bridge uses it: the channel client plus listener clean-up and remote handles. */
+export interface BridgeRuntime extends RawChannelClient {
+  removeAllListeners(channel: string): void;
+  getRemote<T = any>(name: string): Promise<T>;
+}
+
+/** What the main process writes into the bridge script for this run. */
+export interface BridgeConfig {
+  /** Hosts (with an optional port) whose secure pages get the bridge. */
+  bridgeHosts: string[];
+  /** The client's offline page as a file URL; its query does not matter. */
+  offlinePage: string;
+  /** The running system, for `pathJoin`. */
+  platform: string;
+  manifestValues: ManifestValues;
+  errorReportingDsn: string;
+  telemetry: { appId: string; endpoints: TelemetryEndpoints };
+}
+
+/** The page's telemetry facade as the bridge uses it. */
+export interface BridgeTelemetry {
+  config(options: Record<string, unknown> & { clientCode: string; userType: string; serviceId: string }): unknown;
+  trackCode(eventCode: number | string, attrSv: unknown, data?: Record<string, unknown>): void;
+  eventSuccess(result?: { errorCode?: string; api?: string }): void;
+  eventError(result?: { errorCode?: string; api?: string }): void;
+  koldeMetric(name: string, data?: Record<string, unknown>): void;
+  appLog(data?: Record<string, unknown>): void;
+}
+
+/** The page part of error reporting. */
+export interface BridgeErrorReporting {
+  init(options: { dsn: string; environment: string }): void;
+}
+
+/** A device as the main process hands it over. */
+export interface UsbDeviceRecord {
+  id: number;
+  fields: Record<string, unknown>;
+  configurations: unknown;
+}
+
+export interface UsbRemote {
+  getDevices(): Promise<UsbDeviceRecord[]>;
+  requestDevice(options?: unknown): Promise<UsbDeviceRecord>;
+  deviceCall(id: number, operation: string, args: unknown[]): Promise<{ result: unknown; configurations: unknown }>;
+  addOnAttach(callback: (device: unknown) => unknown): Promise<void>;
+  addEventListener(...args: unknown[]): Promise<void>;
+  removeEventListener(...args: unknown[]): Promise<void>;
+}
+
+export type SysInfoRemote = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+/** The remote module's handle. Classes arrive as functions that answer a promise of the instance's handle. */
+export interface RemoteModuleHandle {
+  fsExtra: Record<string, any>;
+  pythonVM: Record<string, any>;
+  Scratch3WhiteBoard: () => Promise<Record<string, any>>;
+  CharacterDotUtil: () => Promise<Record<string, any>>;
+}
+
+export type Callback = (...args: any[]) => unknown;
