@@ -31,19 +31,19 @@ export function bridgeScriptConfig(settings: Settings, offlinePage: string, plat
   };
 }
 
-/** Builds the bridge bundle from its sources (a second or so). */
-export async function buildBridgeBundle(): Promise<string> {
+/** Builds the bridge bundle from its sources (a second or so); `entry` is another page script to bundle alike. */
+export async function buildBridgeBundle(entry: string = ENTRY): Promise<string> {
   const { build } = await import('vite');
   const output = await build({
     configFile: false,
     logLevel: 'silent',
-    root: path.dirname(ENTRY),
+    root: path.dirname(entry),
     define: { 'process.env.NODE_ENV': '"production"' },
     build: {
       write: false,
       minify: true,
       target: 'es2022',
-      lib: { entry: ENTRY, formats: ['iife'], name: 'toblaBridge', fileName: () => 'bridge.js' },
+      lib: { entry, formats: ['iife'], name: 'toblaBridge', fileName: () => 'bridge.js' },
       rollupOptions: { output: { inlineDynamicImports: true } },
     },
   });
@@ -77,13 +77,14 @@ export function bridgeScriptText(bundle: string, config: BridgeScriptConfig): st
 
 /**
  * Writes this run's bridge script into `folder` (the per-user data folder) and answers its path, for
- * the main and micro:bit windows' page options. Start-up awaits it before the first window.
+ * the main and micro:bit windows' page options. Start-up awaits it before the first window. The
+ * bundle is the one of `build:bridge` (or built now) unless one is given.
  */
-export async function prepareBridgeScript(folder: string, config: BridgeScriptConfig): Promise<string> {
+export async function prepareBridgeScript(folder: string, config: BridgeScriptConfig, bundle?: string): Promise<string> {
   const file = path.join(folder, 'bridge', 'bridge.js');
   await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
   const temporary = `${file}.${process.pid}.tmp`;
-  await fs.writeFile(temporary, bridgeScriptText(await bridgeBundle(), config), { mode: 0o600 });
+  await fs.writeFile(temporary, bridgeScriptText(bundle ?? (await bridgeBundle()), config), { mode: 0o600 });
   await fs.rename(temporary, file);
   return file;
 }

@@ -1,0 +1,30 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createMemoryShell, type Shell } from '../../../shell';
+import { registerRemoteObjects } from './remote-module';
+import { REMOTE_NAMES } from './constants';
+
+describe('remote module', () => {
+  it('hands the real file-system module and a Python runtime instance of its own to a page', async () => {
+    const shell = createMemoryShell({ loader: () => 'finish' });
+    shell.test.emitReady();
+    const { module } = registerRemoteObjects(shell as unknown as Shell);
+    const window = shell.createWindow({ webPreferences: { enableRemote: true } });
+    await window.page.loadURL('https://www.web.example/');
+    const remote = await shell.test.page(window.page).getRemote(REMOTE_NAMES.module);
+
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'remote-module-'));
+    const file = path.join(folder, 'a', 'main.py');
+    await remote.fsExtra.outputFile(file, 'print(1)\n');
+    await expect(remote.fsExtra.readFile(file, 'utf8')).resolves.toBe('print(1)\n');
+    await expect(remote.fsExtra.pathExistsSync(file)).resolves.toBe(true);
+    fs.rmSync(folder, { recursive: true, force: true });
+
+    expect(remote.pythonVM.env).toEqual((module.pythonVM as { env: unknown }).env);
+    expect(typeof remote.pythonVM.virtualenv.kill).toBe('function');
+    const board = await remote.Scratch3WhiteBoard();
+    await expect(board.getStrokes()).resolves.toEqual([]);
+  });
+});
