@@ -17,7 +17,7 @@ import type {
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
 import { EXTRA_NET_ERRORS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 
@@ -440,13 +440,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // Messages from the page runtime
 
   private onBindingCalled(sessionId: string, contextId: number, payload: string): void {
-    let message: PageMessage;
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    if (!Array.isArray(message) || message.length !== 4 || typeof message[0] !== 'string') return;
+    const message = decodePageMessage(payload);
+    if (!message) return;
     const frameId = this.contexts.get(`${sessionId}:${contextId}`);
     const frame = frameId === undefined ? undefined : this.frameRecords.get(frameId);
     const isMainFrame = frameId === this.targetId && sessionId === this.sessionId;

@@ -31,6 +31,27 @@ export const PAGE_DELIVERY = {
 } as const;
 
 export type PageMessage = [kind: string, id: number, name: string, payload: string];
+
+/**
+ * On the wire a message is the JSON of [kind, id, name], a line break, then the payload text as it
+ * is: the payload, often the larger part, is not escaped a second time. JSON never holds a raw
+ * line break, so the first one ends the head.
+ */
+export function encodePageMessage([kind, id, name, payload]: PageMessage): string {
+  return `${JSON.stringify([kind, id, name])}\n${payload}`;
+}
+
+export function decodePageMessage(text: string): PageMessage | undefined {
+  const cut = text.indexOf('\n');
+  if (cut === -1) return undefined;
+  try {
+    const head = JSON.parse(text.slice(0, cut));
+    if (!Array.isArray(head) || typeof head[0] !== 'string' || typeof head[1] !== 'number' || typeof head[2] !== 'string') return undefined;
+    return [head[0], head[1], head[2], text.slice(cut + 1)];
+  } catch {
+    return undefined;
+  }
+}
 export type PageDelivery = [kind: string, id: number, name: string, payload: string];
 
 /** The binding a page calls and the function the main process delivers through. */

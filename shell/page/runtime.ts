@@ -5,7 +5,7 @@
 import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RUNTIME_GLOBAL, type PageDelivery, type PageMessage } from './common';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RUNTIME_GLOBAL, encodePageMessage, type PageDelivery, type PageMessage } from './common';
 
 type Binding = (payload: string) => void;
 
@@ -18,7 +18,7 @@ type Binding = (payload: string) => void;
 
   const post = (kind: string, id: number, name: string, payload: string) => {
     const message: PageMessage = [kind, id, name, payload];
-    binding(JSON.stringify(message));
+    binding(encodePageMessage(message));
   };
 
   let nextId = 0;
