@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configureLogFile } from '../../logger';
+import { configureLogFile, createLogger } from '../../logger';
 import { getManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
-import { startErrorReporting } from './channels';
 import { SettingsStore } from './settings-store';
 import { startMainProcess, type MainProcess } from './startup';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const log = createLogger('[app]');
 
 /** The folder above the main-process code: the local page host, the offline page, the bridge. */
 export function appFolderOf(settings: Settings): string {
@@ -49,8 +49,12 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     appFolder,
     bridgeScript: fs.existsSync(bridgeScript) ? bridgeScript : undefined,
     services: {
+      // The reporting library is large: it loads beside the browser's start, not before it.
       startErrorReporting: (dsn) => {
-        if (dsn) startErrorReporting(dsn);
+        if (!dsn) return;
+        import('./channels')
+          .then(({ startErrorReporting }) => startErrorReporting(dsn))
+          .catch((err) => log.error('错误上报初始化失败:', err));
       },
     },
   });

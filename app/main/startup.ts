@@ -6,7 +6,7 @@ import type { Shell, ShellWindow } from '../../shell';
 import type { AppConfigs } from '../common';
 import type { LazySingletonFactory } from '../../materials/main';
 import { registerChannel } from '../../materials/main/utils';
-import { createSenderPolicy, registerChannels, type ChannelStore } from './channels';
+import type { ChannelStore } from './channels';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
 import {
@@ -114,7 +114,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { app } = shell;
   const services: StartupServices = {
     ...defaultStartupServices(),
-    registerChannels: (registry) => wireChannels(registry),
+    registerChannels: (registry) =>
+      void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -198,26 +199,34 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   // 8
   app.disableProcessReuse();
 
+  // The handlers' module graph (error reporting, device probes) is the heaviest of the main
+  // process: it loads while the browser starts instead of delaying the browser's start.
+  const channelsModule = new Promise<void>((resolve) => setImmediate(resolve)).then(() => import('./channels'));
+  channelsModule.catch((err) => log.error('加载 channels 失败:', err));
+
   /** The request handlers, served only to the pages the sender policy names. */
-  function wireChannels(registry: WindowRegistry): void {
-    const offlinePage = offlinePageUrl(appFolder, '');
-    registerChannels({
-      shell,
-      register: (name, handler) => registerChannel(name, handler, shell.channels),
-      windows: {
-        ...registry,
-        settings: heldWindow(registry.settings),
-        updater: heldWindow(registry.updater),
-      },
-      store,
-      isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
-      showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
-      senderAllowed: createSenderPolicy({
-        localPages: [pageHostUrl(appFolder, {}), offlinePage],
-        offlinePage,
-        bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
-        isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
-      }),
+  function wireChannels(registry: WindowRegistry): Promise<void> {
+    return channelsModule.then(({ registerChannels, createSenderPolicy }) => {
+      const offlinePage = offlinePageUrl(appFolder, '');
+      const bridgeHost = (url: string) => isBridgeHostUrl(url, settings.bridgeHosts);
+      registerChannels({
+        shell,
+        register: (name, handler) => registerChannel(name, handler, shell.channels),
+        windows: {
+          ...registry,
+          settings: heldWindow(registry.settings),
+          updater: heldWindow(registry.updater),
+        },
+        store,
+        isBridgeHostUrl: bridgeHost,
+        showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+        senderAllowed: createSenderPolicy({
+          localPages: [pageHostUrl(appFolder, {}), offlinePage],
+          offlinePage,
+          bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
+          isBridgeHostUrl: bridgeHost,
+        }),
+      });
     });
   }
 
