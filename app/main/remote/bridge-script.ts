@@ -56,17 +56,28 @@ export async function buildBridgeBundle(entry: string = ENTRY): Promise<string> 
 
 let built: Promise<string> | undefined;
 
-/** The bundle of `build:bridge` when there is one, else built now (once per process). */
-async function bridgeBundle(): Promise<string> {
+/** Whether the bundle of `build:bridge` is there and no bridge source changed after it. */
+async function builtBundleIsCurrent(): Promise<boolean> {
   try {
-    return await fs.readFile(BRIDGE_BUNDLE_PATH, 'utf8');
+    const bundleTime = (await fs.stat(BRIDGE_BUNDLE_PATH)).mtimeMs;
+    const folder = path.dirname(ENTRY);
+    for (const name of await fs.readdir(folder)) {
+      if ((await fs.stat(path.join(folder, name))).mtimeMs > bundleTime) return false;
+    }
+    return true;
   } catch {
-    built ??= buildBridgeBundle().catch((err) => {
-      built = undefined;
-      throw err;
-    });
-    return built;
+    return false;
   }
+}
+
+/** The bundle of `build:bridge` when it is current, else built now (once per process). */
+async function bridgeBundle(): Promise<string> {
+  if (await builtBundleIsCurrent()) return fs.readFile(BRIDGE_BUNDLE_PATH, 'utf8');
+  built ??= buildBridgeBundle().catch((err) => {
+    built = undefined;
+    throw err;
+  });
+  return built;
 }
 
 /** The script text: the bundle inside a function scope that holds the configuration, so no page script can read it. */

@@ -69,8 +69,29 @@ describe('USB service', () => {
     usb.addOnAttach(attached);
     await vi.waitFor(() => expect(listeners.connect).toBeDefined());
     listeners.connect({ device: new NativeLikeDevice() });
+    await vi.waitFor(() => expect(attached).toHaveBeenCalled());
     expect(attached.mock.calls[0][0]).toMatchObject({ productName: 'micro:bit', serialNumber: 'A1' });
     expect(attached.mock.calls[0][0]).not.toHaveProperty('open');
+  });
+
+  it('gives event listeners the event as plain data, and a listener that fails stays unheard by the library', async () => {
+    const listeners: ((event: unknown) => void)[] = [];
+    const usb = createUsbService(() => ({
+      getDevices: async () => [],
+      requestDevice: async () => ({}),
+      addEventListener: (_type: string, listener: (event: unknown) => void) => void listeners.push(listener),
+      removeEventListener: (_type: string, listener: (event: unknown) => void) => void listeners.splice(listeners.indexOf(listener), 1),
+    }));
+    const heard = vi.fn(async () => {
+      throw new Error('page gone');
+    });
+    usb.addEventListener('disconnect', heard);
+    await vi.waitFor(() => expect(listeners).toHaveLength(1));
+    expect(() => listeners[0]({ type: 'disconnect', device: new NativeLikeDevice() })).not.toThrow();
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled());
+    expect(heard.mock.calls[0]).toEqual([{ type: 'disconnect', device: expect.objectContaining({ productName: 'micro:bit' }) }]);
+    usb.removeEventListener('disconnect', heard);
+    await vi.waitFor(() => expect(listeners).toHaveLength(0));
   });
 });
 

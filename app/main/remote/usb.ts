@@ -118,6 +118,25 @@ export function createUsbService(load: () => WebUsbLike | Promise<WebUsbLike>): 
     return { id, fields: crossable(fields) as Record<string, unknown>, configurations: crossable(configurations) };
   };
 
+  // A page's listener answers a promise that a page gone away or an event that cannot cross would
+  // reject; nothing in the USB library waits for it, so it must never reject unheard here.
+  const pageListeners = new WeakMap<Function, (event: unknown) => void>();
+  const forPage = (arg: unknown) => {
+    if (typeof arg !== 'function') return arg;
+    let listener = pageListeners.get(arg);
+    if (!listener) {
+      listener = (event: unknown) => {
+        const { type, device } = (event ?? {}) as { type?: unknown; device?: object };
+        const plain = { type, device: device ? crossable(deviceFields(device)) : undefined };
+        void Promise.resolve()
+          .then(() => arg(plain))
+          .catch((err: unknown) => log.warn('a USB event listener of the page failed:', (err as Error)?.message ?? err));
+      };
+      pageListeners.set(arg, listener);
+    }
+    return listener;
+  };
+
   const withWebUsb = async (what: string, use: (webusb: WebUsbLike) => void) => {
     try {
       use(await get());
@@ -150,15 +169,17 @@ export function createUsbService(load: () => WebUsbLike | Promise<WebUsbLike>): 
     addOnAttach(callback) {
       void withWebUsb('watching USB attaches', (webusb) =>
         webusb.addEventListener('connect', (event: { device?: object }) => {
-          void Promise.resolve(callback(crossable(deviceFields(event.device ?? {})) as Record<string, unknown>)).catch(() => undefined);
+          void Promise.resolve()
+            .then(() => callback(crossable(deviceFields(event.device ?? {})) as Record<string, unknown>))
+            .catch((err: unknown) => log.warn('a USB attach listener of the page failed:', (err as Error)?.message ?? err));
         }),
       );
     },
     addEventListener(...args) {
-      void withWebUsb('USB events', (webusb) => webusb.addEventListener(...args));
+      void withWebUsb('USB events', (webusb) => webusb.addEventListener(...args.map(forPage)));
     },
     removeEventListener(...args) {
-      void withWebUsb('USB events', (webusb) => webusb.removeEventListener(...args));
+      void withWebUsb('USB events', (webusb) => webusb.removeEventListener(...args.map(forPage)));
     },
   };
 }
