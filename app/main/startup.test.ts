@@ -274,6 +274,8 @@ describe('deep links while running', () => {
     expect(first.shell.test.page(main.page).loads.map((l) => l.url)).toEqual(loaded ? [HOME, loaded] : [HOME]);
     // The refused instance still finished its ready handler, then quit by the quit protocol.
     expect(second.calls).toContain('startHostWalk');
+    expect(second.shell.test.exitCode).toBeNull();
+    expect(second.shell.test.page(second.main().page).pushesOn('APP/BEFORE_QUIT')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(100);
     expect(second.shell.test.exitCode).toBe(0);
     expect(first.shell.test.exitCode).toBeNull();

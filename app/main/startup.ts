@@ -27,6 +27,7 @@ import {
   offlinePageUrl,
   pageHostUrl,
   type LocalWindowMaker,
+  type SingletonMaker,
   type WindowRegistry,
 } from './windows';
 
@@ -48,8 +49,8 @@ export interface MainProcessOptions {
   appFolder: string;
   /** The modal window with script privileges over `parent`; default: the kit's. */
   makeModal?: LocalWindowMaker;
-  makeExternalPage?: LocalWindowMaker;
-  makeDeviceModal?: LocalWindowMaker;
+  externalPageSingleton?: SingletonMaker;
+  deviceModalSingleton?: SingletonMaker;
   /** The compiled bridge script of the main and micro:bit windows, when there is one. */
   bridgeScript?: string;
   services?: Partial<StartupServices>;
@@ -128,8 +129,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     routeUrl,
     bridgePageOptions: pageOptions,
     makeModal: options.makeModal,
-    makeExternalPage: options.makeExternalPage,
-    makeDeviceModal: options.makeDeviceModal,
+    externalPageSingleton: options.externalPageSingleton,
+    deviceModalSingleton: options.deviceModalSingleton,
     makeMainWindow: () => shell.createWindow(mainWindowOptions(productName, pageOptions)),
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
@@ -269,7 +270,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.info('注册快捷键 ...');
     guarded('注册快捷键', () => registerShortcuts(shortcutCtx));
     log.info('请求单例锁 ...');
-    if (!app.requestSingleInstanceLock()) app.quit();
+    // Refused: the quit goes on once this handler is done, so it meets the main window's close
+    // handler like every other quit.
+    if (!app.requestSingleInstanceLock()) queueMicrotask(() => app.quit());
     log.info('创建菜单 ...');
     guarded('创建菜单', () => setApplicationMenu(shortcutCtx));
     guarded('调试工具', () => services.enableDebugHelper());

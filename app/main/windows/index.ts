@@ -6,5 +6,6 @@ export {
   type WindowRegistry,
   type WindowRegistryOptions,
   type LocalWindowMaker,
+  type SingletonMaker,
   type DestroyableMember,
 } from './registry';

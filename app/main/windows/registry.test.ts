@@ -77,7 +77,7 @@ describe('external page', () => {
     expect(p.pushesOn('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE')).toHaveLength(1);
     p.finishLoad();
     expect(p.pushesOn('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE')).toEqual([['https://site.example/a'], ['https://site.example/b']]);
-    expect(p.loads.filter((l) => l.url === route('#/external-page')).length).toBeGreaterThanOrEqual(2);
+    expect(p.loads).toEqual([route('#/external-page'), route('#/external-page')].map((url) => ({ url, kind: 'load' })));
     const boardCalls = services.loadScreenBoardResources.mock.calls.filter(([w]) => w === window);
     expect(boardCalls).toHaveLength(2);
   });

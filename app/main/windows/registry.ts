@@ -10,6 +10,9 @@ const detectLog = createLogger('[DeviceDetect]');
 /** Makes a local window over `parent` on a route of the page host. */
 export type LocalWindowMaker = (parent: ShellWindow, url: string) => ShellWindow;
 
+/** Makes the holder of a window over the main window's holder, loading `url`. */
+export type SingletonMaker = (main: LazySingletonFactory<ShellWindow>, url: string) => LazySingletonFactory<ShellWindow>;
+
 export interface WindowRegistryOptions {
   shell: Shell;
   productName: string;
@@ -19,10 +22,13 @@ export interface WindowRegistryOptions {
   bridgePageOptions: NonNullable<WindowOptions['webPreferences']>;
   /** The modal window with script privileges; default: the kit's `ModalWindow`. */
   makeModal?: LocalWindowMaker;
-  /** The external-page window's own maker (it adds the window's handlers); default: a plain modal. */
-  makeExternalPage?: LocalWindowMaker;
-  /** The device-check and camera-check windows' maker; default: a plain modal. */
-  makeDeviceModal?: LocalWindowMaker;
+  /**
+   * The external-page window's own holder over the main window's, loading `url` (it adds the
+   * window's handlers); default: a plain modal.
+   */
+  externalPageSingleton?: SingletonMaker;
+  /** The holders of the device-check and camera-check windows; default: plain modals. */
+  deviceModalSingleton?: SingletonMaker;
   /** Main window: created hidden, with its own options (see the main window module). */
   makeMainWindow(): ShellWindow;
   loadScreenBoardResources(window: ShellWindow): void;
@@ -84,14 +90,14 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const now = options.now ?? Date.now;
   const makeModal: LocalWindowMaker =
     options.makeModal ?? ((parent, url) => new ModalWindow({ shell, parent, url, nodeIntegration: true }));
-  const makeExternalPage = options.makeExternalPage ?? makeModal;
-  const makeDeviceModal = options.makeDeviceModal ?? makeModal;
+  const plainModal: SingletonMaker = (holder, url) => new LazySingletonFactory<ShellWindow>(() => makeModal(holder.get(), url));
+  const externalPageSingleton = options.externalPageSingleton ?? plainModal;
+  const deviceModalSingleton = options.deviceModalSingleton ?? plainModal;
   const local = shell.channels.local;
 
   const main = new LazySingletonFactory<ShellWindow>(() => options.makeMainWindow());
   const parent = () => main.get();
-  const modal = (route: LocalRoute, make: LocalWindowMaker = makeModal) =>
-    new LazySingletonFactory<ShellWindow>(() => make(parent(), options.routeUrl(route)));
+  const modal = (route: LocalRoute, make: SingletonMaker = plainModal) => make(main, options.routeUrl(route));
   /** A window that tells the main process once, at its first dom-ready, that it can take pushes. */
   const announcing = (route: LocalRoute, event: string) =>
     new LazySingletonFactory<ShellWindow>(() => {
@@ -114,12 +120,12 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     main,
     microbit,
     settings: modal(LOCAL_ROUTES.settings),
-    externalPage: modal(LOCAL_ROUTES.externalPage, makeExternalPage),
+    externalPage: modal(LOCAL_ROUTES.externalPage, externalPageSingleton),
     updater: announcing(LOCAL_ROUTES.updater, MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
     runtimeInstaller: modal(LOCAL_ROUTES.runtimeInstaller),
     renderCrashed: announcing(LOCAL_ROUTES.renderCrashed, MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
-    deviceDetect: modal(LOCAL_ROUTES.deviceDetect, makeDeviceModal),
-    rtcCheck: modal(LOCAL_ROUTES.rtcCheck, makeDeviceModal),
+    deviceDetect: modal(LOCAL_ROUTES.deviceDetect, deviceModalSingleton),
+    rtcCheck: modal(LOCAL_ROUTES.rtcCheck, deviceModalSingleton),
   };
 
   const updaterReady = new Promise<0>((resolve) => local.once(MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY, () => resolve(0)));
@@ -163,14 +169,17 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     },
 
     openExternalPage(url) {
+      const before = registry.externalPage.instance;
       const window = fresh(registry.externalPage);
+      // A window made just now is loading the route already.
+      const made = window !== before;
       adoptExternalPage(window);
       window.page.once('did-finish-load', () => {
         if (window.isDestroyed()) return;
         window.show();
         window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
-      load(window, options.routeUrl(LOCAL_ROUTES.externalPage));
+      if (!made) load(window, options.routeUrl(LOCAL_ROUTES.externalPage));
       externalPageShowing = true;
     },
 
