@@ -168,6 +168,19 @@ describe('page bridge in a real page', () => {
     await expect(inPage(window, 'heard.splice(0)')).resolves.toEqual(['twice 1', 'after 3']);
   });
 
+  it('leaves a throwing message listener uncaught: the page hears the error and the listeners after it do not run', async () => {
+    await inPage(
+      window,
+      `{ window.pageErrors = [];
+         addEventListener('error', (e) => { pageErrors.push(e.message); e.preventDefault(); });
+         ToblaElectronBridge.addGlobalSocketListener(() => { throw new Error('listener broke'); });
+         ToblaElectronBridge.socket.addMessageListener((m) => heard.push('message ' + m)); }`,
+    );
+    window.page.send('SOCKET/SOCKET_MESSAGE', 'hello');
+    await until(() => inPage(window, 'pageErrors.length > 0') as Promise<boolean>, 'the page error');
+    await expect(inPage(window, '[pageErrors.join(), heard.splice(0)]')).resolves.toEqual([expect.stringContaining('listener broke'), []]);
+  });
+
   it('showSettings sends no argument without a patch and the patch with one', async () => {
     const calls = recordRequests('SETTINGS/SHOW_SETTINGS', () => undefined);
     await inPage(window, `ToblaElectronBridge.showSettings().then(() => ToblaElectronBridge.showSettings({ theme: 'dark' }))`);

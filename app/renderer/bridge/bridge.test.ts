@@ -56,11 +56,11 @@ interface Harness {
   handle(channel: string, handler: (...args: any[]) => unknown): unknown[][];
 }
 
-async function harness(options: { webUsb?: () => WebUsbLike; errorInit?: () => void } = {}): Promise<Harness> {
+async function harness(options: { webUsb?: () => WebUsbLike; errorInit?: () => void; noRemote?: boolean } = {}): Promise<Harness> {
   const shell = createMemoryShell({ loader: () => 'finish' });
   shell.test.emitReady();
   const log: string[] = [];
-  registerRemoteObjects(shell as unknown as Shell, {
+  if (!options.noRemote) registerRemoteObjects(shell as unknown as Shell, {
     pythonVM: fakePythonVM(log),
     fsExtra: {
       pathExists: async (p: string) => p === '/there',
@@ -403,6 +403,16 @@ describe('page bridge: remote handles and groups', () => {
     ]);
     await expect(h.bridge.fsExtra.remove('/root/x')).rejects.toThrow("EACCES: permission denied, unlink '/root/x'");
     expect(() => h.bridge.fsExtra.nothingThere()).toThrow(TypeError);
+  });
+
+  it('fails the remote calls, not the bridge, when the main process published no remote module', async () => {
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const h = await harness({ noRemote: true });
+    await expect(h.bridge.pythonVM.virtualenv.kill()).rejects.toThrow("No remote object named 'remote.prod'");
+    await expect(h.bridge.usb.getDevices()).rejects.toThrow("No remote object named 'bridge.usb'");
+    h.handle('APP/GET_APP_VERSION', () => '2.0.16');
+    await expect(h.bridge.getAppVersion()).resolves.toBe('2.0.16');
+    expect(consoleError).toHaveBeenCalledWith('the remote module could not be loaded:', expect.any(Error));
   });
 
   it('makes one whiteboard and one dot helper in the main process when it loads', async () => {

@@ -7,17 +7,11 @@
  */
 export function lazyHandle<T extends object>(handle: Promise<T>): { readonly current: T | undefined; readonly proxy: T } {
   let current: T | undefined;
-  let failure: unknown;
-  const settled = handle.then(
-    (value) => {
-      current = value;
-      return value;
-    },
-    (err) => {
-      failure = err;
-      throw err;
-    },
-  );
+  const settled = handle.then((value) => {
+    current = value;
+    return value;
+  });
+  // A failed handle is reported where it is made; here it only fails the calls.
   settled.catch(() => undefined);
 
   const walk = (root: unknown, path: PropertyKey[]) => {
@@ -39,7 +33,6 @@ export function lazyHandle<T extends object>(handle: Promise<T>): { readonly cur
         return at([...path, key]);
       },
       async apply(_target, _this, args) {
-        if (failure !== undefined) throw failure;
         const { holder, value } = walk(await settled, path);
         if (typeof value !== 'function') throw new TypeError(`${path.map(String).join('.')} is not a function`);
         return value.apply(holder, args);
