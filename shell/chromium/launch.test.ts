@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isCertificateErrorAccepted } from './certificates';
-import { BrowserLaunchError, browserArguments, findBrowser } from './launch';
+import { BrowserLaunchError, browserArguments, findBrowser, pickProfileFolder } from './launch';
 
 describe('findBrowser', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-browser-'));
@@ -29,11 +29,11 @@ describe('findBrowser', () => {
 });
 
 describe('browserArguments', () => {
-  const base = { userDataDir: '/data', headless: false, hardwareAcceleration: true };
+  const base = { profileFolder: '/data/browser-profile', headless: false, hardwareAcceleration: true };
 
-  it('keeps the profile inside the per-user folder and the fixed switches always', () => {
+  it('runs on the given profile with the fixed switches always', () => {
     const args = browserArguments(base, false);
-    expect(args).toContain(`--user-data-dir=${path.join('/data', 'browser-profile')}`);
+    expect(args).toContain('--user-data-dir=/data/browser-profile');
     for (const s of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--test-type']) {
       expect(args).toContain(s);
     }
@@ -48,6 +48,25 @@ describe('browserArguments', () => {
     const args = browserArguments({ ...base, ...options }, isRoot);
     for (const s of present) expect(args).toContain(s);
     for (const s of absent) expect(args).not.toContain(s);
+  });
+});
+
+describe('pickProfileFolder', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['no browser ran on it', null, false],
+    ['the browser that held it has ended', 'host-999999999', false],
+    ['a browser of another start still runs on it', `host-${process.ppid}`, true],
+  ])('%s', (_what, lock, temporary) => {
+    const userData = fs.mkdtempSync(path.join(dir, 'user-'));
+    const folder = path.join(userData, 'browser-profile');
+    fs.mkdirSync(folder);
+    if (lock) fs.symlinkSync(lock, path.join(folder, 'SingletonLock'));
+    const picked = pickProfileFolder(userData);
+    expect(picked.temporary).toBe(temporary);
+    expect(picked.folder).toBe(temporary ? `${folder}-${process.pid}` : folder);
   });
 });
 

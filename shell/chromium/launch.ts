@@ -55,9 +55,33 @@ export interface LaunchOptions {
   switches?: string[];
 }
 
+/**
+ * The profile folder inside the per-user data folder. A browser of another start that still runs
+ * on it (a second start, which quits at once) would take this one's windows: such a start gets a
+ * folder of its own, removed when it ends.
+ */
+export function pickProfileFolder(userDataDir: string): { folder: string; temporary: boolean } {
+  const folder = path.join(userDataDir, PROFILE_FOLDER_NAME);
+  let owner = '';
+  try {
+    owner = fs.readlinkSync(path.join(folder, 'SingletonLock'));
+  } catch {
+    return { folder, temporary: false };
+  }
+  const pid = Number(owner.slice(owner.lastIndexOf('-') + 1));
+  let running = false;
+  try {
+    process.kill(pid, 0);
+    running = pid > 0;
+  } catch (err) {
+    running = (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+  return running ? { folder: `${folder}-${process.pid}`, temporary: true } : { folder, temporary: false };
+}
+
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
-export function browserArguments(options: Omit<LaunchOptions, 'executable'>, isRoot: boolean): string[] {
-  const args = [...BASE_SWITCHES, `--user-data-dir=${path.join(options.userDataDir, PROFILE_FOLDER_NAME)}`];
+export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'userDataDir'> & { profileFolder: string }, isRoot: boolean): string[] {
+  const args = [...BASE_SWITCHES, `--user-data-dir=${options.profileFolder}`];
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; everyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
@@ -75,6 +99,7 @@ export class BrowserProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
+    private readonly temporaryProfile: string | undefined,
   ) {
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', () => {
@@ -88,8 +113,9 @@ export class BrowserProcess {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
-    fs.mkdirSync(path.join(options.userDataDir, PROFILE_FOLDER_NAME), { recursive: true });
-    const args = browserArguments(options, process.getuid?.() === 0);
+    const profile = pickProfileFolder(options.userDataDir);
+    fs.mkdirSync(profile.folder, { recursive: true });
+    const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
     const child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
@@ -107,7 +133,7 @@ export class BrowserProcess {
     });
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, connection);
+    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined);
     try {
       await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
     } catch (err) {
@@ -141,6 +167,7 @@ export class BrowserProcess {
     // Helpers of the group (zygote, GPU) may outlive the browser by a moment.
     this.killGroup();
     this.connection.close();
+    if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
   private killGroup(): void {

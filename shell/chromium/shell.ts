@@ -49,6 +49,7 @@ import { deserialize, serialize } from '../serialize';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
 import { isCertificateErrorAccepted } from './certificates';
+import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
 import { BrowserProcess, findBrowser } from './launch';
 import { ChromiumPage, type PageHost } from './page';
@@ -1005,17 +1006,6 @@ function failReason(error: string): string {
     ERR_BLOCKED_BY_CLIENT: 'BlockedByClient',
   };
   return reasons[error.replace(/^net::/, '')] ?? 'Failed';
-}
-
-/** The single-instance lock over a file in the per-user data folder. */
-class InstanceLock {
-  constructor(private readonly base: string) {}
-
-  acquire(_onSecond: (argv: string[], cwd: string) => void, _argv: string[]): boolean {
-    return true;
-  }
-
-  release(): void {}
 }
 
 export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {

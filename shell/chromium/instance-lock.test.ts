@@ -1,0 +1,48 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { InstanceLock } from './instance-lock';
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+async function until(probe: () => boolean): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!probe()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('InstanceLock', () => {
+  it('a second start is refused and its arguments reach the holder', async () => {
+    const folder = path.join(dir, 'a');
+    const heard: Array<[string[], string]> = [];
+    const first = new InstanceLock(folder);
+    expect(first.acquire((argv, cwd) => heard.push([argv, cwd]), ['client'])).toBe(true);
+    // The second start is another process: fake it by a lock file that names a live one.
+    const holderPid = Number(fs.readFileSync(path.join(folder, 'lock'), 'utf8'));
+    expect(holderPid).toBe(process.pid);
+    fs.writeFileSync(path.join(folder, 'lock'), String(process.ppid));
+    const second = new InstanceLock(folder);
+    expect(second.acquire(() => undefined, ['client', 'tobla-pc-client://https//x.example/a'])).toBe(false);
+    await until(() => heard.length === 1);
+    expect(heard[0]).toEqual([['client', 'tobla-pc-client://https//x.example/a'], process.cwd()]);
+    fs.writeFileSync(path.join(folder, 'lock'), String(process.pid));
+    first.release();
+    expect(fs.existsSync(path.join(folder, 'lock'))).toBe(false);
+  });
+
+  it('a lock left by a run that has ended is taken over', () => {
+    const folder = path.join(dir, 'b');
+    fs.mkdirSync(folder, { recursive: true });
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    fs.writeFileSync(path.join(folder, 'lock'), ended);
+    const lock = new InstanceLock(folder);
+    expect(lock.acquire(() => undefined, ['client'])).toBe(true);
+    expect(fs.readFileSync(path.join(folder, 'lock'), 'utf8')).toBe(String(process.pid));
+    lock.release();
+  });
+});
