@@ -1,3 +1,4 @@
+import fsSync from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -97,6 +98,25 @@ export async function prepareBridgeScript(folder: string, config: BridgeScriptCo
   const temporary = `${file}.${process.pid}.tmp`;
   await fs.writeFile(temporary, bridgeScriptText(bundle ?? (await bridgeBundle()), config), { mode: 0o600 });
   await fs.rename(temporary, file);
+  return file;
+}
+
+/**
+ * The same as `prepareBridgeScript`, for a start-up that cannot wait: it uses the bundle of
+ * `build:bridge` as it stands and throws, naming that script, when there is none.
+ */
+export function prepareBridgeScriptSync(folder: string, config: BridgeScriptConfig): string {
+  let bundle: string;
+  try {
+    bundle = fsSync.readFileSync(BRIDGE_BUNDLE_PATH, 'utf8');
+  } catch {
+    throw new Error(`The bridge script is not built (${BRIDGE_BUNDLE_PATH}): run "npm run build:bridge"`);
+  }
+  const file = path.join(folder, 'bridge', 'bridge.js');
+  fsSync.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${process.pid}.tmp`;
+  fsSync.writeFileSync(temporary, bridgeScriptText(bundle, config), { mode: 0o600 });
+  fsSync.renameSync(temporary, file);
   return file;
 }
 
