@@ -125,6 +125,8 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
   });
   page.on('render-process-gone', ({ reason }) => {
     mainLog.error('主窗口进程崩溃，原因:', reason);
+    // A page that goes with its window (the quit) leaves no window to show the notice over.
+    if (window.isDestroyed()) return;
     ctx.registry.renderCrashed.get().show();
   });
   page.on('page-title-updated', (event) => event.preventDefault());

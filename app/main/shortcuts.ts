@@ -21,7 +21,9 @@ function swallowedKeys(platform: NodeJS.Platform): string[] {
 export function registerShortcuts(ctx: ShortcutContext): void {
   const { globalShortcuts } = ctx.shell;
   globalShortcuts.register('Esc', () => {
+    if (!ctx.registry.liveMainWindow()) return;
     const settings = ctx.registry.settings.get();
+    if (settings.isDestroyed()) return;
     if (settings.isVisible()) {
       settings.hide();
       ctx.registry.liveMainWindow()?.focus();
