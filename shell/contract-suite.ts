@@ -345,6 +345,28 @@ const remoteCases: Case[] = [
     },
   ],
   [
+    'one page function passed twice arrives as one host function, so a listener can be removed',
+    async (h) => {
+      const listeners = new Set<unknown>();
+      h.shell.remote.publish('contract-listeners', {
+        add: (fn: unknown) => void listeners.add(fn),
+        remove: (fn: unknown) => void listeners.delete(fn),
+        count: () => listeners.size,
+      });
+      const window = await loadedWindow(h);
+      const counts = await h.page(window.page).run(async (rt) => {
+        const target = await rt.getRemote('contract-listeners');
+        const listener = () => 1;
+        await target.add(listener);
+        await target.add(listener);
+        const added = await target.count();
+        await target.remove(listener);
+        return [added, await target.count()];
+      }, null);
+      expect(counts).toEqual([1, 0]);
+    },
+  ],
+  [
     'a page reaches only the members it was handed',
     async (h) => {
       h.shell.remote.publish('contract-small', { ok: () => 1 });

@@ -73,6 +73,8 @@ interface HeldObject {
 
 interface PageState {
   objects: Map<number, HeldObject>;
+  /** One host function per page callback id, for as long as the page lives. */
+  callbacks: Map<number, RemoteCallback>;
   nextId: number;
   alive: boolean;
 }
@@ -137,7 +139,7 @@ export class RemoteHost implements RemoteObjects {
   private pageState(pageId: PageId): PageState {
     let state = this.pages.get(pageId);
     if (!state) {
-      state = { objects: new Map(), nextId: 1, alive: true };
+      state = { objects: new Map(), callbacks: new Map(), nextId: 1, alive: true };
       this.pages.set(pageId, state);
     }
     return state;
@@ -180,7 +182,11 @@ export class RemoteHost implements RemoteObjects {
     const id = (handle as { cb?: unknown } | null)?.cb;
     if (typeof id !== 'number') throw new RemoteError('Malformed callback handle');
     const state = this.pageState(pageId);
-    return async (...args: unknown[]) => {
+    // The same page function always arrives as the same host function, so a listener that was
+    // added can be removed again (addEventListener / removeEventListener pairs).
+    const known = state.callbacks.get(id);
+    if (known) return known;
+    const callback: RemoteCallback = async (...args: unknown[]) => {
       if (!state.alive) return undefined;
       try {
         return deserialize(await this.callPage(pageId, id, serialize(args, { rootName: 'callback arguments' })));
@@ -189,6 +195,8 @@ export class RemoteHost implements RemoteObjects {
         throw err;
       }
     };
+    state.callbacks.set(id, callback);
+    return callback;
   }
 }
 
