@@ -10,30 +10,35 @@ import { startFakeWebApp } from '../test/fake-web-app/server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const CLIENT_READY = '初始化更新服务';
+// The first line of the main module's load, the ready handler's window line, the first dom-ready.
+const CLIENT_MARKERS = ['[app]', '初始化主窗口', '初始化更新服务'];
 const BARE_READY = 'DOM_READY';
 
-/** Milliseconds from spawning `node args` to the first output line containing `marker`. */
-function timeToLine(args: string[], env: Record<string, string>, marker: string): Promise<number> {
+/**
+ * Milliseconds from spawning `node args` to the first output line containing each marker; the
+ * child is stopped once the last marker is seen.
+ */
+function timeToLines(args: string[], env: Record<string, string>, markers: string[]): Promise<number[]> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
-    let elapsed: number | undefined;
+    const seen: (number | undefined)[] = markers.map(() => undefined);
     const onData = (chunk: Buffer) => {
       output += chunk;
-      if (elapsed === undefined && output.includes(marker)) {
-        elapsed = performance.now() - start;
-        if (marker === CLIENT_READY) child.kill('SIGTERM');
-      }
+      const now = performance.now() - start;
+      markers.forEach((marker, i) => {
+        if (seen[i] === undefined && output.includes(marker)) seen[i] = now;
+      });
+      if (seen.every((t) => t !== undefined) && child.exitCode === null) child.kill('SIGTERM');
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
     child.once('exit', () => {
       clearTimeout(timer);
-      if (elapsed === undefined) reject(new Error(`no "${marker}" from ${args.join(' ')}:\n${output.slice(-2000)}`));
-      else resolve(elapsed);
+      if (seen.some((t) => t === undefined)) reject(new Error(`not all of ${markers.join(', ')} from ${args.join(' ')}:\n${output.slice(-2000)}`));
+      else resolve(seen as number[]);
     });
   });
 }
@@ -53,12 +58,12 @@ const folder = () => {
   folders.push(f);
   return f;
 };
-const client: number[] = [];
+const client: number[][] = [];
 const bare: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     client.push(
-      await timeToLine(
+      await timeToLines(
         ['--import', 'tsx', 'app/main/main.ts'],
         {
           TOBLA_HEADLESS: '1',
@@ -67,10 +72,10 @@ try {
           TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
           TOBLA_ERROR_REPORTING_DSN: '',
         },
-        CLIENT_READY,
+        CLIENT_MARKERS,
       ),
     );
-    bare.push(await timeToLine(['--import', 'tsx', 'scripts/bench-startup-bare.ts', page, folder()], {}, BARE_READY));
+    bare.push((await timeToLines(['--import', 'tsx', 'scripts/bench-startup-bare.ts', page, folder()], {}, [BARE_READY]))[0]);
   }
 } finally {
   await app.close();
@@ -79,6 +84,8 @@ try {
 
 const fmt = (values: number[]) => `median ${median(values).toFixed(0)} ms (min ${Math.min(...values).toFixed(0)}, max ${Math.max(...values).toFixed(0)})`;
 console.log(`starts: ${RUNS} each, alternating, headless, page ${page}`);
-console.log(`client, process start to main window first dom-ready: ${fmt(client)}`);
+const phase = (i: number) => client.map((times) => times[i]);
+console.log(`client, process start to main window first dom-ready: ${fmt(phase(2))}`);
+console.log(`  of which: main module loaded ${median(phase(0)).toFixed(0)} ms, shell ready ${median(phase(1)).toFixed(0)} ms`);
 console.log(`bare Chromium, same launcher, same page:              ${fmt(bare)}`);
-console.log(`ratio (medians): ${(median(client) / median(bare)).toFixed(2)}x (goal: at most 1.5x)`);
+console.log(`ratio (medians): ${(median(phase(2)) / median(bare)).toFixed(2)}x (goal: at most 1.5x)`);
