@@ -56,3 +56,9 @@ export const UNLOAD_DIALOG_WAIT_MS = 100;
 
 /** How long a navigation of ours waits for the page to hear of it (a busy page is not waited for). */
 export const OWN_NAVIGATION_WAIT_MS = 500;
+
+/** How long a navigation of ours keeps the close guard from counting an unload as a close. */
+export const OWN_NAVIGATION_GUARD_MS = 3000;
+
+/** How long a failed load waits for its error page before it is told anyway. */
+export const ERROR_PAGE_WAIT_MS = 1000;

@@ -19,7 +19,7 @@ import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
-import { EXTRA_NET_ERRORS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
+import { ERROR_PAGE_WAIT_MS, EXTRA_NET_ERRORS, OWN_NAVIGATION_GUARD_MS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 
 /** What a page needs from the shell that owns it. */
 export interface PageHost {
@@ -299,6 +299,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private onFrameNavigated(sessionId: string, frame: CdpResult): void {
     const isMain = frame.id === this.targetId && !frame.parentId;
     const url: string = frame.unreachableUrl || frame.url;
+    if (frame.unreachableUrl) queueMicrotask(() => this.tellFailure(frame.id));
     const existing = this.frameRecords.get(frame.id);
     this.frameRecords.set(frame.id, {
       id: frame.id,
@@ -361,6 +362,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
   private closeAsked(): void {
+    // A navigation of ours unloads the page: whatever the guard thought, that is no close.
+    if (this.ownNavigationRecently()) return;
     this.closeGuardAt = Date.now();
     const stays = this.host.onCloseAsked(this);
     if (!stays) return;
@@ -369,7 +372,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private closeGuardAt = -Infinity;
+  private ownNavigationAt = -Infinity;
   private openUnloadDialog: string | undefined;
+
+  private ownNavigationRecently(): boolean {
+    return Date.now() - this.ownNavigationAt < OWN_NAVIGATION_GUARD_MS;
+  }
 
   private answerUnloadDialog(sessionId: string, leave: boolean): void {
     this.openUnloadDialog = undefined;
@@ -383,7 +391,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       // The guard's message and the prompt travel apart: give the message a moment to arrive.
       setTimeout(() => {
         if (this.openUnloadDialog !== sessionId) return;
-        if (Date.now() - this.closeGuardAt < 2000) {
+        if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
           // A close the main process allowed ends the target without asking the page again.
           this.answerUnloadDialog(sessionId, false);
           return;
@@ -399,12 +407,32 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (this.host.headless) c.send('Page.handleJavaScriptDialog', { accept: true, promptText: params.defaultPrompt ?? '' }, sessionId).catch(() => undefined);
   }
 
+  /**
+   * A failed load is told once its error page has taken the frame (or soon after, when none comes):
+   * a listener that loads another URL then does not race the error page for the frame.
+   */
   private reportFailure(requestId: string, frameId: FrameId, url: string, errorText: string): void {
     if (this.reportedFailures.has(requestId)) return;
     this.reportedFailures.add(requestId);
     const { description, code } = netError(errorText);
     const isMainFrame = frameId === this.targetId;
     const details: DidFailLoadDetails = { errorCode: code, errorDescription: description, validatedURL: url, isMainFrame, frameId };
+    // An earlier failure of the frame that still waits is told first.
+    this.tellFailure(frameId);
+    const timer = setTimeout(() => this.tellFailure(frameId), ERROR_PAGE_WAIT_MS);
+    this.pendingFailures.set(frameId, { details, timer });
+  }
+
+  private readonly pendingFailures = new Map<FrameId, { details: DidFailLoadDetails; timer: NodeJS.Timeout }>();
+
+  private tellFailure(frameId: FrameId): void {
+    const pending = this.pendingFailures.get(frameId);
+    if (!pending) return;
+    this.pendingFailures.delete(frameId);
+    clearTimeout(pending.timer);
+    const { details } = pending;
+    const { errorDescription: description, errorCode: code, validatedURL: url, isMainFrame } = details;
+    if (this.destroyed) return;
     if (isMainFrame) {
       this.loading = false;
       const pending = this.pendingLoads;
@@ -530,6 +558,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const { timer } of this.pendingFailures.values()) clearTimeout(timer);
+    this.pendingFailures.clear();
     this.abandonLoads('net::ERR_ABORTED', this.url);
     for (const sessionId of this.sessions) this.host.connection.offSession(sessionId);
     this.sessions.clear();
@@ -594,6 +624,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   /** Tells the close guard that the coming unload is a navigation; a page that hangs is not waited for. */
   private async announceOwnNavigation(): Promise<void> {
+    this.ownNavigationAt = Date.now();
     await this.attached;
     if (this.destroyed || this.mainContextId === undefined) return;
     const told = this.host.connection

@@ -15,6 +15,8 @@ type Binding = (payload: string) => void;
   // Page scripts must reach the main process only through this runtime.
   delete scope[BINDING_NAME];
   if (typeof binding !== 'function' || scope[RUNTIME_GLOBAL]) return;
+  // The browser's own error pages get nothing: they neither call channels nor guard closes.
+  if (location.protocol === 'chrome-error:') return;
 
   const post = (kind: string, id: number, name: string, payload: string) => {
     const message: PageMessage = [kind, id, name, payload];
