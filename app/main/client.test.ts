@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { launchClient, type LaunchedClient } from './launch';
+import { writeBridgeBundle } from './remote/bridge-script';
 import { offlinePageUrl } from './windows';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -22,8 +23,10 @@ const tempFolder = () => {
 };
 
 beforeAll(async () => {
+  // What `npm start` builds before it starts the client.
+  await writeBridgeBundle();
   app = await startFakeWebApp();
-});
+}, 120000);
 afterAll(async () => {
   await app?.close();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
@@ -84,6 +87,7 @@ describe('client on the Chromium backend', () => {
       expect(main.isMaximized()).toBe(true);
       expect(main.getTitle()).toBe('栗果工坊');
       expect(await main.page.executeJavaScript(`window.toblaRuntime.invoke('APP/GET_APP_VERSION')`)).toBe('2.0.16');
+      expect(await main.page.executeJavaScript(`typeof window.ToblaElectronBridge`)).toBe('object');
 
       client.shell.app.quit();
       // Held back by the quit protocol for 100 ms.
@@ -110,12 +114,29 @@ describe('client on the Chromium backend', () => {
       });
       await main.page.loadURL(lost).catch(() => undefined);
       expect(await shown).toBe(offline);
-      // The shell's close guard may take the error page's unload for a close (then the client
-      // quits); while the window stands, its page is the offline page.
-      if (!main.isDestroyed()) {
-        const text = await main.page.executeJavaScript('document.body.innerText').catch(() => '');
-        if (!main.isDestroyed()) expect(text).toContain('您的网络似乎出现了问题');
-      }
+      const text = await main.page.executeJavaScript('document.body.innerText');
+      expect(text).toContain('您的网络似乎出现了问题');
+      expect(await main.page.executeJavaScript(`typeof window.ToblaElectronBridge`)).toBe('object');
+      expect(main.isDestroyed()).toBe(false);
+      expect(exits).toEqual([]);
+    } finally {
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
+    }
+  });
+
+  it('leaves the offline page for the page it stands for once the network is back', async () => {
+    const exits: number[] = [];
+    const client = await startClient(tempFolder(), exits);
+    try {
+      const main = await shownMainWindow(client);
+      const lesson = `${app.origin}/fe-study/open`;
+      await main.page.executeJavaScript(`window.toblaRuntime.invoke('APP/SHOW_OFFLINE_PAGE', ${JSON.stringify(lesson)})`);
+      const offline = offlinePageUrl(path.join(root, 'app'), lesson);
+      await until(() => main.page.getURL() === offline && !main.page.isLoading(), 'the offline page');
+      await until(() => main.page.executeJavaScript(`typeof window.ToblaElectronBridge === 'object'`), 'the bridge');
+      await main.page.executeJavaScript(`document.getElementById('reload').click()`);
+      await until(() => main.page.getURL() === lesson, 'the page it stood for');
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();

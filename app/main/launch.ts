@@ -1,11 +1,12 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configureLogFile, createLogger } from '../../logger';
 import { getManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
+import { bridgeScriptConfig, prepareBridgeScriptSync } from './remote/bridge-script';
 import { SettingsStore } from './settings-store';
+import { OFFLINE_PAGE_FILE } from './startup-constants';
 import { startMainProcess, type MainProcess } from './startup';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -40,14 +41,21 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
   const userData = shell.app.getPath('userData');
   configureLogFile(userData);
   const appFolder = appFolderOf(settings);
-  const bridgeScript = path.join(appFolder, 'dist', 'bridge.js');
+  // This run's bridge script, written from the built bundle before any window can need it.
+  let bridgeScript: string | undefined;
+  try {
+    const offlinePage = pathToFileURL(path.join(appFolder, OFFLINE_PAGE_FILE)).href;
+    bridgeScript = prepareBridgeScriptSync(userData, bridgeScriptConfig(settings, offlinePage));
+  } catch (err) {
+    log.error('页面桥接脚本不可用，网页将没有 ToblaElectronBridge:', err instanceof Error ? err.message : err);
+  }
   const main = startMainProcess({
     shell,
     settings,
     store: new SettingsStore(userData),
     manifest: getManifest(),
     appFolder,
-    bridgeScript: fs.existsSync(bridgeScript) ? bridgeScript : undefined,
+    bridgeScript,
     services: {
       // The reporting library is large: it loads beside the browser's start, not before it.
       startErrorReporting: (dsn) => {
