@@ -25,7 +25,7 @@ beforeAll(async () => {
   await new Promise((resolve) => probe.close(resolve));
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-backend-'));
   const settings = loadSettings({ TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user'), TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/` });
-  shell = new ChromiumShell({ settings, onExit: () => undefined });
+  shell = new ChromiumShell({ settings, onExit: () => undefined, paths: { downloads: path.join(dir, 'downloads') } });
   await shell.app.whenReady();
 });
 
@@ -295,5 +295,43 @@ describe('new windows and full screen', () => {
     await window.page.executeJavaScript('document.exitFullscreen()');
     await until(() => events.length === 2, 'leaving');
     expect(events).toEqual(['enter', 'leave']);
+  });
+});
+
+describe('the session', () => {
+  it('a download is offered to the main process first, and a cancel stops it', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const offered: Array<{ url: string; filename: string; pageId: string | null }> = [];
+    const unlisten = shell.session.on('will-download', (_event, item, pageId) => {
+      offered.push({ url: item.getURL(), filename: item.getFilename(), pageId });
+      item.cancel();
+    });
+    try {
+      await window.page.executeJavaScript(`location.href = '/download/lesson.zip'`);
+      await until(() => offered.length > 0, 'the download');
+      expect(offered).toEqual([{ url: app.url('/download/lesson.zip'), filename: 'lesson.zip', pageId: window.page.id }]);
+      await sleep(300);
+      const saved = fs.existsSync(path.join(dir, 'downloads')) ? fs.readdirSync(path.join(dir, 'downloads')) : [];
+      expect(saved).not.toContain('lesson.zip');
+      // The page that started it stays where it was.
+      expect(window.page.getURL()).toBe(app.url('/fe-study/home'));
+    } finally {
+      unlisten();
+    }
+  });
+
+  it('cookies are set, found by URL and name, and removed', async () => {
+    const cookies = shell.session.cookies;
+    await cookies.set({ url: app.url('/'), name: 'token', value: 'abc', httpOnly: true });
+    await cookies.set({ url: app.url('/'), name: 'other', value: '1' });
+    expect(await cookies.get({ url: app.url('/fe-study/home'), name: 'token' })).toEqual([
+      expect.objectContaining({ name: 'token', value: 'abc', domain: '127.0.0.1', hostOnly: true, path: '/', httpOnly: true }),
+    ]);
+    expect(await cookies.get({ url: `${app.crossSiteOrigin}/`, name: 'token' })).toEqual([]);
+    await cookies.remove(app.url('/'), 'token');
+    expect(await cookies.get({ url: app.url('/'), name: 'token' })).toEqual([]);
+    expect(await cookies.get({ url: app.url('/'), name: 'other' })).toHaveLength(1);
+    await cookies.remove(app.url('/'), 'other');
   });
 });

@@ -55,8 +55,8 @@ function pathMatches(cookiePath: string, requestPath: string): boolean {
 export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
   if (filter.name !== undefined && cookie.name !== filter.name) return false;
   if (filter.path !== undefined && cookie.path !== filter.path) return false;
-  if (filter.domain !== undefined && !domainMatches(cookie.domain, filter.domain.replace(/^\./, ''))) {
-    // "domain" picks cookies of that domain or below it.
+  if (filter.domain !== undefined) {
+    // "domain" picks cookies of that domain or of one below it.
     const wanted = filter.domain.replace(/^\./, '').toLowerCase();
     const own = cookie.domain.replace(/^\./, '').toLowerCase();
     if (own !== wanted && !own.endsWith(`.${wanted}`)) return false;

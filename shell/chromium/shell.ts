@@ -69,6 +69,8 @@ export interface ChromiumShellOptions {
   onExit?: (exitCode: number) => void;
   /** Tests: requests to these host names fail as they do on a machine without network. */
   offlineHosts?: string[];
+  /** Folders to use instead of the system's (tests keep downloads out of the user's own). */
+  paths?: Partial<Record<AppPathName, string>>;
 }
 
 interface PackageRecord {
@@ -490,6 +492,7 @@ export class ChromiumShell implements Shell {
       desktop: path.join(home, 'Desktop'),
       documents: path.join(home, 'Documents'),
       downloads: path.join(home, 'Downloads'),
+      ...options.paths,
     };
     const noDisplay = platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     this.headless = this.settings.headless || noDisplay;
@@ -506,6 +509,7 @@ export class ChromiumShell implements Shell {
 
     this.windowHost = {
       connection: undefined as unknown as CdpConnection,
+      headless: this.headless,
       setFocused: (window) => this.setFocused(window),
       focusedWindow: () => this.focused,
       windowGone: (window) => this.windowGone(window),

@@ -7,6 +7,7 @@ import type { ChromiumPage } from './page';
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
   readonly connection: CdpConnection;
+  readonly headless: boolean;
   setFocused(window: ChromiumWindow | null): void;
   focusedWindow(): ChromiumWindow | null;
   windowGone(window: ChromiumWindow): void;
@@ -90,6 +91,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.browserWindowId = windowId;
     if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     if (this.options.show) this.show();
+    // A window made hidden stays out of sight until shown (headless, nobody sees it anyway).
+    else if (!this.host.headless) this.setState('minimized');
     if (this.options.fullscreen) this.setFullScreen(true);
   }
 

@@ -26,6 +26,7 @@ export interface FakePage {
   body: string;
   type?: string;
   status?: number;
+  headers?: Record<string, string>;
 }
 
 const PAGES: Record<string, FakePage> = {
@@ -66,6 +67,7 @@ const PAGES: Record<string, FakePage> = {
     </script></head><body>stay here</body></html>`,
   },
   '/missing': { body: 'not found', status: 404, type: 'text/plain' },
+  '/download/lesson.zip': { body: 'PK fake archive', type: 'application/zip', headers: { 'content-disposition': 'attachment; filename="lesson.zip"' } },
   '/fe-study/fullscreen': {
     body: `<!doctype html><html><head><title>fullscreen</title></head><body><div id="box">box</div></body></html>`,
   },
@@ -88,6 +90,7 @@ export async function startFakeWebApp(extra: Record<string, FakePage> = {}): Pro
     res.statusCode = page.status ?? 200;
     res.setHeader('content-type', page.type ?? 'text/html; charset=utf-8');
     res.setHeader('cache-control', 'no-store');
+    for (const [name, value] of Object.entries(page.headers ?? {})) res.setHeader(name, value);
     res.end(fill(page.body, origin, crossSiteOrigin));
   };
   const server = https.createServer(
