@@ -1,7 +1,6 @@
 import { createLogger } from '../../logger';
 import { MAIN_CHANNELS } from './constants';
 import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
-import { isBridgeHostUrl } from './links';
 import type { StartupServices } from './services';
 import {
   DISCONNECTED_ERROR,
@@ -45,6 +44,7 @@ export interface MainWindowContext {
   registry: WindowRegistry;
   appFolder: string;
   services: Pick<StartupServices, 'runPythonColdStart' | 'setUpUpdater' | 'loadScreenBoardResources'>;
+  isBridgeHostUrl(url: string): boolean;
 }
 
 function isWebUrl(url: string): boolean {
@@ -85,9 +85,9 @@ function installDownloadPolicy(shell: Shell): void {
 
 /** Where a window-open request of the web app goes; the request itself is always refused. */
 export function routeNewWindow(ctx: MainWindowContext, window: ShellWindow, url: string): void {
-  if (MAIN_WINDOW_URL_MARKS.some((mark) => url.includes(mark)) && isBridgeHostUrl(url)) {
+  if (MAIN_WINDOW_URL_MARKS.some((mark) => url.includes(mark)) && ctx.isBridgeHostUrl(url)) {
     loadInWindow(window, url);
-  } else if (url.includes(MICROBIT_URL_MARK) && isBridgeHostUrl(url)) {
+  } else if (url.includes(MICROBIT_URL_MARK) && ctx.isBridgeHostUrl(url)) {
     ctx.registry.openMicrobit(url);
   } else {
     ctx.registry.openExternalPage(url);

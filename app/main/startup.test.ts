@@ -30,6 +30,20 @@ describe('start URL', () => {
   });
 });
 
+describe('bridge hosts from the settings', () => {
+  it('accept a link and a new window on a configured host, and not the web host left out of them', () => {
+    const env = { TOBLA_BRIDGE_HOSTS: 'learn.tobla.example:8443' };
+    const b = boot({ env, argv: [EXE, 'tobla-pc-client://https//learn.tobla.example:8443/fe-study/a'] });
+    const page = b.shell.test.page(b.main().page);
+    expect(page.loads[0].url).toBe('https://learn.tobla.example:8443/fe-study/a');
+    page.finishLoad();
+    page.requestWindowOpen('https://learn.tobla.example:8443/fe-study/b');
+    page.requestWindowOpen(`https://${WEB_HOST}/fe-study/c`);
+    expect(page.loads.map((l) => l.url)).toEqual(['https://learn.tobla.example:8443/fe-study/a', 'https://learn.tobla.example:8443/fe-study/b']);
+    expect(b.mp.registry.getExternalPageWindowShowing()).toBe(true);
+  });
+});
+
 describe('load time', () => {
   it('prepares the shell before ready and creates no window', () => {
     const logs = captureLogs();

@@ -120,6 +120,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     ...options.services,
   };
   const { productName } = options.manifest;
+  const bridgeHost = (url: string) => isBridgeHostUrl(url, settings.bridgeHosts);
   const pageOptions = bridgePageOptions(options.bridgeScript);
   const routeUrl = (route: string) => localRouteUrl(appFolder, route, options.env ?? process.env);
 
@@ -135,17 +136,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
   });
-  const windowCtx: MainWindowContext = { shell, registry, appFolder, services };
+  const windowCtx: MainWindowContext = { shell, registry, appFolder, services, isBridgeHostUrl: bridgeHost };
   const shortcutCtx: ShortcutContext = { shell, registry, productName };
   guarded('遥测初始化', () => services.installMainWindowReadyRelay());
 
-  // 1-3
   guarded('错误上报初始化', () => services.startErrorReporting(settings.errorReportingDsn));
   guarded('启动耗时监听', () => services.startLaunchMetricObserver());
   guarded('remote 初始化', () => services.initRemoteObjects());
-  // 4
   app.appendSwitch(WEB_ENGINE_SWITCH);
-  // 5: served once the shell is ready, right after the ready handler.
+  // Served once the shell is ready, right after the ready handler.
   app
     .whenReady()
     .then(() => {
@@ -157,7 +156,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }
     })
     .catch((err) => log.error('注册文件协议失败:', err));
-  // 6
+  // Decided before the browser starts: it cannot change for a running browser.
   let hardwareAcceleration = true;
   try {
     hardwareAcceleration = store.readConfigs().hardwareAcceleration === true;
@@ -165,7 +164,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.error('读取配置失败:', err);
   }
   if (!hardwareAcceleration) app.disableHardwareAcceleration();
-  // 7
   app.setCertificateErrorHandler(({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix));
   app.on('ready', () => onAppReady());
   app.on('open-url', (event, link) => {
@@ -179,7 +177,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         const window = registry.liveMainWindow();
         if (!window) return;
         if (window.isMinimized()) window.restore();
-        if (isBridgeHostUrl(url)) loadInWindow(window, url);
+        if (bridgeHost(url)) loadInWindow(window, url);
         window.focus();
       })
       .catch((err) => linkLog.error(err));
@@ -191,13 +189,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     const url = parseDeepLink(argv.find((arg) => arg.startsWith(DEEP_LINK_SCHEME)));
     if (app.platform === 'win32' && url) {
       linkLog.info('load url', url);
-      if (isBridgeHostUrl(url)) loadInWindow(window, url);
+      if (bridgeHost(url)) loadInWindow(window, url);
     }
     window.focus();
   });
   app.on('window-all-closed', () => app.quit());
   installBeforeQuit({ shell, services });
-  // 8
   app.disableProcessReuse();
 
   // The handlers' module graph (error reporting, device probes) is the heaviest of the main
@@ -209,7 +206,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   function wireChannels(registry: WindowRegistry): Promise<void> {
     return channelsModule.then(({ registerChannels, createSenderPolicy }) => {
       const offlinePage = offlinePageUrl(appFolder, '');
-      const bridgeHost = (url: string) => isBridgeHostUrl(url, settings.bridgeHosts);
       registerChannels({
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
@@ -233,7 +229,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   function startUrl(): string {
     const link = parseDeepLink(app.argv[1]);
-    return link && isBridgeHostUrl(link) ? link : homeUrl(settings.webAppHost);
+    return link && bridgeHost(link) ? link : homeUrl(settings.webAppHost);
   }
 
   function onAppReady(): void {
