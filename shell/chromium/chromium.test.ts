@@ -322,6 +322,8 @@ describe('the session', () => {
   });
 
   it('cookies are set, found by URL and name, and removed', async () => {
+    // The browser keeps its cookie store only while a window of the profile is open.
+    await newWindow().page.loadURL(app.url('/fe-study/home'));
     const cookies = shell.session.cookies;
     await cookies.set({ url: app.url('/'), name: 'token', value: 'abc', httpOnly: true });
     await cookies.set({ url: app.url('/'), name: 'other', value: '1' });
