@@ -11,25 +11,25 @@ const log = createLogger('[app]');
  * whatever has been built so far.
  */
 export interface StartupServices {
-  /** Load step 1: error reporting with the DSN, environment "production". */
+  /** While the module loads, first: error reporting with the DSN, environment "production". */
   startErrorReporting(dsn: string): void;
-  /** Load step 2: the launch-metric observer. */
+  /** While the module loads: the launch-metric observer. */
   startLaunchMetricObserver(): void;
   /** Load time: the once-listener of the telemetry relay for the main window's ready event. */
   installMainWindowReadyRelay(): void;
-  /** Load step 3: publishes the remote objects of the page bridge. */
+  /** While the module loads: publishes the remote objects of the page bridge. */
   initRemoteObjects(): void;
-  /** Ready step 1: the clock check (and repair on the user's consent). */
+  /** When ready, first: the clock check (and repair on the user's consent). */
   checkClock(): Promise<unknown>;
-  /** Ready step 2: the GPU blacklist guard. */
+  /** When ready: the GPU blacklist guard. */
   checkGpu(hardwareAcceleration: boolean, mergeConfigs: (patch: AppConfigs) => unknown): Promise<unknown>;
-  /** Ready step 8: crash telemetry of the main window's page. */
+  /** A crash of the main window's page: its telemetry. */
   reportRendererCrash(url: string, reason: string): void;
-  /** Ready step 9: every request handler, in the channel table's order. */
+  /** When ready, after the main window: every request handler, in the channel table's order. */
   registerChannels(registry: WindowRegistry): void;
-  /** Ready step 13: the debug helper, developer tools not opened. */
+  /** When ready: the debug helper, developer tools not opened. */
   enableDebugHelper(): void;
-  /** Ready step 16: the reachability walk over the maker's hosts. */
+  /** When ready, last but the close handler: the reachability walk over the maker's hosts. */
   startHostWalk(): Promise<unknown>;
   /** Main window's first dom-ready: the Python runtime's cold start. */
   runPythonColdStart(): void;
