@@ -24,6 +24,8 @@ export interface BootOptions {
   instances?: MemoryInstanceGroup;
   /** Stop before the shell becomes ready. */
   notReady?: boolean;
+  /** The real request handlers instead of a recorded stand-in. */
+  realChannels?: boolean;
 }
 
 export type ServiceSpies = { [K in keyof StartupServices]: ReturnType<typeof vi.fn> };
@@ -65,6 +67,7 @@ export function boot(options: BootOptions = {}): Booted {
     mergeConfigs: vi.fn((patch: AppConfigs) => SettingsStore.prototype.mergeConfigs.call(real, patch)),
   });
   const settings = loadSettings({ TOBLA_WEB_APP_HOST: WEB_HOST, ...options.env });
+  if (options.realChannels) delete (services as Partial<ServiceSpies>).registerChannels;
   const mp = startMainProcess({
     shell,
     settings,

@@ -329,6 +329,30 @@ describe('shortcuts', () => {
   });
 });
 
+describe('request handlers', () => {
+  it('serve the web app and the local pages, refuse embedded frames, and quit by the quit protocol', async () => {
+    const b = boot({ realChannels: true });
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+      expect(b.shell.channels.hasHandler('APP/QUIT_APP')).toBe(true);
+    });
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    expect(await page.invoke('APP/GET_APP_VERSION')).toBe('2.0.16');
+    const frameId = page.addFrame('https://ads.example/frame');
+    await expect(page.invokeFrom(frameId, 'APP/GET_APP_VERSION')).rejects.toThrow();
+    const settings = b.shell.test.page(b.mp.registry.settings.get().page);
+    settings.finishLoad();
+    b.mp.registry.settings.get().show();
+    await settings.invoke('SETTINGS/HIDE_SETTINGS');
+    expect(b.mp.registry.settings.get().isVisible()).toBe(false);
+    await page.invoke('APP/QUIT_APP');
+    expect(b.shell.test.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(b.shell.test.exitCode).toBe(0);
+  });
+});
+
 describe('quit protocol', () => {
   it('closing the main window tells it, kills the service links at once and quits 100 ms later', () => {
     const b = boot();
