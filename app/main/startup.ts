@@ -9,6 +9,7 @@ import { registerChannel } from '../../materials/main/utils';
 import type { ChannelStore } from './channels';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
+import { createSenderPolicy, senderCheckOf } from './sender-policy';
 import {
   bridgePageOptions,
   loadInWindow,
@@ -136,6 +137,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
   });
+  // Which pages are served, for every request, message and remote call alike; in place before any
+  // window exists.
+  const offlinePage = offlinePageUrl(appFolder, '');
+  shell.channels.setSenderCheck(
+    senderCheckOf(
+      createSenderPolicy({
+        localPages: [pageHostUrl(appFolder, {}), offlinePage],
+        offlinePage,
+        bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
+        isBridgeHostUrl: bridgeHost,
+      }),
+    ),
+  );
   const windowCtx: MainWindowContext = { shell, registry, appFolder, services, isBridgeHostUrl: bridgeHost };
   const shortcutCtx: ShortcutContext = { shell, registry, productName };
   guarded('遥测初始化', () => services.installMainWindowReadyRelay());
@@ -204,8 +218,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    return channelsModule.then(({ registerChannels, createSenderPolicy }) => {
-      const offlinePage = offlinePageUrl(appFolder, '');
+    return channelsModule.then(({ registerChannels }) => {
       registerChannels({
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
@@ -217,12 +230,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
-        senderAllowed: createSenderPolicy({
-          localPages: [pageHostUrl(appFolder, {}), offlinePage],
-          offlinePage,
-          bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
-          isBridgeHostUrl: bridgeHost,
-        }),
       });
     });
   }

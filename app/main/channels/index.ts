@@ -1,6 +1,5 @@
 export { registerChannels, REGISTRATION_ORDER, type RegisterChannelsDeps } from './register';
-export { createSenderPolicy, type SenderPolicyOptions } from './sender-policy';
 export { startErrorReporting, errorReportScope, ERROR_REPORTING_ENVIRONMENT, type ErrorReportScope } from './error-reporting';
-export { createMainChannels, SenderRefusedError, type MainChannels, type Handler, type HandlerMap, type PushTarget } from './typed';
+export { createMainChannels, type MainChannels, type Handler, type HandlerMap, type PushTarget } from './typed';
 export type { ChannelWindows, ChannelStore, HeldWindow } from './handlers';
 export * from './services';

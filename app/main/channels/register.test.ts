@@ -11,7 +11,7 @@ import type { StudentRecord } from '../../common';
 import { SettingsStore } from '../settings-store';
 import type { ChannelWindows, HeldWindow } from './handlers';
 import { registerChannels, type RegisterChannelsDeps } from './register';
-import { createSenderPolicy } from './sender-policy';
+import { createSenderPolicy, senderCheckOf } from '../sender-policy';
 
 const WEB_HOST = 'www.tobla.example';
 const HOME = `https://${WEB_HOST}/fe-study/home`;
@@ -91,11 +91,11 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     store,
     isBridgeHostUrl,
     showOfflinePage,
-    senderAllowed,
     errorScope,
     pythonSpawn,
     ...overrides,
   };
+  shell.channels.setSenderCheck(senderCheckOf(senderAllowed));
   before?.(shell);
   const channels = registerChannels(deps);
   const web = shell.test.page(main.get().page);
@@ -450,7 +450,7 @@ describe('who may call', () => {
   it('serves the client pages and refuses embedded frames and foreign pages', async () => {
     const { shell, web, main, settings } = await setup();
     const frame = web.addFrame('https://ads.example/banner');
-    await expect(web.invokeFrom(frame, 'APP/GET_APP_VERSION')).rejects.toThrow('拒绝处理来自未授权页面的请求');
+    await expect(web.invokeFrom(frame, 'APP/GET_APP_VERSION')).rejects.toThrow("Refused the request 'APP/GET_APP_VERSION'");
     const local = shell.test.page(settings.get().page);
     await expect(local.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
     await main.page.loadURL(`${OFFLINE}?validatedURL=x`);

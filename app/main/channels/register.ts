@@ -1,4 +1,4 @@
-import type { RequestHandler, Sender, Shell, ShellWindow } from '../../../shell';
+import type { RequestHandler, Shell, ShellWindow } from '../../../shell';
 import { getUserDevice, type UserDeviceInfo } from '../../../materials';
 import { MAIN_CHANNELS as CH } from '../constants';
 import { errorReportScope, type ErrorReportScope } from './error-reporting';
@@ -84,8 +84,6 @@ export interface RegisterChannelsDeps {
   store: ChannelStore;
   isBridgeHostUrl(url: string): boolean;
   showOfflinePage(window: ShellWindow, url: string): void;
-  /** Which pages may use the channels (see `createSenderPolicy`). */
-  senderAllowed(sender: Sender): boolean;
   errorScope?: ErrorReportScope;
   getUserDevice?: () => Promise<UserDeviceInfo>;
   socket?: SocketHandlers;
@@ -102,7 +100,7 @@ export interface RegisterChannelsDeps {
  * built yet are stood in for by defaults that log and answer nothing.
  */
 export function registerChannels(deps: RegisterChannelsDeps): MainChannels {
-  const channels = createMainChannels({ shell: deps.shell, register: deps.register, senderAllowed: deps.senderAllowed });
+  const channels = createMainChannels({ shell: deps.shell, register: deps.register });
   const all: { [K in Registered]: Handler<K> } = {
     ...(deps.socket ?? defaultSocketHandlers()),
     ...(deps.screenBoard ?? defaultScreenBoardHandlers()),

@@ -1,5 +1,4 @@
-import { createLogger } from '../../../logger';
-import type { ChannelEvent, RequestHandler, Sender, Shell, ShellPage, ShellWindow, Unsubscribe } from '../../../shell';
+import type { ChannelEvent, RequestHandler, Shell, ShellPage, ShellWindow, Unsubscribe } from '../../../shell';
 import type {
   ChannelName,
   Concrete,
@@ -16,7 +15,6 @@ import type {
   RequestName,
 } from '../../common';
 
-const log = createLogger('[app]');
 
 type SpawnName = Extract<ChannelName, `PythonSpawn:${string}`>;
 type Known = MainChannelName | SpawnName;
@@ -50,20 +48,10 @@ export interface MainChannels {
   once<N extends EventName>(name: N, listener: (...args: EventArgs<N>) => void): Unsubscribe;
 }
 
-/** Thrown to a page whose request the sender check refused. */
-export class SenderRefusedError extends Error {
-  constructor(channel: string) {
-    super(`拒绝处理来自未授权页面的请求: ${channel}`);
-    this.name = 'SenderRefusedError';
-  }
-}
-
 export interface MainChannelsOptions {
   shell: Pick<Shell, 'channels'>;
   /** Installs a request handler once per name (the kit's `registerChannel`). */
   register(name: string, handler: RequestHandler): void;
-  /** Whether a page may use the client's channels at all. */
-  senderAllowed(sender: Sender): boolean;
 }
 
 function pageOf(target: PushTarget): ShellPage | undefined {
@@ -74,33 +62,20 @@ function pageOf(target: PushTarget): ShellPage | undefined {
 
 /**
  * The main process's side of the channel table: names and argument types come from the table, so
- * a misspelt channel or a wrong argument does not compile. Every request and message is checked
- * against the sender policy first; a refused one fails with a clear error and is logged.
+ * a misspelt channel or a wrong argument does not compile. Which pages are served is the shell's one
+ * sender check, installed at start-up.
  */
 export function createMainChannels(options: MainChannelsOptions): MainChannels {
   const { channels } = options.shell;
-  const refuse = (name: string, sender: Sender) => {
-    log.warn('拒绝来自未授权页面的调用:', name, sender.frameUrl, sender.isMainFrame ? '' : '(子框架)');
-    return new SenderRefusedError(name);
-  };
   return {
     handle(name, handler) {
-      options.register(name, (event: ChannelEvent, ...args: unknown[]) => {
-        if (!options.senderAllowed(event.sender)) throw refuse(name, event.sender);
-        return (handler as RequestHandler)(event, ...args);
-      });
+      options.register(name, handler as RequestHandler);
     },
     push(target, name, ...args) {
       pageOf(target)?.send(name, ...args);
     },
     onMessage(name, listener) {
-      return channels.on(name, (event, ...args) => {
-        if (!options.senderAllowed(event.sender)) {
-          refuse(name, event.sender);
-          return;
-        }
-        (listener as (event: ChannelEvent, ...a: unknown[]) => void)(event, ...args);
-      });
+      return channels.on(name, listener as (event: ChannelEvent, ...a: unknown[]) => void);
     },
     emit(name, ...args) {
       channels.local.emit(name, ...args);

@@ -9,7 +9,7 @@ import { loadSettings } from '../../../settings';
 import { ChromiumShell } from '../../../shell/chromium';
 import type { Shell, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
-import { createSenderPolicy } from '../../main/channels';
+import { createSenderPolicy, isBridgeHostUrl, senderCheckOf } from '../../main';
 import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript, registerRemoteObjects } from '../../main/remote';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -58,16 +58,9 @@ beforeAll(async () => {
     localPages: [offlinePage],
     offlinePage,
     bridgeWindowIds,
-    isBridgeHostUrl: (url) => {
-      try {
-        const parsed = new URL(url);
-        return parsed.protocol === 'https:' && settings.bridgeHosts.includes(parsed.host);
-      } catch {
-        return false;
-      }
-    },
+    isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
   });
-  shell.channels.setSenderCheck((sender) => allowed(sender) || 'not a page of the client');
+  shell.channels.setSenderCheck(senderCheckOf(allowed));
 
   registerRemoteObjects(shell as unknown as Shell, {
     pythonVM: {

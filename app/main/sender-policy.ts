@@ -1,4 +1,7 @@
-import type { Sender, WindowId } from '../../../shell';
+import type { Sender, SenderCheck, WindowId } from '../../shell';
+
+/** What a refused page is told. */
+export const SENDER_REFUSED = '拒绝处理来自未授权页面的请求';
 
 export interface SenderPolicyOptions {
   /** Document URLs of the client's own local pages (the page host, the offline page), without query or hash. */
@@ -36,4 +39,9 @@ export function createSenderPolicy(options: SenderPolicyOptions): (sender: Sende
     if (inBridgeWindow && (document === offline || options.isBridgeHostUrl(sender.frameUrl))) return true;
     return local.has(document) && document !== offline;
   };
+}
+
+/** The policy as the shell's one sender check of every request, message and remote call. */
+export function senderCheckOf(allowed: (sender: Sender) => boolean): SenderCheck {
+  return (sender) => allowed(sender) || SENDER_REFUSED;
 }
