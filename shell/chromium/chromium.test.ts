@@ -337,3 +337,28 @@ describe('the session', () => {
     await cookies.remove(app.url('/'), 'other');
   });
 });
+
+describe('dialogs', () => {
+  it('a message box is a small window of its own that answers the button pressed', async () => {
+    // Headless, boxes answer their default at once; this one is drawn as on a desktop.
+    Object.assign(shell, { headless: false });
+    try {
+      const answer = shell.dialogs.showMessageBox(null, { title: '网络问题', message: '网络好像有点问题，请检查一下网络连接', buttons: ['确定', '取消'] });
+      const pageId = await until(() => [...shell.messageBoxes.keys()][0], 'the box');
+      const page = shell.getPage(pageId)!;
+      await until(() => page.executeJavaScript(`document.querySelectorAll('button').length === 2`).catch(() => false), 'its buttons');
+      expect(await page.executeJavaScript('document.body.innerText')).toContain('网络好像有点问题');
+      // The box is no client window.
+      expect(shell.getAllWindows()).toHaveLength(0);
+      await page.executeJavaScript(`document.querySelectorAll('button')[1].click()`);
+      expect(await answer).toEqual({ response: 1 });
+      await until(() => page.isDestroyed(), 'the box to close');
+    } finally {
+      Object.assign(shell, { headless: true });
+    }
+  });
+
+  it('headless, a message box takes its default button at once', async () => {
+    expect(await shell.dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b'], defaultId: 1 })).toEqual({ response: 1 });
+  });
+});

@@ -310,6 +310,11 @@ class ChromiumDialogs implements Dialogs {
   async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     if (!this.shell.app.isReady() || this.shell.app.ended) return { response: cancelId };
+    if (this.shell.headless) {
+      // Nobody can press a button of a headless window: the box is logged and its default taken.
+      log.info(`message box "${options.title ?? ''}": ${options.message}${options.detail ? ` (${options.detail})` : ''}`);
+      return { response: options.defaultId ?? 0 };
+    }
     const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '', parent: parent ?? undefined });
     return new Promise((resolve) => {
       let answered = false;
