@@ -189,6 +189,26 @@ describe('loads', () => {
     await until(() => window.page.getURL().endsWith('/after-unload'), 'the navigation');
     expect(asked).toBe(1);
   });
+
+  it('a navigation the page starts is asked about first and can be held back', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const asked: string[] = [];
+    window.page.on('will-navigate', (event, url) => {
+      asked.push(url);
+      if (url.includes('blocked')) event.preventDefault();
+    });
+    const seen = record(window);
+    await window.page.executeJavaScript(`location.href = '/fe-study/blocked'`);
+    await sleep(300);
+    expect(window.page.getURL()).toBe(app.url('/fe-study/home'));
+    await window.page.executeJavaScript(`location.href = '/fe-study/allowed#part'`);
+    await until(() => window.page.getURL() === app.url('/fe-study/allowed#part') && !window.page.isLoading(), 'the allowed navigation');
+    // Loads of the main process are its own decision: not asked about.
+    await window.page.loadURL(app.url('/fe-study/by-main'));
+    expect(asked).toEqual([app.url('/fe-study/blocked'), app.url('/fe-study/allowed')]);
+    expect(seen.events.filter((e) => e === 'did-fail-load')).toEqual([]);
+  });
 });
 
 describe('local files', () => {

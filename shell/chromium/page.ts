@@ -63,6 +63,16 @@ function netError(errorText: string): { description: string; code: number } {
   return { description, code: Object.hasOwn(table, description) ? table[description] : NET_ERRORS.ERR_FAILED };
 }
 
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url.split('#')[0];
+  }
+}
+
 function loadError(description: string, code: number, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
 }
@@ -298,7 +308,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   private onFrameNavigated(sessionId: string, frame: CdpResult): void {
     const isMain = frame.id === this.targetId && !frame.parentId;
-    const url: string = frame.unreachableUrl || frame.url;
+    // The browser gives the fragment apart ("#/settings" of a local page's route).
+    const url: string = frame.unreachableUrl || `${frame.url}${frame.urlFragment ?? ''}`;
     if (frame.unreachableUrl) queueMicrotask(() => this.tellFailure(frame.id));
     const existing = this.frameRecords.get(frame.id);
     this.frameRecords.set(frame.id, {
@@ -591,7 +602,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.abandonLoads('net::ERR_ABORTED', this.url);
     const done = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
     this.loading = true;
-    this.announceOwnNavigation()
+    this.announceOwnNavigation(url)
       .then(() => this.command('Page.navigate', { url }))
       .then((result: CdpResult) => {
         if (result.errorText) {
@@ -622,9 +633,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       .catch(() => undefined);
   }
 
+  /**
+   * A navigation of the main frame that the page itself started: "will-navigate" may hold it back.
+   * Ours (loads, reloads, back) and a reload of the same address are not asked about.
+   */
+  navigationAllowed(url: string): boolean {
+    const target = withoutFragment(url);
+    if (this.ownNavigationRecently() && target === withoutFragment(this.ownNavigationUrl)) return true;
+    if (target === withoutFragment(this.url)) return true;
+    const event = createPreventableEvent();
+    this.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+
+  private ownNavigationUrl = '';
+
   /** Tells the close guard that the coming unload is a navigation; a page that hangs is not waited for. */
-  private async announceOwnNavigation(): Promise<void> {
+  private async announceOwnNavigation(url = this.url): Promise<void> {
     this.ownNavigationAt = Date.now();
+    this.ownNavigationUrl = url;
     await this.attached;
     if (this.destroyed || this.mainContextId === undefined) return;
     const told = this.host.connection
@@ -657,10 +684,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   goBack(): void {
-    this.announceOwnNavigation()
-      .then(() => this.command('Page.getNavigationHistory'))
-      .then((h: CdpResult) => {
-        if (h.currentIndex > 0) return this.command('Page.navigateToHistoryEntry', { entryId: h.entries[h.currentIndex - 1].id });
+    this.command('Page.getNavigationHistory')
+      .then(async (h: CdpResult) => {
+        if (h.currentIndex <= 0) return;
+        const entry = h.entries[h.currentIndex - 1];
+        await this.announceOwnNavigation(entry.url);
+        await this.command('Page.navigateToHistoryEntry', { entryId: entry.id });
       })
       .catch(() => undefined);
   }

@@ -524,7 +524,12 @@ export class ChromiumShell implements Shell {
       connection: undefined as unknown as CdpConnection,
       headless: this.headless,
       initScripts: (page) => this.initScripts(page),
-      fetchPatterns: () => [...this.protocols.patterns(), ...this.offlineHosts.map((host) => ({ urlPattern: `*://${host}/*`, requestStage: 'Request' }))],
+      fetchPatterns: (isMainSession) => [
+        ...this.protocols.patterns(),
+        ...this.offlineHosts.map((host) => ({ urlPattern: `*://${host}/*`, requestStage: 'Request' })),
+        // Documents of the page's own frames: the main frame's navigations are asked about first.
+        ...(isMainSession ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
+      ],
       onRequestPaused: (page, sessionId, event) => void this.onRequestPaused(page, sessionId, event),
       onPageMessage: (page, sender, message, reply) => this.onPageMessage(page, sender, message, reply),
       onWindowOpen: (page, details) => this.onWindowOpen(page, details),
@@ -839,6 +844,10 @@ export class ChromiumShell implements Shell {
     const scheme = schemeOfUrl(url) ?? url.slice(0, Math.max(0, url.indexOf(':')));
     const handler = this.protocols.handlers.get(scheme);
     const requestId = event.requestId;
+    if (event.resourceType === 'Document' && event.frameId === page.targetId && !event.redirectedRequestId && !page.navigationAllowed(url)) {
+      await c.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => undefined);
+      return;
+    }
     if (this.offlineHosts.length > 0 && this.offlineHosts.includes(hostOf(url))) {
       await c.send('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' }, sessionId).catch(() => undefined);
       return;
@@ -847,6 +856,7 @@ export class ChromiumShell implements Shell {
       await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
       return;
     }
+    void page;
     let response: ProtocolResponse;
     try {
       response = await handler({ url, method: event.request.method });
@@ -877,7 +887,6 @@ export class ChromiumShell implements Shell {
     } catch (err) {
       log.debug('answering an intercepted request failed:', (err as Error).message);
     }
-    void page;
   }
 
   private fulfil(sessionId: string, requestId: string, status: number, mimeType: string, body: Buffer): Promise<unknown> {
