@@ -13,9 +13,9 @@ import type { CdpEvent } from './cdp';
 import type { ChromiumPage } from './page';
 import { ChromiumShell } from './shell';
 
-const ROUNDS = 5;
-const CALLS = 1000;
-const WARM_UP = 200;
+const ROUNDS = 10;
+const CALLS = 500;
+const WARM_UP = 100;
 const PUSHES = 1000;
 
 // Cross-origin isolation gives the page's clock microsecond resolution instead of a tenth of a millisecond.
@@ -80,12 +80,17 @@ async function main(): Promise<void> {
     // Rounds alternate between the two, so a busy moment of the machine weighs on both alike.
     const layer: number[] = [];
     const bareTimes: number[] = [];
+    const roundRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      layer.push(...((await layered.page.executeJavaScript(
+      const l = (await layered.page.executeJavaScript(
         `(${TIMING})((i) => window.toblaRuntime.invoke('BENCH/ECHO', { n: i, text: 'hello' }), ${CALLS}, ${WARM_UP})`,
-      )) as number[]));
-      bareTimes.push(...((await bare.page.executeJavaScript(`(${TIMING})((i) => window.benchBareCall(i), ${CALLS}, ${WARM_UP})`)) as number[]));
+      )) as number[];
+      const b = (await bare.page.executeJavaScript(`(${TIMING})((i) => window.benchBareCall(i), ${CALLS}, ${WARM_UP})`)) as number[];
+      layer.push(...l);
+      bareTimes.push(...b);
+      roundRatios.push(quantile(l, 0.5) / quantile(b, 0.5));
     }
+    roundRatios.sort((a, b) => a - b);
     layer.sort((a, b) => a - b);
     bareTimes.sort((a, b) => a - b);
 
@@ -112,7 +117,7 @@ async function main(): Promise<void> {
     console.log(`request round trips: ${ROUNDS} alternating rounds of ${CALLS} calls each, after ${WARM_UP} warm-up calls a round`);
     console.log(row('page runtime -> handler -> page', layer));
     console.log(row('bare DevTools binding', bareTimes));
-    console.log(`${'ratio of medians'.padEnd(34)} ${ratio.toFixed(2)}x`);
+    console.log(`${'ratio of medians'.padEnd(34)} ${ratio.toFixed(2)}x (per round: ${roundRatios[0].toFixed(2)}x to ${roundRatios[roundRatios.length - 1].toFixed(2)}x)`);
     console.log(`${`burst of ${PUSHES} pushes (median of 5)`.padEnd(34)} ${burst.toFixed(1)} ms`);
     const goals = [
       ['median below 1 ms', layerMedian < 1],
