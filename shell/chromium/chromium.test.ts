@@ -211,6 +211,15 @@ describe('loads', () => {
   });
 });
 
+describe('scripts and styles from the main process', () => {
+  it('reach a page whose content policy forbids inline scripts and styles', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/strict'));
+    await window.page.insertCSS('body { color: rgb(1, 2, 3); }');
+    expect(await window.page.executeJavaScript('getComputedStyle(document.body).color')).toBe('rgb(1, 2, 3)');
+  });
+});
+
 describe('local files', () => {
   it('"file" pages are served by the handler, "custom-file" subresources too', async () => {
     const files = path.join(dir, 'app folder');

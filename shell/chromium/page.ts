@@ -726,9 +726,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return undefined;
   }
 
+  /** A constructed style sheet: unlike a style element, a page's content policy does not stop it. */
   async insertCSS(css: string): Promise<void> {
     await this.executeJavaScript(
-      `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`,
+      `(() => { const sheet = new CSSStyleSheet(); sheet.replaceSync(${JSON.stringify(css)}); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet]; })()`,
     );
   }
 

@@ -66,6 +66,11 @@ const PAGES: Record<string, FakePage> = {
       addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay'; });
     </script></head><body>stay here</body></html>`,
   },
+  // A page with a strict content policy, as a school site may well send.
+  '/fe-study/strict': {
+    body: `<!doctype html><html><head><title>strict</title></head><body>strict</body></html>`,
+    headers: { 'content-security-policy': "default-src 'self'; style-src 'self'; script-src 'self'" },
+  },
   '/missing': { body: 'not found', status: 404, type: 'text/plain' },
   '/download/lesson.zip': { body: 'PK fake archive', type: 'application/zip', headers: { 'content-disposition': 'attachment; filename="lesson.zip"' } },
   '/fe-study/fullscreen': {
