@@ -10,7 +10,6 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
 import type { ChromiumPage } from './page';
 import { ChromiumShell } from './shell';
-import { filePathOfUrl } from './protocols';
 
 let app: FakeWebApp;
 let shell: ChromiumShell;
@@ -230,8 +229,8 @@ describe('local files', () => {
     for (const scheme of ['file', 'custom-file']) {
       shell.protocols.handle(scheme, ({ url }) => {
         asked.push(url);
-        const file = filePathOfUrl(url);
-        return file ? { path: file } : { error: 'ERR_FILE_NOT_FOUND' };
+        // The client's own mapping: the URL's path, decoded, the escapes of reserved characters kept.
+        return { path: decodeURI(scheme === 'file' ? new URL(url).pathname : url.slice('custom-file://'.length)) };
       });
     }
     try {

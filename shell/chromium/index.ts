@@ -1,4 +1,3 @@
 export { createChromiumShell, ChromiumShell, type ChromiumShellOptions } from './shell';
 export { BrowserLaunchError, findBrowser, browserArguments } from './launch';
-export { filePathOfUrl, mimeTypeOf, readRequestedFile, FILE_SCHEMES } from './protocols';
 export { isCertificateErrorAccepted } from './certificates';

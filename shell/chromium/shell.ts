@@ -856,7 +856,6 @@ export class ChromiumShell implements Shell {
       await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
       return;
     }
-    void page;
     let response: ProtocolResponse;
     try {
       response = await handler({ url, method: event.request.method });
@@ -997,11 +996,6 @@ export class ChromiumShell implements Shell {
     const event = createPreventableEvent();
     window.emit('before-input-event', event, input);
     if (!event.defaultPrevented) this.globalShortcuts.trigger(input);
-  }
-
-  /** Test and benchmark access to the runtime text pages get. */
-  pageRuntime(): string {
-    return this.runtimeSource;
   }
 }
 
