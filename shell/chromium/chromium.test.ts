@@ -210,6 +210,22 @@ describe('loads', () => {
   });
 });
 
+describe('frames', () => {
+  it('an in-page navigation of a frame names the frame, which can go back', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/with-frame'));
+    const frame = await until(() => window.page.frames().find((f) => f.getURL().startsWith(app.crossSiteOrigin)), 'the frame');
+    const reports: Array<{ url: string; isMainFrame: boolean; frameId: string; canGoBack: boolean }> = [];
+    window.page.on('did-navigate-in-page', (d) => reports.push({ ...d, canGoBack: window.page.canGoBack() }));
+    await frame.executeJavaScript(`history.pushState({}, '', '/frame?step=2')`);
+    await until(() => reports.length === 1, 'the report');
+    expect(reports[0]).toEqual({ url: `${app.crossSiteOrigin}/frame?step=2`, isMainFrame: false, frameId: frame.id, canGoBack: true });
+    const same = window.page.frame(reports[0].frameId)!;
+    await same.goBack();
+    await until(() => same.getURL() === `${app.crossSiteOrigin}/frame`, 'the step back');
+  });
+});
+
 describe('scripts and styles from the main process', () => {
   it('reach a page whose content policy forbids inline scripts and styles', async () => {
     const window = newWindow();

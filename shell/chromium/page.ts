@@ -318,14 +318,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       url,
       sessionId: existing && sessionId !== existing.sessionId && !isMain ? sessionId : existing?.sessionId ?? sessionId,
     });
-    if (!isMain) return;
+    if (!isMain) {
+      void this.refreshHistory();
+      return;
+    }
     this.url = url;
     this.errorPage = Boolean(frame.unreachableUrl);
     this.crashed = false;
     // Frames of the old document are gone with it.
     for (const record of [...this.frameRecords.values()]) if (record.id !== this.targetId && record.sessionId === this.sessionId) this.frameRecords.delete(record.id);
     this.host.onDocumentGone(this);
-    this.refreshHistory();
+    void this.refreshHistory();
     if (!this.errorPage) this.emit('did-navigate', url);
   }
 
@@ -334,11 +337,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!record) return;
     record.url = url;
     const isMainFrame = frameId === this.targetId;
-    if (isMainFrame) {
-      this.url = url;
-      this.refreshHistory();
-    }
-    this.emit('did-navigate-in-page', { url, isMainFrame, frameId });
+    if (isMainFrame) this.url = url;
+    // Listeners ask canGoBack() at once: the history is read first (frames' steps count too).
+    void this.refreshHistory().then(() => {
+      if (!this.destroyed) this.emit('did-navigate-in-page', { url, isMainFrame, frameId });
+    });
   }
 
   private removeFrame(frameId: FrameId): void {
@@ -466,8 +469,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     for (const load of pending) load.resolve();
   }
 
-  private refreshHistory(): void {
-    this.host.connection
+  private refreshHistory(): Promise<void> {
+    return this.host.connection
       .send('Page.getNavigationHistory', {}, this.sessionId)
       .then((h: CdpResult) => {
         this.canBack = h.currentIndex > 0;

@@ -187,7 +187,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements ShellSess
       if (this.permissionRequestHandler) await this.connection().send('Browser.resetPermissions');
       else {
         await this.connection().send('Browser.grantPermissions', {
-          permissions: ['audioCapture', 'videoCapture', 'notifications', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
+          permissions: ['audioCapture', 'videoCapture', 'notifications', 'geolocation', 'sensors', 'clipboardReadWrite', 'clipboardSanitizedWrite'],
         });
       }
     } catch (err) {

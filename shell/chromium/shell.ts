@@ -307,7 +307,7 @@ function messageBoxPage(options: MessageBoxOptions): string {
 class ChromiumDialogs implements Dialogs {
   constructor(private readonly shell: ChromiumShell) {}
 
-  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     if (!this.shell.app.isReady() || this.shell.app.ended) return { response: cancelId };
     if (this.shell.headless) {
@@ -315,7 +315,8 @@ class ChromiumDialogs implements Dialogs {
       log.info(`message box "${options.title ?? ''}": ${options.message}${options.detail ? ` (${options.detail})` : ''}`);
       return { response: options.defaultId ?? 0 };
     }
-    const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '', parent: parent ?? undefined });
+    // Not made a child of `parent`: the box is no window of the client's and must not count as one.
+    const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '' });
     return new Promise((resolve) => {
       let answered = false;
       const answer = (response: number) => {
