@@ -171,8 +171,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.sessionId = sessionId;
     this.frameRecords.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
     this.url = 'about:blank';
-    await this.setUpSession(sessionId, true);
-    this.resolveAttached();
+    try {
+      await this.setUpSession(sessionId, true);
+    } finally {
+      // Calls waiting for the target go on either way; a half-set-up page fails them itself.
+      this.resolveAttached();
+    }
   }
 
   whenAttached(): Promise<void> {
