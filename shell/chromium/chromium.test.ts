@@ -261,6 +261,17 @@ describe('local files', () => {
       const seen = record(window);
       await expect(window.page.loadURL(`${pathToFileURL(files).href}/none.html`)).rejects.toThrow('ERR_FILE_NOT_FOUND');
       expect(seen.events).toEqual(['did-fail-load']);
+
+      // A page the client does not serve (a site in a frame, say) gets no local file at all.
+      shell.channels.setSenderCheck(webAppOnly);
+      asked.length = 0;
+      const other = newWindow();
+      await other.page.loadURL(`${app.crossSiteOrigin}/elsewhere`);
+      const loaded = await other.page.executeJavaScript(
+        `new Promise((resolve) => { const i = new Image(); i.onload = () => resolve('loaded'); i.onerror = () => resolve('refused'); i.src = ${JSON.stringify(`custom-file://${files}/pic%20one.svg`)}; })`,
+      );
+      expect(loaded).toBe('refused');
+      expect(asked).toEqual([]);
     } finally {
       shell.protocols.unhandle('file');
       shell.protocols.unhandle('custom-file');

@@ -857,6 +857,15 @@ export class ChromiumShell implements Shell {
       await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
       return;
     }
+    // Any page may name any file in a "custom-file" address: only pages the client serves get one.
+    if (scheme !== 'file') {
+      const isMainFrame = event.frameId === page.targetId;
+      const sender: Sender = { pageId: page.id, windowId: page.windowId, frameUrl: page.frameUrl(event.frameId), isMainFrame };
+      if (this.channels.refusal(sender, `the "${scheme}" request`)) {
+        await c.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, sessionId).catch(() => undefined);
+        return;
+      }
+    }
     let response: ProtocolResponse;
     try {
       response = await handler({ url, method: event.request.method });
