@@ -210,6 +210,19 @@ describe('loads', () => {
   });
 });
 
+describe('windows', () => {
+  it('a maximized window tells its new bounds, so windows over it can follow', async () => {
+    const window = newWindow({ show: true, width: 400, height: 300, x: 10, y: 10 });
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const screen = shell.screens.getPrimaryDisplay().bounds;
+    const resized = new Promise<void>((resolve) => window.once('resize', () => resolve()));
+    window.maximize();
+    await resized;
+    expect(window.isMaximized()).toBe(true);
+    expect(window.getBounds()).toMatchObject({ width: screen.width, height: screen.height });
+  });
+});
+
 describe('frames', () => {
   it('an in-page navigation of a frame names the frame, which can go back', async () => {
     const window = newWindow();

@@ -319,7 +319,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     // While calls are on their way the browser still shows the old bounds.
     if (this.destroyed || this.browserWindowId === undefined || this.pendingCalls > 0) return;
     const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
-    if (this.destroyed || this.pendingCalls > 0 || bounds.windowState !== 'normal' || this.maximized || this.fullScreen || this.minimized) return;
+    // Maximized and full screen bounds are the window's real ones (modals follow them); a minimized
+    // window has none worth telling.
+    if (this.destroyed || this.pendingCalls > 0 || bounds.windowState === 'minimized' || this.minimized) return;
     const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     const b = this.bounds;
     if (b.x !== next.x || b.y !== next.y || b.width !== next.width || b.height !== next.height) this.applyBounds(next);
