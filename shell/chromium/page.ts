@@ -675,7 +675,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return this.title || this.url;
   }
 
-  /** The browser told a new title. */
+  /** The page runtime told a new title (the browser's own reports lag and skip some). */
   setTitleFromTarget(title: string): void {
     if (title === this.title) return;
     this.title = title;

@@ -755,11 +755,6 @@ export class ChromiumShell implements Shell {
         if (page && !page.isDestroyed()) this.windowOf(page)?.closedByBrowser();
         break;
       }
-      case 'Target.targetInfoChanged': {
-        const page = this.byTarget.get(params.targetInfo.targetId);
-        if (page && params.targetInfo.title && params.targetInfo.title !== page.getTitle()) page.setTitleFromTarget(params.targetInfo.title);
-        break;
-      }
       case 'Security.certificateError':
         void this.onCertificateError(params);
         break;
