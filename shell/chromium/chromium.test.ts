@@ -430,3 +430,17 @@ describe('dialogs', () => {
     expect(await shell.dialogs.showMessageBox(null, { message: 'm', buttons: ['a', 'b'], defaultId: 1 })).toEqual({ response: 1 });
   });
 });
+
+describe('capture', () => {
+  it('a page is captured as a PNG of its visible size', async () => {
+    const window = newWindow({ width: 500, height: 400 });
+    await window.page.loadURL(`data:text/html,<body style="margin:0;background:rgb(10,200,30)"></body>`);
+    const viewport = (await window.page.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+    const image = await window.page.capturePage();
+    expect(image.isEmpty()).toBe(false);
+    expect(image.getSize()).toEqual({ width: viewport[0], height: viewport[1] });
+    expect(Array.from(image.toPNG().subarray(1, 4), (c) => String.fromCharCode(c)).join('')).toBe('PNG');
+    const part = await window.page.capturePage({ rect: { x: 0, y: 0, width: 20, height: 10 } });
+    expect(part.getSize()).toEqual({ width: 20, height: 10 });
+  });
+});

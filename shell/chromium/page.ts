@@ -37,6 +37,8 @@ export interface PageHost {
   /** The user pressed the window's close button; answers whether the window stays. */
   onCloseAsked(page: ChromiumPage): boolean;
   onKey(page: ChromiumPage, input: KeyInput): void;
+  /** The page's window gained or lost the system's focus. */
+  onFocus(page: ChromiumPage, focused: boolean): void;
   /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */
   refusedCertificate(url: string): string | undefined;
   /** The page's document changed or went away: remote handles and pending callbacks die. */
@@ -506,6 +508,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       }
       case PAGE_MESSAGE.windowClose:
         if (isMainFrame) this.host.onWindowClose(this);
+        return;
+      case PAGE_MESSAGE.focus:
+        if (isMainFrame) this.host.onFocus(this, name === 'focus');
         return;
       case PAGE_MESSAGE.title:
         if (isMainFrame) this.setTitleFromTarget(name);

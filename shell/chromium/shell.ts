@@ -541,6 +541,15 @@ export class ChromiumShell implements Shell {
         return Boolean(window && !window.isDestroyed());
       },
       onKey: (page, input) => this.onKey(page, input),
+      onFocus: (page, focused) => {
+        // Headless, no user moves the focus, and the browser's own reports would only blur the
+        // windows the client focused itself.
+        if (this.headless) return;
+        const window = this.windowOf(page);
+        if (!window || window.isDestroyed()) return;
+        if (focused) this.setFocused(window);
+        else if (this.focused === window) this.setFocused(null);
+      },
       onDocumentGone: (page) => this.documentGone(page),
       refusedCertificate: (url) => {
         const refused = this.refusedCertificates.get(url);

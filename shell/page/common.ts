@@ -13,6 +13,8 @@ export const PAGE_MESSAGE = {
   windowClose: 'x',
   fullScreen: 'F',
   key: 'K',
+  /** The window gained ("focus") or lost ("blur") the system's focus. */
+  focus: 'W',
   /** The document's title, whenever it changes. */
   title: 'T',
   /** The user asked to close the window (the close button): the main process decides. */

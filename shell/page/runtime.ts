@@ -201,6 +201,10 @@ type Binding = (payload: string) => void;
       event.returnValue = '';
       post(PAGE_MESSAGE.closeAsked, 0, '', '');
     });
+    // The user moves the focus between windows without the main process: the page tells it.
+    window.addEventListener('focus', () => post(PAGE_MESSAGE.focus, 0, 'focus', ''));
+    // A click into a frame blurs this window too, while the OS window keeps the focus.
+    window.addEventListener('blur', () => setTimeout(() => document.hasFocus() || post(PAGE_MESSAGE.focus, 0, 'blur', '')));
     // The browser's own title reports lag and skip changes made while loading.
     let lastTitle: string | undefined;
     const reportTitle = () => {
