@@ -539,6 +539,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Queues a delivery; everything queued in one turn reaches the page in one protocol call. */
   deliver(sessionId: string, contextId: number | undefined, item: PageDelivery): void {
     if (this.destroyed) return;
+    if (!sessionId) {
+      // Pushed before the target exists: it goes to the page's first document once there is one.
+      void this.attached.then(() => this.deliver(this.sessionId, this.mainContextId, item));
+      return;
+    }
     const last = this.queued[this.queued.length - 1];
     if (last && last.sessionId === sessionId && last.contextId === contextId) last.items.push(item);
     else this.queued.push({ sessionId, contextId, items: [item] });
