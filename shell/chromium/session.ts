@@ -4,13 +4,13 @@ import type {
   CookieDetails,
   CookieFilter,
   Cookies,
-  DownloadItem,
   PageId,
   PermissionRequest,
   SessionEvents,
   ShellSession,
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
+import { ShellDownload, cookieMatches } from '../session';
 import type { CdpConnection, CdpResult } from './cdp';
 
 const log = createLogger('[shell]');
@@ -40,47 +40,20 @@ function toCookie(c: BrowserCookie): Cookie {
   return cookie;
 }
 
-function domainMatches(cookieDomain: string, host: string): boolean {
-  const domain = cookieDomain.replace(/^\./, '').toLowerCase();
-  const h = host.toLowerCase();
-  return h === domain || h.endsWith(`.${domain}`);
-}
-
-function pathMatches(cookiePath: string, requestPath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  return requestPath.startsWith(cookiePath) && (cookiePath.endsWith('/') || requestPath[cookiePath.length] === '/');
-}
-
-/** Cookie filter as the contract defines it, applied to the browser's whole jar. */
-export function cookieMatches(cookie: Cookie, filter: CookieFilter): boolean {
-  if (filter.name !== undefined && cookie.name !== filter.name) return false;
-  if (filter.path !== undefined && cookie.path !== filter.path) return false;
-  if (filter.domain !== undefined) {
-    // "domain" picks cookies of that domain or of one below it.
-    const wanted = filter.domain.replace(/^\./, '').toLowerCase();
-    const own = cookie.domain.replace(/^\./, '').toLowerCase();
-    if (own !== wanted && !own.endsWith(`.${wanted}`)) return false;
-  }
-  if (filter.url !== undefined) {
-    let url: URL;
-    try {
-      url = new URL(filter.url);
-    } catch {
-      return false;
-    }
-    const hostOk = cookie.hostOnly ? cookie.domain.toLowerCase() === url.hostname.toLowerCase() : domainMatches(cookie.domain, url.hostname);
-    if (!hostOk || !pathMatches(cookie.path, url.pathname || '/')) return false;
-    if (cookie.secure && url.protocol !== 'https:') return false;
-  }
-  return true;
-}
-
 class ChromiumCookies implements Cookies {
   constructor(private readonly connection: () => CdpConnection) {}
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
+    let url: URL | null = null;
+    if (filter.url !== undefined) {
+      try {
+        url = new URL(filter.url);
+      } catch {
+        return [];
+      }
+    }
     const { cookies } = await this.connection().send('Storage.getCookies');
-    return (cookies as BrowserCookie[]).map(toCookie).filter((c) => cookieMatches(c, filter));
+    return (cookies as BrowserCookie[]).map(toCookie).filter((c) => cookieMatches(c, filter, url));
   }
 
   async set(details: CookieDetails): Promise<void> {
@@ -114,34 +87,6 @@ class ChromiumCookies implements Cookies {
   }
 }
 
-class ChromiumDownload implements DownloadItem {
-  private canceled = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly filename: string,
-    private readonly cancelInBrowser: () => void,
-  ) {}
-
-  getURL(): string {
-    return this.url;
-  }
-
-  getFilename(): string {
-    return this.filename;
-  }
-
-  cancel(): void {
-    if (this.canceled) return;
-    this.canceled = true;
-    this.cancelInBrowser();
-  }
-
-  isCanceled(): boolean {
-    return this.canceled;
-  }
-}
-
 export class ChromiumSession extends Emitter<SessionEvents> implements ShellSession {
   readonly cookies: ChromiumCookies;
   private permissionRequestHandler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null = null;
@@ -163,7 +108,7 @@ export class ChromiumSession extends Emitter<SessionEvents> implements ShellSess
   onBrowserEvent(method: string, params: CdpResult): void {
     if (method !== 'Browser.downloadWillBegin') return;
     const guid: string = params.guid;
-    const item = new ChromiumDownload(params.url, params.suggestedFilename ?? '', () => {
+    const item = new ShellDownload(params.url, params.suggestedFilename ?? '', () => {
       this.connection().send('Browser.cancelDownload', { guid }).catch(() => undefined);
     });
     this.emit('will-download', createPreventableEvent(), item, this.pageOfFrame(params.frameId));

@@ -3,27 +3,13 @@ import type {
   CookieDetails,
   CookieFilter,
   Cookies,
-  DownloadItem,
   PageId,
   PermissionRequest,
   SessionEvents,
   ShellSession,
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
-
-function bareDomain(domain: string): string {
-  return domain.replace(/^\./, '').toLowerCase();
-}
-
-function domainMatches(cookie: Cookie, host: string): boolean {
-  const d = bareDomain(cookie.domain);
-  return cookie.hostOnly ? host === d : host === d || host.endsWith(`.${d}`);
-}
-
-function pathMatches(cookiePath: string, path: string): boolean {
-  if (cookiePath === path || cookiePath === '/') return true;
-  return path.startsWith(cookiePath.endsWith('/') ? cookiePath : `${cookiePath}/`);
-}
+import { ShellDownload, bareDomain, cookieFitsUrl, cookieMatches } from '../session';
 
 export class MemoryCookies implements Cookies {
   private readonly jar: Cookie[] = [];
@@ -33,23 +19,7 @@ export class MemoryCookies implements Cookies {
   async get(filter: CookieFilter): Promise<Cookie[]> {
     this.dropExpired();
     const url = filter.url ? new URL(filter.url) : null;
-    return this.jar
-      .filter((c) => {
-        if (filter.name !== undefined && c.name !== filter.name) return false;
-        if (filter.path !== undefined && c.path !== filter.path) return false;
-        if (filter.domain !== undefined) {
-          const want = bareDomain(filter.domain);
-          const have = bareDomain(c.domain);
-          if (have !== want && !have.endsWith(`.${want}`)) return false;
-        }
-        if (url) {
-          if (!domainMatches(c, url.hostname.toLowerCase())) return false;
-          if (!pathMatches(c.path, url.pathname || '/')) return false;
-          if (c.secure && url.protocol !== 'https:') return false;
-        }
-        return true;
-      })
-      .map((c) => ({ ...c }));
+    return this.jar.filter((c) => cookieMatches(c, filter, url)).map((c) => ({ ...c }));
   }
 
   async set(details: CookieDetails): Promise<void> {
@@ -75,7 +45,7 @@ export class MemoryCookies implements Cookies {
     const u = new URL(url);
     for (let i = this.jar.length - 1; i >= 0; i--) {
       const c = this.jar[i];
-      if (c.name === name && domainMatches(c, u.hostname.toLowerCase()) && pathMatches(c.path, u.pathname || '/')) {
+      if (c.name === name && cookieFitsUrl(c, u)) {
         this.jar.splice(i, 1);
       }
     }
@@ -90,30 +60,8 @@ export class MemoryCookies implements Cookies {
   }
 }
 
-export class MemoryDownload implements DownloadItem {
-  private canceled = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly filename: string,
-  ) {}
-
-  getURL(): string {
-    return this.url;
-  }
-
-  getFilename(): string {
-    return this.filename;
-  }
-
-  cancel(): void {
-    this.canceled = true;
-  }
-
-  isCanceled(): boolean {
-    return this.canceled;
-  }
-}
+/** A download a test starts; canceling it touches nothing else. */
+export class MemoryDownload extends ShellDownload {}
 
 type RequestHandler = (request: PermissionRequest) => boolean | Promise<boolean>;
 type CheckHandler = (request: PermissionRequest) => boolean;
