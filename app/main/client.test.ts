@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { launchClient, type LaunchedClient } from './launch';
-import { writeBridgeBundle } from './remote/bridge-script';
+import { writePageScript } from '../../shell';
+import { BRIDGE_SCRIPT } from './remote';
 import { offlinePageUrl } from './windows';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,7 +25,7 @@ const tempFolder = () => {
 
 beforeAll(async () => {
   // What `npm start` builds before it starts the client.
-  await writeBridgeBundle();
+  await writePageScript(BRIDGE_SCRIPT);
   app = await startFakeWebApp();
 }, 120000);
 afterAll(async () => {

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Conf from 'conf';
 import { createLogger } from '../../logger';
 import { DEFAULT_APP_CONFIGS, type AppConfigs, type SettingsDocument, type StudentRecord } from '../common';
 
@@ -61,39 +60,45 @@ function copyOwn<T extends Record<string, unknown>>(source: T | undefined): T {
   return out;
 }
 
+type Schema = { type?: 'object' | 'string' | 'boolean'; properties?: Record<string, Schema> };
+
+/** The first place where `value` breaks `schema`, as "`configs/theme` must be string"; undefined when it fits. */
+function violation(value: unknown, schema: Schema, at: string[] = []): string | undefined {
+  const where = `\`${at.join('/')}\``;
+  if (schema.type === 'object' && !isRecord(value)) return `${where} must be object`;
+  if (schema.type === 'string' && typeof value !== 'string') return `${where} must be string`;
+  if (schema.type === 'boolean' && typeof value !== 'boolean') return `${where} must be boolean`;
+  for (const [name, inner] of Object.entries(schema.properties ?? {})) {
+    if (!Object.prototype.hasOwnProperty.call(value, name)) continue;
+    const found = violation((value as Record<string, unknown>)[name], inner, [...at, name]);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+class SchemaError extends Error {
+  constructor(detail: string) {
+    super(`Config schema violation: ${detail}`);
+    this.name = 'SchemaError';
+  }
+}
+
+function check(doc: unknown): void {
+  const found = violation(doc, { type: 'object', properties: SETTINGS_SCHEMA as Record<string, Schema> });
+  if (found) throw new SchemaError(found);
+}
+
 /**
  * The one persistent settings file of the client. Every write replaces the whole document atomically
- * and is checked against the schema first: a refused write leaves the file as it was.
+ * (a temporary file beside it, renamed over) and is checked against the schema first: a refused write
+ * leaves the file as it was. Reads go to the file each time, so they see any handle's latest write.
  */
 export class SettingsStore {
   readonly path: string;
-  readonly #conf: Conf<SettingsDocument>;
 
   constructor(folder: string) {
     this.path = path.join(folder, `${SETTINGS_FILE_NAME}.json`);
-    this.#conf = this.#open(folder);
-  }
-
-  #open(folder: string): Conf<SettingsDocument> {
-    const open = () =>
-      new Conf<SettingsDocument>({
-        cwd: folder,
-        configName: SETTINGS_FILE_NAME,
-        projectName: 'tobla-pc-client',
-        accessPropertiesByDotNotation: false,
-        schema: SETTINGS_SCHEMA as never,
-      });
-    try {
-      return open();
-    } catch (err) {
-      if (!this.#isUnreadable(err)) throw err;
-      this.#quarantine(err);
-      return open();
-    }
-  }
-
-  #isUnreadable(err: unknown): boolean {
-    return err instanceof SyntaxError || (err instanceof Error && err.message.startsWith('Config schema violation:'));
+    this.#read();
   }
 
   /** A damaged file must not stop the client: keep it beside the new one for inspection. */
@@ -104,17 +109,35 @@ export class SettingsStore {
   }
 
   #read(): SettingsDocument {
+    let text: string;
     try {
-      return this.#conf.store;
+      text = fs.readFileSync(this.path, 'utf8');
     } catch (err) {
-      if (!this.#isUnreadable(err)) throw err;
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw err;
+    }
+    try {
+      const doc = JSON.parse(text) as unknown;
+      check(doc);
+      return doc as SettingsDocument;
+    } catch (err) {
+      if (!(err instanceof SyntaxError || err instanceof SchemaError)) throw err;
       this.#quarantine(err);
       return {};
     }
   }
 
   #write(doc: SettingsDocument): void {
-    this.#conf.store = doc;
+    check(doc);
+    fs.mkdirSync(path.dirname(this.path), { recursive: true });
+    const temporary = `${this.path}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temporary, JSON.stringify(doc, undefined, '\t'));
+      fs.renameSync(temporary, this.path);
+    } catch (err) {
+      fs.rmSync(temporary, { force: true });
+      throw err;
+    }
   }
 
   /** The whole document as stored (the local pages' and the bridge's view of the file). */

@@ -166,7 +166,15 @@ describe('bridge script text', () => {
     platform: 'linux',
     manifestValues: { staticHost: 's.example', productSlogan: '</script><script>alert(1)</script>' },
     errorReportingDsn: 'https://k@e.example/21',
-    telemetry: { appId: 'a', endpoints: { tovaris: { dev: '', qa: '', prod: '' }, monitor: { dev: '', qa: '', prod: '' } } },
+    telemetry: {
+      telemetryAppKey: 'a',
+      telemetryTovarisDev: '',
+      telemetryTovarisQa: '',
+      telemetryTovarisProd: '',
+      telemetryMonitorDev: '',
+      telemetryMonitorQa: '',
+      telemetryMonitorProd: '',
+    },
   };
 
   it('hands the configuration to the bundle without leaving it on the page global', () => {

@@ -14,8 +14,13 @@ const CONFIG: BridgeConfig = {
   manifestValues: { staticHost: 'static.web.example', productSlogan: 'slogan' },
   errorReportingDsn: 'https://0123456789abcdef0123456789abcdef@errors.web.example/21',
   telemetry: {
-    appId: 'abcdefghijklmnopqrstuvwx',
-    endpoints: { tovaris: { dev: 'http://t-d', qa: 'http://t-q', prod: 'https://t' }, monitor: { dev: 'http://m-d', qa: 'http://m-q', prod: 'https://m' } },
+    telemetryAppKey: 'abcdefghijklmnopqrstuvwx',
+    telemetryTovarisDev: 'http://t-d',
+    telemetryTovarisQa: 'http://t-q',
+    telemetryTovarisProd: 'https://t',
+    telemetryMonitorDev: 'http://m-d',
+    telemetryMonitorQa: 'http://m-q',
+    telemetryMonitorProd: 'https://m',
   },
 };
 
@@ -261,7 +266,8 @@ describe('page bridge: listener members', () => {
       maxCacheLen: 100000,
       maxReportLen: 10,
       serverEnv: 'prod',
-      appId: CONFIG.telemetry.appId,
+      appId: CONFIG.telemetry.telemetryAppKey,
+      endpoints: { tovaris: { dev: 'http://t-d', qa: 'http://t-q', prod: 'https://t' }, monitor: { dev: 'http://m-d', qa: 'http://m-q', prod: 'https://m' } },
     });
     const options = config[1] as { getToken(): string; getUserInfo(): unknown };
     expect([options.getToken(), options.getUserInfo()]).toEqual(['', { userId: '', studentId: '' }]);

@@ -1,5 +1,6 @@
 import { Info, typedChannelClient, type AppConfigs, type StudentRecord } from '../../common';
 import { pageManifest } from '../../../manifests/page';
+import { telemetryServiceOptions } from '../../../telemetry';
 import type {
   BridgeConfig,
   BridgeErrorReporting,
@@ -145,8 +146,7 @@ export function createBridge(deps: BridgeDeps) {
   // 3. Telemetry.
   telemetry.config({
     ...TELEMETRY_OPTIONS,
-    appId: config.telemetry.appId,
-    endpoints: config.telemetry.endpoints,
+    ...telemetryServiceOptions(config.telemetry),
     getToken: () => '',
     getUserInfo: () => ({ userId: '', studentId: '' }),
   });

@@ -1,6 +1,6 @@
 import type { RawChannelClient } from '../../common';
 import type { ManifestValues } from '../../../manifests/page';
-import type { TelemetryEndpoints } from '../../../telemetry';
+import type { TelemetrySettings } from '../../../telemetry';
 
 /** The page runtime as the bridge uses it: the channel client plus listener clean-up and remote handles. */
 export interface BridgeRuntime extends RawChannelClient {
@@ -18,7 +18,7 @@ export interface BridgeConfig {
   platform: string;
   manifestValues: ManifestValues;
   errorReportingDsn: string;
-  telemetry: { appId: string; endpoints: TelemetryEndpoints };
+  telemetry: TelemetrySettings;
 }
 
 /** The page's telemetry facade as the bridge uses it. */
