@@ -127,7 +127,10 @@ describe('test page in Chromium', () => {
     await openGallery(1920);
     const burst = page.locator('#burst');
     const started = Date.now();
-    for (let i = 0; i < 3; i++) await burst.click({ delay: 0 });
+    // Three clicks in one task: a loaded machine cannot spread them past the button's delay.
+    await burst.evaluate((button) => {
+      for (let i = 0; i < 3; i++) (button as HTMLElement).click();
+    });
     await page.waitForFunction(() => document.getElementById('click-count')!.textContent === '1');
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     await page.waitForTimeout(400);
