@@ -44,7 +44,8 @@ export interface RuntimeCore {
   virtualenvRunner: ProcessRunner;
 }
 
-const clientFolder = () => path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+/** The client's application folder, as the main process has it: the shipped tree lies in its python/. */
+const applicationFolder = () => path.join(path.dirname(path.dirname(fileURLToPath(import.meta.url))), 'app');
 
 function systemUserDataFolder(platform: NodeJS.Platform, home: string, productName: string, appEnv: Env): string {
   if (platform === 'win32') return path.win32.join(appEnv.APPDATA ?? path.win32.join(home, 'AppData', 'Roaming'), productName);
@@ -60,7 +61,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCo
   const settings = needSettings ? getSettings() : undefined;
   const manifest = options.manifest ?? getManifest();
   const layout = createLayout({
-    appFolder: options.appFolder ?? (settings!.appFolder || clientFolder()),
+    appFolder: options.appFolder ?? (settings!.appFolder || applicationFolder()),
     platform,
     homeFolder,
     userDataFolder:
