@@ -5,28 +5,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../logger';
 import { getSettings, type Settings } from '../../settings';
-import { matchesAccelerator } from '../accelerator';
+import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, type PackageRecord } from '../backend';
 import { ChannelRegistry } from '../channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type {
   AboutPanelOptions,
-  AppEvents,
   AppPathName,
-  CertificateErrorHandler,
   Dialogs,
   Display,
-  GlobalShortcuts,
   KeyInput,
   MediaAccessStatus,
   MediaType,
-  MenuItemTemplate,
-  Menus,
   MessageBoxOptions,
   MessageBoxResult,
   PageId,
-  ProtocolHandler,
   ProtocolResponse,
-  Protocols,
   Rectangle,
   SaveDialogOptions,
   SaveDialogResult,
@@ -34,7 +27,6 @@ import type {
   Sender,
   Shell,
   ShellApp,
-  ShellMenu,
   ShellPage,
   ShellWindow,
   SystemPreferences,
@@ -43,7 +35,7 @@ import type {
   WindowOpenDetails,
   WindowOptions,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
@@ -73,16 +65,6 @@ export interface ChromiumShellOptions {
   paths?: Partial<Record<AppPathName, string>>;
 }
 
-interface PackageRecord {
-  name: string;
-  version: string;
-}
-
-function readPackageRecord(): PackageRecord {
-  const record = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageRecord;
-  return { name: record.name, version: record.version };
-}
-
 function appDataFolder(platform: NodeJS.Platform): string {
   const home = os.homedir();
   if (platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
@@ -107,80 +89,32 @@ function errorText(err: unknown): string {
   return serialize(copy);
 }
 
-class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
+class ChromiumApp extends ShellAppBase implements ShellApp {
   readonly platform = process.platform;
-  readonly argv: readonly string[];
-  ready = false;
-  quitting = false;
   ended = false;
-  certificateHandler: CertificateErrorHandler | null = null;
-  readonly switches = new Map<string, string>();
-  private hardwareAcceleration = true;
   private relaunchArgs: string[] | null = null;
   private aboutOptions: AboutPanelOptions = {};
-  private readyWaiters: Array<() => void> = [];
   private lock = false;
 
   constructor(
     private readonly shell: ChromiumShell,
-    private readonly record: PackageRecord,
-    private readonly paths: Record<AppPathName, string>,
+    record: PackageRecord,
+    paths: Record<AppPathName, string>,
     argv: string[],
   ) {
-    super();
-    this.argv = Object.freeze([...argv]);
+    super(record, paths, argv, () => shell.getAllWindows());
   }
 
-  getName(): string {
-    return this.record.name;
+  protected hasEnded(): boolean {
+    return this.ended;
   }
 
-  getVersion(): string {
-    return this.record.version;
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  becomeReady(): void {
-    this.ready = true;
-    this.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-  }
-
-  quit(): void {
-    if (this.ended) return;
-    const before = createPreventableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.shell.getAllWindows()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    const will = createPreventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
+  protected completeQuit(): void {
     this.emit('quit', 0);
-    void this.shell.end(0, this.relaunchArgs);
+    this.end(0);
   }
 
-  exit(exitCode = 0): void {
-    if (this.ended) return;
-    this.quitting = true;
-    for (const window of this.shell.getAllWindows()) window.destroy();
+  protected end(exitCode: number): void {
     void this.shell.end(exitCode, this.relaunchArgs);
   }
 
@@ -203,37 +137,6 @@ class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     this.shell.instanceLock.release();
   }
 
-  getPath(name: AppPathName): string {
-    if (!Object.hasOwn(this.paths, name)) throw new Error(`Unknown path name '${name}'`);
-    return this.paths[name];
-  }
-
-  appendSwitch(name: string, value = ''): void {
-    this.switches.set(name, value);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-
-  disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('Hardware acceleration can be turned off only before the app is ready');
-    this.hardwareAcceleration = false;
-  }
-
-  isHardwareAccelerationEnabled(): boolean {
-    return this.hardwareAcceleration;
-  }
-
-  disableProcessReuse(): void {
-    if (this.ready) throw new Error('Process reuse can be turned off only before the app is ready');
-    // Chromium gives every cross-site navigation a fresh process already.
-  }
-
   setAsDefaultProtocolClient(scheme: string): boolean {
     log.warn(`this backend cannot register the client for "${scheme}:" links`);
     return false;
@@ -253,39 +156,9 @@ class ChromiumApp extends Emitter<AppEvents> implements ShellApp {
     const detail = [version, this.aboutOptions.copyright].filter(Boolean).join('\n');
     void this.shell.dialogs.showMessageBox(null, { type: 'info', title: name, message: name, detail, buttons: ['OK'] });
   }
-
-  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
-    this.certificateHandler = handler;
-  }
-
-  focus(): void {
-    this.shell.getAllWindows().find((w) => w.isVisible())?.focus();
-  }
 }
 
-class ChromiumProtocols implements Protocols {
-  readonly handlers = new Map<string, ProtocolHandler>();
-
-  constructor(
-    private readonly app: ChromiumApp,
-    private readonly changed: () => void,
-  ) {}
-
-  handle(scheme: string, handler: ProtocolHandler): void {
-    if (!this.app.isReady()) throw new Error(`Protocol "${scheme}" can be handled only once the app is ready`);
-    if (this.handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is handled already`);
-    this.handlers.set(scheme, handler);
-    this.changed();
-  }
-
-  unhandle(scheme: string): void {
-    if (this.handlers.delete(scheme)) this.changed();
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
-  }
-
+class ChromiumProtocols extends ShellProtocols {
   patterns(): CdpParams[] {
     return [...this.handlers.keys()].map((scheme) => ({ urlPattern: scheme === 'file' ? 'file://*' : `${scheme}:*`, requestStage: 'Request' }));
   }
@@ -387,57 +260,6 @@ class ChromiumScreens implements Screens {
   }
 }
 
-class ChromiumGlobalShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
-  }
-
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  trigger(input: KeyInput): boolean {
-    for (const [accelerator, callback] of this.registered) {
-      if (matchesAccelerator(input, accelerator)) {
-        callback();
-        return true;
-      }
-    }
-    return false;
-  }
-}
-
-class ChromiumMenus implements Menus {
-  private menu: ShellMenu | null = null;
-
-  buildFromTemplate(template: MenuItemTemplate[]): ShellMenu {
-    const copy = (items: MenuItemTemplate[]): MenuItemTemplate[] =>
-      items.map((item) => ({ ...item, ...(item.submenu ? { submenu: copy(item.submenu) } : {}) }));
-    return { items: Object.freeze(copy(template)) };
-  }
-
-  // The browser's windows have no menu bar: the menu is kept, not shown.
-  setApplicationMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
-  }
-
-  getApplicationMenu(): ShellMenu | null {
-    return this.menu;
-  }
-}
-
 interface PendingCallback {
   pageId: PageId;
   resolve(text: string): void;
@@ -454,8 +276,9 @@ export class ChromiumShell implements Shell {
   readonly systemPreferences = new ChromiumSystemPreferences();
   readonly system = new ChromiumSystem();
   readonly screens = new ChromiumScreens();
-  readonly globalShortcuts = new ChromiumGlobalShortcuts();
-  readonly menus = new ChromiumMenus();
+  readonly globalShortcuts = new ShellGlobalShortcuts();
+  // The browser's windows have no menu bar: the menu is kept, not shown.
+  readonly menus = new ShellMenus();
   readonly instanceLock: InstanceLock;
   /** Open message boxes by their page. */
   readonly messageBoxes = new Map<PageId, (response: number) => void>();
@@ -487,19 +310,7 @@ export class ChromiumShell implements Shell {
     const platform = process.platform;
     const appData = appDataFolder(platform);
     const userData = this.settings.userDataDir || path.join(appData, record.name);
-    const home = os.homedir();
-    const paths: Record<AppPathName, string> = {
-      home,
-      appData,
-      userData,
-      temp: os.tmpdir(),
-      exe: process.execPath,
-      logs: path.join(userData, 'logs'),
-      desktop: path.join(home, 'Desktop'),
-      documents: path.join(home, 'Documents'),
-      downloads: path.join(home, 'Downloads'),
-      ...options.paths,
-    };
+    const paths = appPaths({ appData, userData, exe: process.execPath }, options.paths);
     const noDisplay = platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
     this.headless = this.settings.headless || noDisplay;
     if (noDisplay && !this.settings.headless) log.info('no display found: the windows run headless');

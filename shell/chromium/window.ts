@@ -1,4 +1,4 @@
-import { DEFAULT_WINDOW_SIZE } from '../constants';
+import { resolveWindowOptions } from '../backend';
 import type { Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId, WindowOptions } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
@@ -13,31 +13,6 @@ export interface WindowHost {
   windowGone(window: ChromiumWindow): void;
   /** Logs a browser call that failed; windows never throw for them. */
   reportFailure(what: string, err: unknown): void;
-}
-
-export function resolveWindowOptions(options: WindowOptions, defaultTitle: string): ResolvedWindowOptions {
-  return {
-    show: options.show ?? true,
-    frame: options.frame ?? true,
-    transparent: options.transparent ?? false,
-    hasShadow: options.hasShadow ?? true,
-    thickFrame: options.thickFrame ?? true,
-    resizable: options.resizable ?? true,
-    movable: options.movable ?? true,
-    closable: options.closable ?? true,
-    fullscreen: options.fullscreen ?? false,
-    fullscreenable: options.fullscreenable ?? true,
-    width: options.width ?? DEFAULT_WINDOW_SIZE.width,
-    height: options.height ?? DEFAULT_WINDOW_SIZE.height,
-    minWidth: options.minWidth ?? 0,
-    minHeight: options.minHeight ?? 0,
-    backgroundColor: options.backgroundColor ?? '#FFFFFF',
-    title: options.title ?? defaultTitle,
-    alwaysOnTop: options.alwaysOnTop ?? false,
-    skipTaskbar: options.skipTaskbar ?? false,
-    focusable: options.focusable ?? true,
-    webPreferences: { ...(options.webPreferences ?? {}) },
-  };
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';

@@ -1,28 +1,18 @@
-import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { matchesAccelerator } from '../accelerator';
 import { ChannelRegistry } from '../channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type {
   AboutPanelOptions,
-  AppEvents,
   AppPathName,
-  CertificateErrorHandler,
   Dialogs,
   Display,
-  GlobalShortcuts,
-  KeyInput,
   MediaAccessStatus,
   MediaType,
-  MenuItemTemplate,
-  Menus,
   MessageBoxOptions,
   MessageBoxResult,
   PageId,
-  ProtocolHandler,
   ProtocolResponse,
-  Protocols,
   SaveDialogOptions,
   SaveDialogResult,
   Screens,
@@ -37,11 +27,12 @@ import type {
   WindowId,
   WindowOptions,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../backend';
+import { createPreventableEvent } from '../emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
 import { MemoryPage, type LoadOutcome, type MemoryPageHandle, type PageHost } from './page';
 import { MemorySession } from './session';
-import { MemoryWindow, resolveWindowOptions, type MemoryWindowHandle, type WindowHost } from './window';
+import { MemoryWindow, type MemoryWindowHandle, type WindowHost } from './window';
 
 /** Several memory shells that stand for starts of one client on one machine (single-instance lock). */
 export class MemoryInstanceGroup {
@@ -64,105 +55,45 @@ export interface MemoryShellOptions {
   now?: () => number;
 }
 
-interface PackageRecord {
-  name: string;
-  version: string;
-}
-
-function readPackageRecord(): PackageRecord {
-  const file = new URL('../../package.json', import.meta.url);
-  const record = JSON.parse(readFileSync(file, 'utf8')) as PackageRecord;
-  return { name: record.name, version: record.version };
-}
-
 function defaultDisplays(): Display[] {
   const { width, height } = DEFAULT_DISPLAY_SIZE;
   return [{ id: '1', bounds: { x: 0, y: 0, width, height }, size: { width, height }, scaleFactor: 1 }];
 }
 
-class MemoryApp extends Emitter<AppEvents> implements ShellApp {
+class MemoryApp extends ShellAppBase implements ShellApp {
   readonly platform: NodeJS.Platform;
-  readonly argv: readonly string[];
-  ready = false;
-  quitting = false;
   exitCode: number | null = null;
   readonly relaunches: string[][] = [];
-  readonly switches = new Map<string, string>();
   readonly protocolClients = new Set<string>();
   aboutPanelShown = 0;
   aboutPanelOptions: AboutPanelOptions = {};
-  hardwareAcceleration = true;
-  processReuse = true;
-  certificateHandler: CertificateErrorHandler | null = null;
   private lock = false;
-  private readyWaiters: Array<() => void> = [];
 
   constructor(
     private readonly shell: MemoryShell,
-    private readonly record: PackageRecord,
-    private readonly paths: Record<AppPathName, string>,
+    record: PackageRecord,
+    paths: Record<AppPathName, string>,
     readonly cwd: string,
     readonly instances: MemoryInstanceGroup | undefined,
     platform: NodeJS.Platform,
     argv: string[],
   ) {
-    super();
+    super(record, paths, argv, () => shell.getAllWindows());
     this.platform = platform;
-    this.argv = Object.freeze([...argv]);
   }
 
-  getName(): string {
-    return this.record.name;
+  protected hasEnded(): boolean {
+    return this.exitCode !== null;
   }
 
-  getVersion(): string {
-    return this.record.version;
-  }
-
-  isReady(): boolean {
-    return this.ready;
-  }
-
-  whenReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
-    return new Promise((resolve) => this.readyWaiters.push(resolve));
-  }
-
-  becomeReady(): void {
-    if (this.ready) return;
-    this.ready = true;
-    this.emit('ready');
-    for (const resolve of this.readyWaiters.splice(0)) resolve();
-  }
-
-  quit(): void {
-    if (this.exitCode !== null) return;
-    const before = createPreventableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    this.quitting = true;
-    for (const window of this.shell.getAllWindows()) {
-      window.close();
-      if (!window.isDestroyed()) {
-        this.quitting = false;
-        return;
-      }
-    }
-    const will = createPreventableEvent();
-    this.emit('will-quit', will);
-    if (will.defaultPrevented) {
-      this.quitting = false;
-      return;
-    }
-    this.finish(0);
+  protected completeQuit(): void {
+    this.end(0);
     this.emit('quit', 0);
   }
 
-  exit(exitCode = 0): void {
-    if (this.exitCode !== null) return;
-    this.quitting = true;
-    for (const window of this.shell.getAllWindows()) window.destroy();
-    this.finish(exitCode);
+  protected end(exitCode: number): void {
+    this.exitCode = exitCode;
+    this.releaseSingleInstanceLock();
   }
 
   relaunch(options: { args?: string[] } = {}): void {
@@ -193,37 +124,6 @@ class MemoryApp extends Emitter<AppEvents> implements ShellApp {
     if (this.instances?.holder === this.shell) this.instances.holder = null;
   }
 
-  getPath(name: AppPathName): string {
-    if (!Object.hasOwn(this.paths, name)) throw new Error(`Unknown path name '${name}'`);
-    return this.paths[name];
-  }
-
-  appendSwitch(name: string, value = ''): void {
-    this.switches.set(name, value);
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-
-  disableHardwareAcceleration(): void {
-    if (this.ready) throw new Error('Hardware acceleration can be turned off only before the app is ready');
-    this.hardwareAcceleration = false;
-  }
-
-  isHardwareAccelerationEnabled(): boolean {
-    return this.hardwareAcceleration;
-  }
-
-  disableProcessReuse(): void {
-    if (this.ready) throw new Error('Process reuse can be turned off only before the app is ready');
-    this.processReuse = false;
-  }
-
   setAsDefaultProtocolClient(scheme: string): boolean {
     this.protocolClients.add(scheme);
     return true;
@@ -239,20 +139,6 @@ class MemoryApp extends Emitter<AppEvents> implements ShellApp {
 
   showAboutPanel(): void {
     this.aboutPanelShown++;
-  }
-
-  setCertificateErrorHandler(handler: CertificateErrorHandler | null): void {
-    this.certificateHandler = handler;
-  }
-
-  focus(): void {
-    const window = this.shell.getAllWindows().find((w) => w.isVisible());
-    window?.focus();
-  }
-
-  private finish(exitCode: number): void {
-    this.exitCode = exitCode;
-    this.releaseSingleInstanceLock();
   }
 }
 
@@ -278,26 +164,6 @@ class MemoryDialogs implements Dialogs {
 
   showErrorBox(title: string, content: string): void {
     this.errorBoxes.push({ title, content });
-  }
-}
-
-class MemoryProtocols implements Protocols {
-  readonly handlers = new Map<string, ProtocolHandler>();
-
-  constructor(private readonly app: MemoryApp) {}
-
-  handle(scheme: string, handler: ProtocolHandler): void {
-    if (!this.app.isReady()) throw new Error(`Protocol "${scheme}" can be handled only once the app is ready`);
-    if (this.handlers.has(scheme)) throw new Error(`Protocol "${scheme}" is handled already`);
-    this.handlers.set(scheme, handler);
-  }
-
-  unhandle(scheme: string): void {
-    this.handlers.delete(scheme);
-  }
-
-  isHandled(scheme: string): boolean {
-    return this.handlers.has(scheme);
   }
 }
 
@@ -339,57 +205,12 @@ class MemoryScreens implements Screens {
   }
 }
 
-class MemoryGlobalShortcuts implements GlobalShortcuts {
-  readonly registered = new Map<string, () => void>();
-
-  constructor(private readonly platform: NodeJS.Platform) {}
-
-  register(accelerator: string, callback: () => void): boolean {
-    if (this.registered.has(accelerator)) return false;
-    this.registered.set(accelerator, callback);
-    return true;
-  }
-
-  isRegistered(accelerator: string): boolean {
-    return this.registered.has(accelerator);
-  }
-
-  unregister(accelerator: string): void {
-    this.registered.delete(accelerator);
-  }
-
-  unregisterAll(): void {
-    this.registered.clear();
-  }
-
-  trigger(input: KeyInput): boolean {
-    for (const [accelerator, callback] of this.registered) {
-      if (matchesAccelerator(input, accelerator, this.platform)) {
-        callback();
-        return true;
-      }
-    }
-    return false;
-  }
-}
-
-class MemoryMenus implements Menus {
-  private menu: ShellMenu | null = null;
+class MemoryMenus extends ShellMenus {
   set = false;
 
-  buildFromTemplate(template: MenuItemTemplate[]): ShellMenu {
-    const copy = (items: MenuItemTemplate[]): MenuItemTemplate[] =>
-      items.map((item) => ({ ...item, ...(item.submenu ? { submenu: copy(item.submenu) } : {}) }));
-    return { items: Object.freeze(copy(template)) };
-  }
-
-  setApplicationMenu(menu: ShellMenu | null): void {
-    this.menu = menu;
+  override setApplicationMenu(menu: ShellMenu | null): void {
+    super.setApplicationMenu(menu);
     this.set = true;
-  }
-
-  getApplicationMenu(): ShellMenu | null {
-    return this.menu;
   }
 }
 
@@ -522,11 +343,11 @@ export class MemoryShell implements Shell {
   readonly remote: RemoteHost;
   readonly dialogs = new MemoryDialogs();
   readonly session: MemorySession;
-  readonly protocols: MemoryProtocols;
+  readonly protocols: ShellProtocols;
   readonly systemPreferences = new MemorySystemPreferences();
   readonly system = new MemorySystem();
   readonly screens: MemoryScreens;
-  readonly globalShortcuts: MemoryGlobalShortcuts;
+  readonly globalShortcuts: ShellGlobalShortcuts;
   readonly menus = new MemoryMenus();
   readonly test: MemoryShellTestControls;
 
@@ -545,24 +366,13 @@ export class MemoryShell implements Shell {
     const platform = options.platform ?? process.platform;
     const appData = options.paths?.appData ?? path.join(os.tmpdir(), 'memory-shell', 'appData');
     const userData = options.paths?.userData ?? path.join(appData, record.name);
-    const paths: Record<AppPathName, string> = {
-      home: os.homedir(),
-      appData,
-      userData,
-      temp: os.tmpdir(),
-      exe: path.join(os.tmpdir(), 'memory-shell', record.name),
-      logs: path.join(userData, 'logs'),
-      desktop: path.join(os.homedir(), 'Desktop'),
-      documents: path.join(os.homedir(), 'Documents'),
-      downloads: path.join(os.homedir(), 'Downloads'),
-      ...options.paths,
-    };
+    const paths = appPaths({ appData, userData, exe: path.join(os.tmpdir(), 'memory-shell', record.name) }, options.paths);
     this.app = new MemoryApp(this, record, paths, options.cwd ?? process.cwd(), options.instances, platform, options.argv ?? [paths.exe]);
     this.loader = options.loader ?? (() => 'manual');
     this.session = new MemorySession(options.now ?? Date.now);
-    this.protocols = new MemoryProtocols(this.app);
+    this.protocols = new ShellProtocols(this.app);
     this.screens = new MemoryScreens(options.displays ?? defaultDisplays());
-    this.globalShortcuts = new MemoryGlobalShortcuts(platform);
+    this.globalShortcuts = new ShellGlobalShortcuts(platform);
     this.remote = new RemoteHost((pageId, callbackId, args) => {
       const page = this.pages.get(pageId);
       if (!page || page.isDestroyed()) return Promise.resolve('{"v":1,"d":["u"]}');

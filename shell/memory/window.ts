@@ -1,6 +1,5 @@
 import { acceleratorToInput } from '../accelerator';
-import { DEFAULT_WINDOW_SIZE } from '../constants';
-import type { KeyInput, Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId, WindowOptions } from '../contract';
+import type { KeyInput, Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import type { MemoryPage } from './page';
 
@@ -14,31 +13,6 @@ export interface WindowHost {
   windowGone(window: MemoryWindow): void;
   /** App-wide shortcuts: answers whether one took the key. */
   triggerShortcut(input: KeyInput): boolean;
-}
-
-export function resolveWindowOptions(options: WindowOptions, defaultTitle: string): ResolvedWindowOptions {
-  return {
-    show: options.show ?? true,
-    frame: options.frame ?? true,
-    transparent: options.transparent ?? false,
-    hasShadow: options.hasShadow ?? true,
-    thickFrame: options.thickFrame ?? true,
-    resizable: options.resizable ?? true,
-    movable: options.movable ?? true,
-    closable: options.closable ?? true,
-    fullscreen: options.fullscreen ?? false,
-    fullscreenable: options.fullscreenable ?? true,
-    width: options.width ?? DEFAULT_WINDOW_SIZE.width,
-    height: options.height ?? DEFAULT_WINDOW_SIZE.height,
-    minWidth: options.minWidth ?? 0,
-    minHeight: options.minHeight ?? 0,
-    backgroundColor: options.backgroundColor ?? '#FFFFFF',
-    title: options.title ?? defaultTitle,
-    alwaysOnTop: options.alwaysOnTop ?? false,
-    skipTaskbar: options.skipTaskbar ?? false,
-    focusable: options.focusable ?? true,
-    webPreferences: { ...(options.webPreferences ?? {}) },
-  };
 }
 
 let nextSourceNumber = 1;
