@@ -1,30 +1,4 @@
-/** Names under which the main process publishes what the page bridge reaches as remote handles. */
-export const REMOTE_NAMES = Object.freeze({
-  /** The remote module: `fsExtra`, `pythonVM` and the two whiteboard classes. */
-  module: 'remote.prod',
-  usb: 'bridge.usb',
-  sysInfo: 'bridge.sysInfo',
-} as const);
+export { REMOTE_NAMES, USB_DEVICE_OPERATIONS, type UsbDeviceOperation } from '../../common';
 
 /** The speed-test file on the static host. */
 export const SPEED_TEST_PATH = '/hollowick/speed-test.data';
-
-/** The WebUSB device operations a device wrapper forwards. */
-export const USB_DEVICE_OPERATIONS = [
-  'open',
-  'close',
-  'selectConfiguration',
-  'claimInterface',
-  'releaseInterface',
-  'selectAlternateInterface',
-  'controlTransferIn',
-  'controlTransferOut',
-  'clearHalt',
-  'transferIn',
-  'transferOut',
-  'isochronousTransferIn',
-  'isochronousTransferOut',
-  'reset',
-] as const;
-
-export type UsbDeviceOperation = (typeof USB_DEVICE_OPERATIONS)[number];

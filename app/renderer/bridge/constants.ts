@@ -10,11 +10,7 @@ export const APP_NAME = 'tobla-pc-client';
 export const PRODUCT_NAME = '栗果工坊';
 
 /** Names of the main-process objects the bridge reaches; the main process publishes them under these. */
-export const REMOTE_NAMES = Object.freeze({
-  module: 'remote.prod',
-  usb: 'bridge.usb',
-  sysInfo: 'bridge.sysInfo',
-} as const);
+export { REMOTE_NAMES } from '../../common';
 
 /** The client's own telemetry options; the application key and service addresses come from the settings. */
 export const TELEMETRY_OPTIONS = Object.freeze({

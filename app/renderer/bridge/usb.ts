@@ -1,22 +1,5 @@
+import { USB_DEVICE_OPERATIONS } from '../../common';
 import type { UsbDeviceRecord, UsbRemote } from './common';
-
-/** The WebUSB device operations a device forwards to the main process. */
-export const USB_DEVICE_OPERATIONS = [
-  'open',
-  'close',
-  'selectConfiguration',
-  'claimInterface',
-  'releaseInterface',
-  'selectAlternateInterface',
-  'controlTransferIn',
-  'controlTransferOut',
-  'clearHalt',
-  'transferIn',
-  'transferOut',
-  'isochronousTransferIn',
-  'isochronousTransferOut',
-  'reset',
-] as const;
 
 /**
  * A device in the page: the fields copied when it was handed over, and the operations, each run on

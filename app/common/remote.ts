@@ -1,0 +1,27 @@
+/** Names under which the main process publishes what the page bridge reaches as remote handles. */
+export const REMOTE_NAMES = Object.freeze({
+  /** The remote module: `fsExtra`, `pythonVM` and the two whiteboard classes. */
+  module: 'remote.prod',
+  usb: 'bridge.usb',
+  sysInfo: 'bridge.sysInfo',
+} as const);
+
+/** The WebUSB device operations a page's device forwards to the device in the main process. */
+export const USB_DEVICE_OPERATIONS = [
+  'open',
+  'close',
+  'selectConfiguration',
+  'claimInterface',
+  'releaseInterface',
+  'selectAlternateInterface',
+  'controlTransferIn',
+  'controlTransferOut',
+  'clearHalt',
+  'transferIn',
+  'transferOut',
+  'isochronousTransferIn',
+  'isochronousTransferOut',
+  'reset',
+] as const;
+
+export type UsbDeviceOperation = (typeof USB_DEVICE_OPERATIONS)[number];
