@@ -1,7 +1,11 @@
+import { createUserDevice } from './user-device';
+
 export type { DiskInfo, UserDeviceInfo, OSInfo, CPUInfo } from './common';
 export type { SystemProbes } from './probes';
-export {
-  createUserDevice,
+export { createUserDevice, type UserDeviceModule, type UserDeviceOptions } from './user-device';
+
+/** This machine's device module. */
+export const {
   getUserDevice,
   getMemory,
   getOS,
@@ -11,6 +15,4 @@ export {
   getLatency,
   getMacAddress,
   getCPU,
-  type UserDeviceModule,
-  type UserDeviceOptions,
-} from './user-device';
+} = createUserDevice();

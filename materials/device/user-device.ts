@@ -119,17 +119,3 @@ export function createUserDevice(options: UserDeviceOptions = {}): UserDeviceMod
     getCPU: async () => toCPU(await probes.cpu()),
   };
 }
-
-const machine = createUserDevice();
-
-export const {
-  getUserDevice,
-  getMemory,
-  getOS,
-  getGraphics,
-  getAvailableDiskSpace,
-  getDisks,
-  getLatency,
-  getMacAddress,
-  getCPU,
-} = machine;
