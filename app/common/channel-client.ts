@@ -1,13 +1,12 @@
 import type {
   Concrete,
-  EntryOf,
-  MessageArgs,
   MessageName,
-  PushArgs,
   PushName,
-  RequestAnswer,
-  RequestArgs,
   RequestName,
+  TravelMessageArgs,
+  TravelPushArgs,
+  TravelRequestAnswer,
+  TravelRequestArgs,
 } from './channels';
 
 /** The page runtime's untyped channel operations, as every page gets them. */
@@ -24,16 +23,13 @@ export interface RawChannelClient {
 
 export type PushListener<C extends Concrete<PushName>> = (
   event: { sender: null },
-  ...args: PushArgs<EntryOf<C> & PushName>
+  ...args: TravelPushArgs<C>
 ) => void;
 
 /** The page side of the channel table: invoke a request, send a message, listen to a push. */
 export interface ChannelClient {
-  invoke<C extends Concrete<RequestName>>(
-    name: C,
-    ...args: RequestArgs<EntryOf<C> & RequestName>
-  ): Promise<RequestAnswer<EntryOf<C> & RequestName>>;
-  send<C extends Concrete<MessageName>>(name: C, ...args: MessageArgs<EntryOf<C> & MessageName>): void;
+  invoke<C extends Concrete<RequestName>>(name: C, ...args: TravelRequestArgs<C>): Promise<TravelRequestAnswer<C>>;
+  send<C extends Concrete<MessageName>>(name: C, ...args: TravelMessageArgs<C>): void;
   on<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;
   once<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;
   off<C extends Concrete<PushName>>(name: C, listener: PushListener<C>): void;

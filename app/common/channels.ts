@@ -195,6 +195,12 @@ export type PushArgs<N extends PushName> = Parameters<SignatureOf<N, 'push'>>;
 export type MessageArgs<N extends MessageName> = Parameters<SignatureOf<N, 'message'>>;
 export type EventArgs<N extends EventName> = Parameters<SignatureOf<N, 'event'>>;
 
+/** Arguments and answer of a name as it travels (a pid-suffixed name included). */
+export type TravelRequestArgs<C extends string> = RequestArgs<EntryOf<C> & RequestName>;
+export type TravelRequestAnswer<C extends string> = RequestAnswer<EntryOf<C> & RequestName>;
+export type TravelPushArgs<C extends string> = PushArgs<EntryOf<C> & PushName>;
+export type TravelMessageArgs<C extends string> = MessageArgs<EntryOf<C> & MessageName>;
+
 /** The name of a pid-suffixed channel for one process. */
 export function withPid<N extends SuffixedName>(name: N, pid: number): `${N}${number}` {
   if (!Number.isSafeInteger(pid) || pid < 0) throw new RangeError(`invalid process id: ${pid}`);

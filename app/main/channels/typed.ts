@@ -2,19 +2,17 @@ import type { ChannelEvent, RequestHandler, Shell, ShellPage, ShellWindow, Unsub
 import type {
   ChannelName,
   Concrete,
-  EntryOf,
   EventArgs,
   EventName,
   MainChannelName,
-  MessageArgs,
   MessageName,
-  PushArgs,
   PushName,
   RequestAnswer,
   RequestArgs,
   RequestName,
+  TravelMessageArgs,
+  TravelPushArgs,
 } from '../../common';
-
 
 type SpawnName = Extract<ChannelName, `PythonSpawn:${string}`>;
 type Known = MainChannelName | SpawnName;
@@ -38,10 +36,10 @@ export type PushTarget = ShellWindow | ShellPage | null | undefined;
 export interface MainChannels {
   /** Installs the one handler of a request, behind the sender check. */
   handle<N extends MainRequestName>(name: N, handler: Handler<N>): void;
-  push<C extends MainPushName>(target: PushTarget, name: C, ...args: PushArgs<EntryOf<C> & PushName>): void;
+  push<C extends MainPushName>(target: PushTarget, name: C, ...args: TravelPushArgs<C>): void;
   onMessage<C extends MainMessageName>(
     name: C,
-    listener: (event: ChannelEvent, ...args: MessageArgs<EntryOf<C> & MessageName>) => void,
+    listener: (event: ChannelEvent, ...args: TravelMessageArgs<C>) => void,
   ): Unsubscribe;
   emit<N extends EventName>(name: N, ...args: EventArgs<N>): void;
   on<N extends EventName>(name: N, listener: (...args: EventArgs<N>) => void): Unsubscribe;
