@@ -1,4 +1,5 @@
 import { getSettings } from '../../settings';
+import { isOnBridgeHost } from '../common';
 import { DEEP_LINK_SCHEME, HOME_PATH } from './startup-constants';
 
 const WEB_SCHEMES = ['http', 'https'] as const;
@@ -23,29 +24,9 @@ export function parseDeepLink(text: unknown): string {
   return rest;
 }
 
-function hostOf(entry: string): string | undefined {
-  try {
-    return new URL(`https://${entry}`).host;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Whether a URL may be shown with the full bridge: the secure web scheme and a host (name and
- * port) that is one of `bridgeHosts`. The URL is parsed, never compared as text, so
- * "https://www.host.example.evil.example" or "https://www.host.example@evil.example" fail.
- */
+/** Whether a URL may be shown with the full bridge: a secure page of one of the configured bridge hosts. */
 export function isBridgeHostUrl(url: unknown, bridgeHosts: readonly string[] = getSettings().bridgeHosts): boolean {
-  if (typeof url !== 'string' || url === '') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== 'https:') return false;
-  return bridgeHosts.some((entry) => hostOf(entry) === parsed.host);
+  return isOnBridgeHost(url, bridgeHosts);
 }
 
 /** The home URL of the web app. */

@@ -1,4 +1,5 @@
 import type { Sender, SenderCheck, WindowId } from '../../shell';
+import { documentOf } from '../common';
 
 /** What a refused page is told. */
 export const SENDER_REFUSED = '拒绝处理来自未授权页面的请求';
@@ -11,16 +12,6 @@ export interface SenderPolicyOptions {
   /** Windows that show the web app with the full bridge (main, micro:bit). */
   bridgeWindowIds(): readonly (WindowId | undefined)[];
   isBridgeHostUrl(url: string): boolean;
-}
-
-/** The document a URL names: scheme, host and path; query and hash dropped. */
-function documentOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

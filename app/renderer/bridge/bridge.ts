@@ -1,4 +1,4 @@
-import { Info, typedChannelClient, type AppConfigs, type StudentRecord } from '../../common';
+import { Info, documentOf, isOnBridgeHost, typedChannelClient, type AppConfigs, type StudentRecord } from '../../common';
 import { pageManifest } from '../../../manifests/page';
 import { telemetryServiceOptions } from '../../../telemetry';
 import type {
@@ -68,32 +68,9 @@ const FORWARDERS = {
 
 type Forwarders = { [K in keyof typeof FORWARDERS]: (...args: any[]) => Promise<any> };
 
-function documentOf(url: string): string | undefined {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return undefined;
-  }
-}
-
-function hostOf(entry: string): string | undefined {
-  try {
-    return new URL(`https://${entry}`).host;
-  } catch {
-    return undefined;
-  }
-}
-
 /** Whether a page gets the full bridge: a secure page of one of the bridge hosts, or the client's offline page. */
 export function isBridgePage(url: string, config: Pick<BridgeConfig, 'bridgeHosts' | 'offlinePage'>): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === 'https:' && config.bridgeHosts.some((entry) => hostOf(entry) === parsed.host)) return true;
+  if (isOnBridgeHost(url, config.bridgeHosts)) return true;
   const offline = documentOf(config.offlinePage);
   return offline !== undefined && documentOf(url) === offline;
 }

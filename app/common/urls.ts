@@ -1,0 +1,34 @@
+/** The document a URL names: scheme, host and path; query and hash dropped. `undefined` for no URL. */
+export function documentOf(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return undefined;
+  }
+}
+
+function hostOf(entry: string): string | undefined {
+  try {
+    return new URL(`https://${entry}`).host;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a URL is a page of the secure web scheme on one of `bridgeHosts` (name, or name and
+ * port). The URL is parsed, never compared as text, so "https://www.host.example.evil.example" or
+ * "https://www.host.example@evil.example" fail.
+ */
+export function isOnBridgeHost(url: unknown, bridgeHosts: readonly string[]): boolean {
+  if (typeof url !== 'string' || url === '') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:') return false;
+  return bridgeHosts.some((entry) => hostOf(entry) === parsed.host);
+}
