@@ -1,52 +1,26 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect } from 'vitest';
-import { loadSettings } from '../../settings';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import type { FakeWebApp } from '../../test/fake-web-app/server';
+import { sleep, until } from '../../test/until';
 import type { Channels, RemoteObjects, Shell } from '../contract';
 import { defineContractSuite, type ContractHarness } from '../contract-suite';
 import type { ChromiumPage } from './page';
-import { ChromiumShell } from './shell';
+import type { ChromiumShell } from './shell';
+import { startTestShell, type TestShell } from './test-shell';
 import type { ChromiumWindow } from './window';
 
 const OFFLINE_HOST = 'offline.invalid';
 
 let app: FakeWebApp;
 let shell: ChromiumShell;
-let userData: string;
+let testShell: TestShell | undefined;
 
 // One browser for the whole file; every case gets the same shell with its own handlers and windows.
 beforeAll(async () => {
-  app = await startFakeWebApp();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-contract-'));
-  const settings = loadSettings({
-    TOBLA_HEADLESS: '1',
-    TOBLA_USER_DATA_DIR: userData,
-    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
-  });
-  shell = new ChromiumShell({ settings, onExit: () => undefined, offlineHosts: [OFFLINE_HOST] });
-  await shell.app.whenReady();
+  testShell = await startTestShell('chromium-contract-', () => ({ offlineHosts: [OFFLINE_HOST] }));
+  ({ app, shell } = testShell);
 });
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.whenEnded();
-  await app?.close();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | false>, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
+afterAll(() => testShell?.stop());
 
 /** The shell as one case sees it: what the case registers goes away with the case. */
 function caseShell(): { shell: Shell; cleanUp(): void } {

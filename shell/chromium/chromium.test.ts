@@ -1,39 +1,32 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../logger';
-import { loadSettings } from '../../settings';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import type { FakeWebApp } from '../../test/fake-web-app/server';
+import { sleep, until } from '../../test/until';
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
 import type { ChromiumPage } from './page';
-import { ChromiumShell } from './shell';
+import type { ChromiumShell } from './shell';
+import { startTestShell, type TestShell } from './test-shell';
 
 let app: FakeWebApp;
 let shell: ChromiumShell;
 let dir: string;
 let closedPort: number;
+let testShell: TestShell | undefined;
 
 beforeAll(async () => {
-  app = await startFakeWebApp();
   const probe = net.createServer();
   await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
   closedPort = (probe.address() as net.AddressInfo).port;
   await new Promise((resolve) => probe.close(resolve));
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'chromium-backend-'));
-  const settings = loadSettings({ TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user'), TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/` });
-  shell = new ChromiumShell({ settings, onExit: () => undefined, paths: { downloads: path.join(dir, 'downloads') } });
-  await shell.app.whenReady();
+  testShell = await startTestShell('chromium-backend-', (folder) => ({ paths: { downloads: path.join(folder, 'downloads') } }));
+  ({ app, shell, dir } = testShell);
 });
 
-afterAll(async () => {
-  shell?.app.exit(0);
-  await shell?.whenEnded();
-  await app?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => testShell?.stop());
 
 const handled: string[] = [];
 afterEach(() => {
@@ -47,17 +40,6 @@ function handle(name: string, handler: Parameters<ChromiumShell['channels']['han
   handled.push(name);
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 function record(window: ShellWindow) {
   const events: string[] = [];

@@ -3,18 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/until';
 import { InstanceLock } from './instance-lock';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'instance-lock-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-async function until(probe: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('InstanceLock', () => {
   it('a second start is refused and its arguments reach the holder', async () => {
@@ -28,7 +21,7 @@ describe('InstanceLock', () => {
     fs.writeFileSync(path.join(folder, 'lock'), String(process.ppid));
     const second = new InstanceLock(folder);
     expect(second.acquire(() => undefined, ['client', 'tobla-pc-client://https//x.example/a'])).toBe(false);
-    await until(() => heard.length === 1);
+    await until(() => heard.length === 1, "the second start's arguments", 5000, 10);
     expect(heard[0]).toEqual([['client', 'tobla-pc-client://https//x.example/a'], process.cwd()]);
     fs.writeFileSync(path.join(folder, 'lock'), String(process.pid));
     first.release();

@@ -1,0 +1,45 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { loadSettings } from '../../settings';
+import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { ChromiumShell, type ChromiumShellOptions } from './shell';
+
+export interface TestShell {
+  /** The fake web app, whose certificate the shell lets pass. */
+  app: FakeWebApp;
+  shell: ChromiumShell;
+  /** The run's own fresh folder; the browser's user data lies in its "user". */
+  dir: string;
+  /** Ends the shell and the web app and removes the folder. */
+  stop(): Promise<void>;
+}
+
+type ExtraOptions = Omit<ChromiumShellOptions, 'settings' | 'onExit'>;
+
+/** A ready headless shell on a fresh folder, with the fake web app running; one browser for a test file. */
+export async function startTestShell(folderPrefix: string, extra: (dir: string) => ExtraOptions = () => ({})): Promise<TestShell> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
+  let app: FakeWebApp | undefined;
+  let shell: ChromiumShell | undefined;
+  const stop = async () => {
+    shell?.app.exit(0);
+    await shell?.whenEnded();
+    await app?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    app = await startFakeWebApp();
+    const settings = loadSettings({
+      TOBLA_HEADLESS: '1',
+      TOBLA_USER_DATA_DIR: path.join(dir, 'user'),
+      TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+    });
+    shell = new ChromiumShell({ settings, onExit: () => undefined, ...extra(dir) });
+    await shell.app.whenReady();
+    return { app, shell, dir, stop };
+  } catch (err) {
+    await stop().catch(() => undefined);
+    throw err;
+  }
+}
