@@ -2,24 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../test/browser';
 
 const appFolder = path.dirname(fileURLToPath(import.meta.url));
-const BROWSER = process.env.TOBLA_BROWSER || '/usr/bin/chromium';
-const FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--test-type',
-  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-];
-
 let browser: Browser;
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: FLAGS });
+  browser = await launchTestBrowser();
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,8 +1,6 @@
-// Node-side helpers for the SDK's browser test and benchmark: the page bundle and headless Chromium.
-import fs from 'node:fs';
+// Node-side helpers for the SDK's browser test and benchmark: the page bundle and the page around it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,19 +21,6 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
   const chunk = output.output.find((o) => o.type === 'chunk');
   if (!chunk?.code) throw new Error(`bundling ${entry} gave no script`);
   return chunk.code;
-}
-
-function chromiumPath(): string {
-  const candidates = [process.env.TOBLA_BROWSER, '/usr/bin/chromium', ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, 'chromium'))];
-  const found = candidates.find((candidate) => candidate && fs.existsSync(candidate));
-  if (!found) throw new Error('Chromium not found: install the chromium package or set TOBLA_BROWSER');
-  return found;
-}
-
-export function launchChromium(): Promise<Browser> {
-  const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--test-type', '--headless'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 /** A page that loads the bundle; served by the collector server so that the services share its origin. */

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { VintaroFacade } from './index';
-import { bundleForPage, launchChromium, pageHtml } from './browser-support';
+import { bundleForPage, pageHtml } from './browser-support';
+import { launchTestBrowser } from '../test/browser';
 import { QUEUE_KEY, clientOptions, startCollectorServer, type CollectorServer } from './test-support';
 
 declare const vintaro: { VintaroFacade: VintaroFacade };
@@ -16,7 +17,7 @@ beforeAll(async () => {
   const script = await bundleForPage('index.ts', 'vintaro');
   server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml('/vintaro.js')));
   server.route('/vintaro.js', (_, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(script));
-  browser = await launchChromium();
+  browser = await launchTestBrowser();
 });
 
 afterAll(async () => {

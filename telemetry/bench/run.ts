@@ -1,7 +1,8 @@
 // Benchmark of the shared queue in headless Chromium: `npm run bench:telemetry`.
 // Prints the median time of one capture at 10, 1000 and 10000 queued records and the time to take
 // and delete one batch at 10000.
-import { bundleForPage, launchChromium, pageHtml } from '../browser-support';
+import { bundleForPage, pageHtml } from '../browser-support';
+import { launchTestBrowser } from '../../test/browser';
 import { clientOptions, startCollectorServer } from '../test-support';
 
 import type { CaptureFigures, Figures } from './page-entry';
@@ -15,7 +16,7 @@ async function main() {
   const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
   server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html', ...isolated }).end(pageHtml('/bench.js')));
   server.route('/bench.js', (_, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(script));
-  const browser = await launchChromium();
+  const browser = await launchTestBrowser();
   try {
     const page = await browser.newPage();
     await page.goto(`${server.origin}/`);

@@ -1,14 +1,14 @@
-import { accessSync, constants, createReadStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { getSettings } from '../../settings';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/browser';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../test-output/ui-kit/', import.meta.url));
@@ -29,22 +29,6 @@ let browser: Browser;
 let page: Page;
 let origin: string;
 const pageErrors: string[] = [];
-
-/** The `browser` setting, else `chromium` on PATH, else Debian's. */
-function chromiumPath(): string {
-  const configured = getSettings().browser;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, 'chromium');
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return '/usr/bin/chromium';
-}
 
 function serve(root: string): Promise<Server> {
   const http = createServer(async (req, res) => {
@@ -74,12 +58,7 @@ beforeAll(async () => {
   server = await serve(dist);
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await mkdir(SHOTS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', '--test-type'],
-  });
+  browser = await launchTestBrowser();
   page = await browser.newPage();
   page.setDefaultTimeout(10000);
   page.on('pageerror', (error) => pageErrors.push(error.message));
