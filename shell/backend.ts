@@ -13,9 +13,11 @@ import type {
   Menus,
   ProtocolHandler,
   Protocols,
+  Rectangle,
   ResolvedWindowOptions,
   ShellMenu,
   ShellWindow,
+  WindowEvents,
   WindowOptions,
 } from './contract';
 import { Emitter, createPreventableEvent } from './emitter';
@@ -76,6 +78,80 @@ export function resolveWindowOptions(options: WindowOptions, defaultTitle: strin
     focusable: options.focusable ?? true,
     webPreferences: { ...(options.webPreferences ?? {}) },
   };
+}
+
+/**
+ * A window's state as both backends keep it for the contract's synchronous reads, and its place
+ * among its parent's children. How the state changes is the backend's.
+ */
+export abstract class ShellWindowBase<W extends ShellWindowBase<W>> extends Emitter<WindowEvents> {
+  protected visible = false;
+  protected maximized = false;
+  protected minimized = false;
+  protected fullScreen = false;
+  protected destroyed = false;
+  protected fullScreenable: boolean;
+  protected title: string;
+  protected readonly children: W[] = [];
+  protected abstract readonly host: { focusedWindow(): W | null };
+
+  constructor(
+    readonly options: ResolvedWindowOptions,
+    protected readonly parentWindow: W | null,
+    protected bounds: Rectangle,
+  ) {
+    super();
+    this.fullScreenable = options.fullscreenable;
+    this.title = options.title;
+    parentWindow?.children.push(this as unknown as W);
+  }
+
+  /** Takes the window out of its parent's children, once it is gone. */
+  protected leaveParent(): void {
+    const siblings = this.parentWindow?.children;
+    const i = siblings ? siblings.indexOf(this as unknown as W) : -1;
+    if (i >= 0) siblings!.splice(i, 1);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return this.host.focusedWindow() === (this as unknown as W);
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  getParentWindow(): W | null {
+    return this.parentWindow && !this.parentWindow.destroyed ? this.parentWindow : null;
+  }
+
+  getChildWindows(): W[] {
+    return this.children.filter((c) => !c.destroyed);
+  }
 }
 
 /**

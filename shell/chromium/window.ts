@@ -1,6 +1,6 @@
-import { resolveWindowOptions } from '../backend';
-import type { Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId, WindowOptions } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { ShellWindowBase, resolveWindowOptions } from '../backend';
+import type { Rectangle, ShellWindow, WindowId, WindowOptions } from '../contract';
+import { createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
 import type { ChromiumPage } from './page';
 
@@ -23,39 +23,22 @@ let nextWindow = 1;
  * A client window: one OS window of the browser holding one page. State the contract reads
  * synchronously is kept here; the browser is told in order, one call after the other.
  */
-export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow {
+export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements ShellWindow {
   readonly id: WindowId = `window-${nextWindow++}`;
   readonly page: ChromiumPage;
-  readonly options: ResolvedWindowOptions;
 
   browserWindowId: number | undefined;
-  private bounds: Rectangle;
-  private visible = false;
-  private maximized = false;
-  private minimized = false;
-  private fullScreen = false;
-  private fullScreenable: boolean;
-  private title: string;
-  private destroyed = false;
-  private readonly parent: ChromiumWindow | null;
-  private readonly children: ChromiumWindow[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCalls = 0;
 
   constructor(
-    private readonly host: WindowHost,
+    protected readonly host: WindowHost,
     createPage: (window: ChromiumWindow) => ChromiumPage,
     options: WindowOptions,
     defaultTitle: string,
     initialBounds: Rectangle,
   ) {
-    super();
-    this.options = resolveWindowOptions(options, defaultTitle);
-    this.parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    this.parent?.children.push(this);
-    this.fullScreenable = this.options.fullscreenable;
-    this.title = this.options.title;
-    this.bounds = initialBounds;
+    super(resolveWindowOptions(options, defaultTitle), (options.parent as ChromiumWindow | undefined) ?? null, initialBounds);
     this.page = createPage(this);
   }
 
@@ -95,10 +78,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.setState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
   }
 
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-
   close(): void {
     if (this.destroyed) return;
     const event = createPreventableEvent();
@@ -126,10 +105,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
   private gone(): void {
     this.destroyed = true;
     if (this.host.focusedWindow() === this) this.host.setFocused(null);
-    if (this.parent) {
-      const i = this.parent.children.indexOf(this);
-      if (i >= 0) this.parent.children.splice(i, 1);
-    }
+    this.leaveParent();
     this.page.markDestroyed();
     this.emit('closed');
     this.host.windowGone(this);
@@ -225,18 +201,6 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     return !this.destroyed && this.visible && !this.minimized;
   }
 
-  isFocused(): boolean {
-    return this.host.focusedWindow() === this;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   setFullScreen(flag: boolean): void {
     if (this.destroyed || flag === this.fullScreen) return;
     if (flag && !this.fullScreenable) return;
@@ -245,20 +209,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
   }
 
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
   setFullScreenable(flag: boolean): void {
     this.fullScreenable = flag;
-  }
-
-  isFullScreenable(): boolean {
-    return this.fullScreenable;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -302,20 +254,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements ShellWindow
     if (b.x !== next.x || b.y !== next.y || b.width !== next.width || b.height !== next.height) this.applyBounds(next);
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   setTitle(title: string): void {
     this.title = title;
-  }
-
-  getParentWindow(): ShellWindow | null {
-    return this.parent && !this.parent.destroyed ? this.parent : null;
-  }
-
-  getChildWindows(): ShellWindow[] {
-    return this.children.filter((c) => !c.destroyed);
   }
 
   /** Chromium gives no capture source of its own windows; the empty text says there is none. */

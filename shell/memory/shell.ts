@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../backend';
 import { ChannelRegistry } from '../channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type {
@@ -27,7 +28,6 @@ import type {
   WindowId,
   WindowOptions,
 } from '../contract';
-import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../backend';
 import { createPreventableEvent } from '../emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
 import { MemoryPage, type LoadOutcome, type MemoryPageHandle, type PageHost } from './page';

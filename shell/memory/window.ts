@@ -1,6 +1,7 @@
 import { acceleratorToInput } from '../accelerator';
-import type { KeyInput, Rectangle, ResolvedWindowOptions, ShellWindow, WindowEvents, WindowId } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { ShellWindowBase } from '../backend';
+import type { KeyInput, Rectangle, ResolvedWindowOptions, ShellWindow, WindowId } from '../contract';
+import { createPreventableEvent } from '../emitter';
 import type { MemoryPage } from './page';
 
 /** What a window needs from the shell that owns it. */
@@ -17,46 +18,33 @@ export interface WindowHost {
 
 let nextSourceNumber = 1;
 
-export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
+export class MemoryWindow extends ShellWindowBase<MemoryWindow> implements ShellWindow {
   readonly handle: MemoryWindowHandle;
-  private bounds: Rectangle;
   private savedBounds: Rectangle | null = null;
-  private visible = false;
-  private maximized = false;
-  private minimized = false;
-  private fullScreen = false;
-  private fullScreenable: boolean;
-  private title: string;
-  private destroyed = false;
-  private readonly children: MemoryWindow[] = [];
   private readonly sourceId = `window:${nextSourceNumber++}:0`;
 
   constructor(
     readonly id: WindowId,
-    readonly options: ResolvedWindowOptions,
+    options: ResolvedWindowOptions,
     readonly page: MemoryPage,
-    private readonly parentWindow: MemoryWindow | null,
-    private readonly host: WindowHost,
+    parentWindow: MemoryWindow | null,
+    protected readonly host: WindowHost,
     position: { x?: number; y?: number },
   ) {
-    super();
     const screen = host.screenBounds();
     const width = Math.max(options.width, options.minWidth);
     const height = Math.max(options.height, options.minHeight);
-    this.bounds = {
+    super(options, parentWindow, {
       x: position.x ?? screen.x + Math.round((screen.width - width) / 2),
       y: position.y ?? screen.y + Math.round((screen.height - height) / 2),
       width,
       height,
-    };
-    this.title = options.title;
-    this.fullScreenable = options.fullscreenable;
+    });
     if (options.fullscreen) {
       this.savedBounds = this.bounds;
       this.bounds = { ...screen };
       this.fullScreen = true;
     }
-    parentWindow?.children.push(this);
     page.handle.onTitle = (title) => {
       if (!this.destroyed) this.title = title;
     };
@@ -65,10 +53,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
       this.visible = true;
       if (options.focusable) host.setFocused(this);
     }
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
   }
 
   close(): void {
@@ -84,7 +68,7 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     for (const child of [...this.children]) child.destroy();
-    if (this.parentWindow) this.parentWindow.children.splice(this.parentWindow.children.indexOf(this), 1);
+    this.leaveParent();
     if (this.host.focusedWindow() === this) this.host.setFocused(null);
     this.visible = false;
     this.page.destroy();
@@ -174,18 +158,6 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     return this.visible && !this.destroyed;
   }
 
-  isFocused(): boolean {
-    return this.host.focusedWindow() === this;
-  }
-
-  isMaximized(): boolean {
-    return this.maximized;
-  }
-
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-
   setFullScreen(flag: boolean): void {
     this.assertAlive();
     if (flag === this.fullScreen) return;
@@ -203,21 +175,9 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     }
   }
 
-  isFullScreen(): boolean {
-    return this.fullScreen;
-  }
-
   setFullScreenable(flag: boolean): void {
     this.assertAlive();
     this.fullScreenable = flag;
-  }
-
-  isFullScreenable(): boolean {
-    return this.fullScreenable;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.bounds };
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
@@ -225,21 +185,9 @@ export class MemoryWindow extends Emitter<WindowEvents> implements ShellWindow {
     this.applyBounds({ ...this.bounds, ...bounds });
   }
 
-  getTitle(): string {
-    return this.title;
-  }
-
   setTitle(title: string): void {
     this.assertAlive();
     this.title = title;
-  }
-
-  getParentWindow(): ShellWindow | null {
-    return this.parentWindow && !this.parentWindow.destroyed ? this.parentWindow : null;
-  }
-
-  getChildWindows(): ShellWindow[] {
-    return this.children.filter((c) => !c.destroyed);
   }
 
   getMediaSourceId(): string {
