@@ -81,9 +81,11 @@ describe('local page host', () => {
 
   const hostUrl = (query = '') => `${pathToFileURL(path.join(folder, 'index.html')).href}${query}#/settings`;
 
-  async function open(withRuntime: boolean, query = '', viewport = { width: 1280, height: 800 }) {
+  /** `prepare` runs before the page opens, so that routes are in place for its first requests. */
+  async function open(withRuntime: boolean, query = '', viewport = { width: 1280, height: 800 }, prepare?: (context: BrowserContext) => Promise<unknown>) {
     const context = await browser.newContext({ viewport });
     if (withRuntime) await context.addInitScript({ content: 'window.toblaRuntime = {};' });
+    await prepare?.(context);
     const page = await context.newPage();
     const logs: string[] = [];
     page.on('console', (m) => logs.push(m.text()));
@@ -107,9 +109,10 @@ describe('local page host', () => {
   });
 
   it('takes the program from the development server and its library first in development', async () => {
-    const { context, page, loaded } = await open(true, '?START_HOT=1&PORT=4321&NODE_ENV=development');
-    await context.route(/^http:\/\/localhost:4321\//, (route) =>
-      route.fulfill({ path: path.join(folder, route.request().url().replace(/^.*\/dist\//, 'dist/')), contentType: 'text/javascript' }),
+    const { context, page, loaded } = await open(true, '?START_HOT=1&PORT=4321&NODE_ENV=development', undefined, (c) =>
+      c.route(/^http:\/\/localhost:4321\//, (route) =>
+        route.fulfill({ path: path.join(folder, route.request().url().replace(/^.*\/dist\//, 'dist/')), contentType: 'text/javascript' }),
+      ),
     );
     await loaded;
     await expect.poll(() => page.textContent('#root')).toMatch(/^rendered after /);
