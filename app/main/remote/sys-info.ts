@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createUserDevice, type CPUInfo, type DiskInfo, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
+import { createUserDevice, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
 import { SPEED_TEST_PATH } from './constants';
 
 /** The reachability walk over the maker's hosts; rejects with the first failure. */
@@ -18,18 +18,12 @@ export interface OsAnswer {
   codepage: string;
 }
 
-/** The `sysInfo` group's main-process side (the page answers `getScreen` itself). */
-export interface SysInfoService {
+/** The `sysInfo` group's main-process side (the page answers `getScreen` itself); most members are the device module's. */
+export interface SysInfoService
+  extends Pick<UserDeviceModule, 'getMemory' | 'getGraphics' | 'getAvailableDiskSpace' | 'getDisks' | 'getLatency' | 'getMacAddress' | 'getCPU'> {
   getUserDeviceInfo(): Promise<UserDeviceInfo>;
-  getMemory(): ReturnType<UserDeviceModule['getMemory']>;
   getOS(): Promise<OsAnswer>;
-  getGraphics(): Promise<string[]>;
-  getAvailableDiskSpace(): Promise<number>;
   getAvailableDiskName(): Promise<string>;
-  getDisks(): Promise<DiskInfo[]>;
-  getLatency(): Promise<number | null>;
-  getMacAddress(): Promise<string>;
-  getCPU(): Promise<CPUInfo>;
   getNetworkAccessingStatus(): Promise<string>;
   getNetworkSpeed(): Promise<number>;
 }
