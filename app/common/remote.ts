@@ -25,3 +25,16 @@ export const USB_DEVICE_OPERATIONS = [
 ] as const;
 
 export type UsbDeviceOperation = (typeof USB_DEVICE_OPERATIONS)[number];
+
+/** A wrapped device as it crosses to the page: an id for the operations, the copied fields and the configurations. */
+export interface UsbDeviceRecord {
+  id: number;
+  fields: Record<string, unknown>;
+  configurations: unknown;
+}
+
+/** The answer of one device operation, with the configurations as they stand after it. */
+export interface UsbOperationAnswer {
+  result: unknown;
+  configurations: unknown;
+}

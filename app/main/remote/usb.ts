@@ -1,4 +1,5 @@
 import { createLogger } from '../../../logger';
+import type { UsbDeviceRecord, UsbOperationAnswer } from '../../common';
 import { USB_DEVICE_OPERATIONS, type UsbDeviceOperation } from './constants';
 
 const log = createLogger('[usb]');
@@ -58,18 +59,7 @@ export class UsbDeviceWrapper {
   }
 }
 
-/** A wrapped device as it crosses to the page: an id for the operations, the copied fields and the configurations. */
-export interface UsbDeviceRecord {
-  id: number;
-  fields: Record<string, unknown>;
-  configurations: unknown;
-}
-
-/** The answer of one device operation, with the configurations as they stand after it. */
-export interface UsbOperationAnswer {
-  result: unknown;
-  configurations: unknown;
-}
+export type { UsbDeviceRecord, UsbOperationAnswer };
 
 /** The `usb` group's main-process side, published as a remote object. */
 export interface UsbService {

@@ -1,4 +1,4 @@
-import type { RawChannelClient } from '../../common';
+import type { RawChannelClient, UsbDeviceRecord, UsbOperationAnswer } from '../../common';
 import type { ManifestValues } from '../../../manifests/page';
 import type { TelemetrySettings } from '../../../telemetry';
 
@@ -36,17 +36,10 @@ export interface BridgeErrorReporting {
   init(options: { dsn: string; environment: string }): void;
 }
 
-/** A device as the main process hands it over. */
-export interface UsbDeviceRecord {
-  id: number;
-  fields: Record<string, unknown>;
-  configurations: unknown;
-}
-
 export interface UsbRemote {
   getDevices(): Promise<UsbDeviceRecord[]>;
   requestDevice(options?: unknown): Promise<UsbDeviceRecord>;
-  deviceCall(id: number, operation: string, args: unknown[]): Promise<{ result: unknown; configurations: unknown }>;
+  deviceCall(id: number, operation: string, args: unknown[]): Promise<UsbOperationAnswer>;
   addOnAttach(callback: (device: unknown) => unknown): Promise<void>;
   addEventListener(...args: unknown[]): Promise<void>;
   removeEventListener(...args: unknown[]): Promise<void>;

@@ -1,5 +1,5 @@
-import { USB_DEVICE_OPERATIONS } from '../../common';
-import type { UsbDeviceRecord, UsbRemote } from './common';
+import { USB_DEVICE_OPERATIONS, type UsbDeviceRecord } from '../../common';
+import type { UsbRemote } from './common';
 
 /**
  * A device in the page: the fields copied when it was handed over, and the operations, each run on
