@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { until } from '../../test/until';
 import { launchClient, type LaunchedClient } from './launch';
 import { writePageScript } from '../../shell';
 import { BRIDGE_SCRIPT } from './remote';
@@ -33,16 +34,8 @@ afterAll(async () => {
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-async function until<T>(probe: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 20000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(25);
-  }
-}
+/** A whole client starts in these tests: its waits are longer than a shell's. */
+const CLIENT_WAIT_MS = 20000;
 
 function clientEnv(userData: string): Record<string, string> {
   return {
@@ -72,8 +65,8 @@ async function startClient(userData: string, exits: number[]): Promise<LaunchedC
 }
 
 async function shownMainWindow(client: LaunchedClient) {
-  const main = await until(() => client.main.registry.liveMainWindow(), 'the main window');
-  await until(() => main.isVisible() && main.page.getURL() === `${app.origin}/fe-study/home`, 'the main window on the web app');
+  const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', CLIENT_WAIT_MS);
+  await until(() => main.isVisible() && main.page.getURL() === `${app.origin}/fe-study/home`, 'the main window on the web app', CLIENT_WAIT_MS);
   return main;
 }
 
@@ -134,10 +127,10 @@ describe('client on the Chromium backend', () => {
       const lesson = `${app.origin}/fe-study/open`;
       await main.page.executeJavaScript(`window.toblaRuntime.invoke('APP/SHOW_OFFLINE_PAGE', ${JSON.stringify(lesson)})`);
       const offline = offlinePageUrl(path.join(root, 'app'), lesson);
-      await until(() => main.page.getURL() === offline && !main.page.isLoading(), 'the offline page');
-      await until(() => main.page.executeJavaScript(`typeof window.ToblaElectronBridge === 'object'`), 'the bridge');
+      await until(() => main.page.getURL() === offline && !main.page.isLoading(), 'the offline page', CLIENT_WAIT_MS);
+      await until(() => main.page.executeJavaScript(`typeof window.ToblaElectronBridge === 'object'`), 'the bridge', CLIENT_WAIT_MS);
       await main.page.executeJavaScript(`document.getElementById('reload').click()`);
-      await until(() => main.page.getURL() === lesson, 'the page it stood for');
+      await until(() => main.page.getURL() === lesson, 'the page it stood for', CLIENT_WAIT_MS);
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();

@@ -9,6 +9,7 @@ import { loadSettings } from '../../../settings';
 import { ChromiumShell } from '../../../shell/chromium';
 import type { Shell, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
+import { until } from '../../../test/until';
 import { createSenderPolicy, isBridgeHostUrl, senderCheckOf } from '../../main';
 import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript, registerRemoteObjects } from '../../main/remote';
 
@@ -103,16 +104,6 @@ function recordRequests(channel: string, answer: (...args: unknown[]) => unknown
     return answer(...args);
   });
   return calls;
-}
-
-async function until<T>(probe: () => Promise<T | false | undefined>, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('page bridge in a real page', () => {
