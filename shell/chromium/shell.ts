@@ -612,15 +612,21 @@ export class ChromiumShell implements Shell {
   }
 
   private ended: Promise<void> | undefined;
+  private markEnded!: () => void;
+  private readonly endedSignal = new Promise<void>((resolve) => (this.markEnded = resolve));
 
   /** Resolves once the app has ended and the browser is gone. */
+  /** Settles once the run has ended, however and whenever the end begins. */
   whenEnded(): Promise<void> {
-    return this.ended ?? new Promise<void>((resolve) => this.app.once('quit', () => void this.ended?.then(resolve)));
+    return this.endedSignal;
   }
 
   /** Ends the run: every window destroyed, the browser closed, then the exit. */
   end(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
-    this.ended ??= this.finish(exitCode, relaunchArgs);
+    if (!this.ended) {
+      this.ended = this.finish(exitCode, relaunchArgs);
+      this.ended.then(this.markEnded, this.markEnded);
+    }
     return this.ended;
   }
 

@@ -23,8 +23,10 @@ export async function startTestShell(folderPrefix: string, extra: (dir: string) 
   let app: FakeWebApp | undefined;
   let shell: ChromiumShell | undefined;
   const stop = async () => {
+    // Asked before the end begins: the run's end must still be told.
+    const ended = shell?.whenEnded();
     shell?.app.exit(0);
-    await shell?.whenEnded();
+    await ended;
     await app?.close();
     fs.rmSync(dir, { recursive: true, force: true });
   };
