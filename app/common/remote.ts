@@ -4,6 +4,8 @@ export const REMOTE_NAMES = Object.freeze({
   module: 'remote.prod',
   usb: 'bridge.usb',
   sysInfo: 'bridge.sysInfo',
+  /** The local pages' readConfigs / mergeConfigs: the one store handle stays in the main process. */
+  settingsStore: 'settings.store',
 } as const);
 
 /** The WebUSB device operations a page's device forwards to the device in the main process. */

@@ -57,6 +57,13 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     appFolder,
     bridgeScript,
     services: {
+      // Published in the background: the module graph behind them (interpreter runtime, USB, system
+      // probes) loads long before the first page asks for them, and off the path to the window.
+      initRemoteObjects: () => {
+        import('./remote')
+          .then(({ registerRemoteObjects }) => registerRemoteObjects(shell))
+          .catch((err) => log.error('remote 初始化失败:', err));
+      },
       // The reporting library is large: it loads beside the browser's start, not before it.
       startErrorReporting: (dsn) => {
         if (!dsn) return;

@@ -353,6 +353,20 @@ describe('request handlers', () => {
   });
 });
 
+describe('settings store for the local pages', () => {
+  it('reads and merges through the main process handle, which the main process sees at once', async () => {
+    const b = boot();
+    const settings = b.shell.test.page(b.mp.registry.settings.get().page);
+    settings.finishLoad();
+    const store = await settings.getRemote('settings.store');
+    await store.mergeConfigs({ theme: 'dark' });
+    expect(b.store.readConfigs()).toEqual({ hardwareAcceleration: true, theme: 'dark' });
+    b.store.mergeConfigs({ themeConfigurable: true });
+    expect(await store.readConfigs()).toEqual({ hardwareAcceleration: true, theme: 'dark', themeConfigurable: true });
+    await expect(store.mergeConfigs({ theme: 5 })).rejects.toThrow(/schema/);
+  });
+});
+
 describe('quit protocol', () => {
   it('closing the main window tells it, kills the service links at once and quits 100 ms later', () => {
     const b = boot();

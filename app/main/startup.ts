@@ -3,7 +3,7 @@ import { createLogger } from '../../logger';
 import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
-import type { AppConfigs } from '../common';
+import { REMOTE_NAMES, type AppConfigs } from '../common';
 import type { LazySingletonFactory } from '../../materials/main';
 import { registerChannel } from '../../materials/main/utils';
 import type { ChannelStore } from './channels';
@@ -156,7 +156,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   guarded('错误上报初始化', () => services.startErrorReporting(settings.errorReportingDsn));
   guarded('启动耗时监听', () => services.startLaunchMetricObserver());
-  guarded('remote 初始化', () => services.initRemoteObjects());
+  guarded('remote 初始化', () => {
+    // Pages merge through the main process's handle, so a page's merge and the main process's
+    // never overwrite each other.
+    shell.remote.publish(REMOTE_NAMES.settingsStore, {
+      readConfigs: () => store.readConfigs(),
+      mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
+    });
+    services.initRemoteObjects();
+  });
   app.appendSwitch(WEB_ENGINE_SWITCH);
   // Served once the shell is ready, right after the ready handler.
   app
