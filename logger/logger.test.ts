@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { inspect } from 'node:util';
+import electronLog from 'electron-log/node.js';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addSecret, captureLogs, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
 
 describe('logger', () => {
@@ -29,6 +31,25 @@ describe('logger', () => {
     log.error(new Error('bad s3cr3t-key'));
     log.warn({ token: 's3cr3t-key' });
     expect(cap.records.map((r) => r.text).join('\n')).not.toContain('s3cr3t-key');
+  });
+
+  it.each([
+    ['a record that refers to itself', () => {
+      const record: Record<string, unknown> = { token: 's3cr3t-key' };
+      record.self = record;
+      return record;
+    }, 'token'],
+    ['a record with a big integer', () => ({ size: 10n, token: 's3cr3t-key' }), 'token'],
+    ['an error inside a record', () => ({ cause: new Error('disk full, key s3cr3t-key') }), 'disk full'],
+    ['a map', () => new Map([['token', 's3cr3t-key']]), 'token'],
+  ])('masks a secret in %s and keeps the rest of it', (_what, make, kept) => {
+    addSecret('s3cr3t-key');
+    const written = vi.spyOn(electronLog, 'info').mockImplementation(() => undefined);
+    stops.push(() => written.mockRestore());
+    createLogger('[x]').info(make());
+    const text = written.mock.calls.flat().map((a) => (typeof a === 'string' ? a : inspect(a))).join(' ');
+    expect(text).toContain(kept);
+    expect(text).not.toContain('s3cr3t-key');
   });
 
   it('writes the file output into logs/ at its own level', async () => {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
 import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, REDACTED, type LogLevel, type LogOutput } from './constants';
 
@@ -38,13 +39,9 @@ function redactValue(value: unknown): unknown {
     copy.stack = value.stack === undefined ? undefined : redact(value.stack);
     return copy;
   }
-  if (value !== null && typeof value === 'object' && secrets.size > 0) {
-    try {
-      return JSON.parse(redact(JSON.stringify(value)));
-    } catch {
-      return value;
-    }
-  }
+  // Written out as text first, so a record that refers to itself, holds a big integer, an error or a
+  // map is masked like any other and keeps its content.
+  if (value !== null && typeof value === 'object' && secrets.size > 0) return redact(inspect(value, { depth: 6 }));
   return value;
 }
 
