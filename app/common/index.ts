@@ -3,4 +3,4 @@ export * from './channel-records';
 export * from './channels';
 export { typedChannelClient, type ChannelClient, type RawChannelClient, type PushListener } from './channel-client';
 export { REMOTE_NAMES, USB_DEVICE_OPERATIONS, type UsbDeviceOperation, type UsbDeviceRecord, type UsbOperationAnswer } from './remote';
-export { documentOf, isOnBridgeHost } from './urls';
+export { documentOf, isOnBridgeHost, isWebUrl } from './urls';

@@ -8,6 +8,17 @@ export function documentOf(url: string): string | undefined {
   }
 }
 
+/** Whether a URL uses the plain or the secure web scheme (what the system browser may be given). */
+export function isWebUrl(url: unknown): boolean {
+  if (typeof url !== 'string') return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function hostOf(entry: string): string | undefined {
   try {
     return new URL(`https://${entry}`).host;

@@ -1,4 +1,5 @@
 import { createLogger } from '../../logger';
+import { isWebUrl } from '../common';
 import { MAIN_CHANNELS } from './constants';
 import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
 import type { StartupServices } from './services';
@@ -8,8 +9,7 @@ import {
   MAIN_WINDOW_URL_MARKS,
   MICROBIT_URL_MARK,
 } from './startup-constants';
-import type { WindowRegistry } from './windows';
-import { offlinePageUrl } from './windows';
+import { loadInWindow, offlinePageUrl, type WindowRegistry } from './windows';
 
 const log = createLogger('[app]');
 const mainLog = createLogger('[main window]:');
@@ -45,20 +45,6 @@ export interface MainWindowContext {
   appFolder: string;
   services: Pick<StartupServices, 'runPythonColdStart' | 'setUpUpdater' | 'loadScreenBoardResources'>;
   isBridgeHostUrl(url: string): boolean;
-}
-
-function isWebUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** A load whose failure reaches the main window as a page event (offline page), not as a rejection. */
-export function loadInWindow(window: ShellWindow, url: string): void {
-  window.page.loadURL(url).catch(() => undefined);
 }
 
 /** The main window shows the offline page for a URL that could not load. */

@@ -12,7 +12,6 @@ import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
 import { createSenderPolicy, senderCheckOf } from './sender-policy';
 import {
   bridgePageOptions,
-  loadInWindow,
   mainWindowOptions,
   openMainWindow,
   showOfflinePage,
@@ -24,6 +23,7 @@ import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type Shor
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
   createWindowRegistry,
+  loadInWindow,
   localRouteUrl,
   offlinePageUrl,
   pageHostUrl,

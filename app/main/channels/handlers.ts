@@ -1,8 +1,9 @@
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials';
-import type { AppConfigs, MediaType, StudentRecord } from '../../common';
+import { isWebUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
+import { loadInWindow } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
 import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './services';
 import type { Handler, MainChannels, MainRequestName } from './typed';
@@ -57,19 +58,9 @@ export interface HandlerDeps {
 
 const MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera', 'screen'];
 const ASKABLE_MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera'];
-const BROWSER_SCHEMES = ['http:', 'https:'];
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function webScheme(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
-  try {
-    return BROWSER_SCHEMES.includes(new URL(url).protocol);
-  } catch {
-    return false;
-  }
 }
 
 const alive = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
@@ -108,7 +99,7 @@ export function createHandlers(deps: HandlerDeps) {
     [CH.APP.LOAD_URL]: (_, url) => {
       appLog.info('主窗口加载页面：', url);
       const window = main();
-      if (bridgeUrl(url) && window) window.page.loadURL(url).catch(() => undefined);
+      if (bridgeUrl(url) && window) loadInWindow(window, url);
     },
     [CH.APP.CAPUTRE_PAGE]: async () => {
       const focused = shell.getFocusedWindow();
@@ -198,7 +189,7 @@ export function createHandlers(deps: HandlerDeps) {
     [CH.SETTINGS.EMIT_THEME_CHANGED]: (_, theme) => channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme),
     [CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER]: async (_, url) => {
       appLog.info('使用默认浏览器打开网页');
-      if (webScheme(url)) await shell.system.openExternal(url);
+      if (isWebUrl(url)) await shell.system.openExternal(url);
     },
   } satisfies { [K in MainRequestName]?: Handler<K> };
   return handlers;

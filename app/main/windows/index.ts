@@ -3,6 +3,7 @@ export { broadcastToWindows } from './broadcast';
 export { localRouteUrl, offlinePageUrl, pageHostUrl } from './routes';
 export {
   createWindowRegistry,
+  loadInWindow,
   type WindowRegistry,
   type WindowRegistryOptions,
   type LocalWindowMaker,

@@ -75,8 +75,8 @@ function fresh(factory: LazySingletonFactory<ShellWindow>): ShellWindow {
   return held !== null && held.isDestroyed() ? factory.create() : factory.get();
 }
 
-/** A page load whose failure is the page's own business (failed loads come as page events). */
-function load(window: ShellWindow, url: string): void {
+/** A page load whose failure is the page's own business: failed loads come as page events (offline page). */
+export function loadInWindow(window: ShellWindow, url: string): void {
   window.page.loadURL(url).catch(() => undefined);
 }
 
@@ -179,7 +179,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         window.show();
         window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
-      if (!made) load(window, options.routeUrl(LOCAL_ROUTES.externalPage));
+      if (!made) loadInWindow(window, options.routeUrl(LOCAL_ROUTES.externalPage));
       externalPageShowing = true;
     },
 
@@ -208,13 +208,12 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       } else {
         window.show();
       }
-      if (!window.page.getURL().includes(url)) load(window, url);
+      if (!window.page.getURL().includes(url)) loadInWindow(window, url);
     },
 
     openDeviceDetect() {
       let start = now();
-      const held = registry.deviceDetect.instance;
-      const window = held !== null && held.isDestroyed() ? registry.deviceDetect.create() : registry.deviceDetect.get();
+      const window = fresh(registry.deviceDetect);
       detectLog.info('deviceDetect.create() takes', now() - start, 'ms');
       start = now();
       window.show();
@@ -254,7 +253,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         height: NOTIFICATION_TOAST.height,
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
-      load(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
+      loadInWindow(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {
         if (!toast.isDestroyed()) toast.destroy();
