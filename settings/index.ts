@@ -1,3 +1,3 @@
 export { ENV_PREFIX } from './constants';
 export { SETTING_DEFINITIONS, type SettingName, type Settings, type SettingKind } from './definitions';
-export { SettingsError, envName, loadSettings, getSettings, setSettings, secretValues, childEnvironment } from './settings';
+export { SettingsError, envName, loadSettings, getSettings, secretValues, childEnvironment } from './settings';

@@ -119,11 +119,6 @@ export function getSettings(): Settings {
   return current;
 }
 
-/** Tests and start-up replace the process's settings. */
-export function setSettings(settings: Settings): void {
-  current = settings;
-}
-
 /**
  * The environment for a child process: the client's own `TOBLA_*` variables (keys and DSNs among
  * them) stay in the client and never reach a student's program.
