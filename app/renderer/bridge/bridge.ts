@@ -12,10 +12,8 @@ import type {
   UsbRemote,
 } from './common';
 import {
-  APP_NAME,
   CHANNELS,
   ERROR_REPORTING_ENVIRONMENT,
-  PRODUCT_NAME,
   REMOTE_NAMES,
   SYS_INFO_REMOTE_MEMBERS,
   TELEMETRY_OPTIONS,
@@ -170,11 +168,12 @@ export function createBridge(deps: BridgeDeps) {
   }) as Record<(typeof SYS_INFO_REMOTE_MEMBERS)[number], () => Promise<any>> & { getScreen(): { width: number; height: number } };
 
   const getServerPort = forwarders.getServerPort;
+  const manifest = pageManifest(config.manifestValues);
 
   const bridge = {
-    appName: APP_NAME,
-    productName: PRODUCT_NAME,
-    manifest: pageManifest(config.manifestValues),
+    appName: manifest.name,
+    productName: manifest.productName,
+    manifest,
     ...forwarders,
     getMediaAccessStatus: board.getMediaAccessStatus,
     requestMicrophoneAccess: board.requestMicrophoneAccess,

@@ -6,9 +6,6 @@ export const BRIDGE_GLOBAL = 'ToblaElectronBridge';
 /** The page global under which the shell installs its page runtime. */
 export const RUNTIME_GLOBAL = 'toblaRuntime';
 
-export const APP_NAME = 'tobla-pc-client';
-export const PRODUCT_NAME = '栗果工坊';
-
 /** Names of the main-process objects the bridge reaches; the main process publishes them under these. */
 export { REMOTE_NAMES } from '../../common';
 

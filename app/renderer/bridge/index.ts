@@ -4,4 +4,4 @@ export { createExternalPageBridge, type ExternalPageBridge, type ExternalPageBri
 export { createSocketRegistries, type SocketListenerRegistries } from './registries';
 export { pathJoinFor } from './path-join';
 export type { BridgeConfig, BridgeRuntime, BridgeTelemetry, BridgeErrorReporting } from './common';
-export { BRIDGE_GLOBAL, APP_NAME, PRODUCT_NAME } from './constants';
+export { BRIDGE_GLOBAL } from './constants';
