@@ -4,7 +4,6 @@ import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
-import type { LazySingletonFactory } from '../../materials/main';
 import { registerChannel } from '../../materials/main/utils';
 import type { ChannelStore } from './channels';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
@@ -75,16 +74,6 @@ export function acceptsCertificateError(url: string, exemptPrefix: string): bool
   } catch {
     return false;
   }
-}
-
-/** A lazy holder as the handlers read it: no window held reads as undefined. */
-function heldWindow(factory: LazySingletonFactory<ShellWindow>): { get(): ShellWindow; readonly instance?: ShellWindow } {
-  return {
-    get: () => factory.get(),
-    get instance() {
-      return factory.instance ?? undefined;
-    },
-  };
 }
 
 /** Optional work must never stop start-up: a throw is logged and start-up goes on. */
@@ -230,11 +219,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       registerChannels({
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
-        windows: {
-          ...registry,
-          settings: heldWindow(registry.settings),
-          updater: heldWindow(registry.updater),
-        },
+        windows: registry,
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
