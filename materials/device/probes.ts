@@ -1,5 +1,8 @@
 import fs from 'node:fs/promises';
-import si from 'systeminformation';
+
+// The probe library takes tens of milliseconds to load; start-up loads this module, a page asks later.
+let library: Promise<typeof import('systeminformation')> | undefined;
+const si = () => (library ??= import('systeminformation'));
 
 /**
  * The system questions the device module asks. Only the fields read here are declared, so a test can
@@ -25,19 +28,19 @@ async function freeDiskSpace(folder: string): Promise<number> {
 }
 
 async function networkInterfaces(): Promise<{ iface: string; mac: string }[]> {
-  const list = await si.networkInterfaces();
+  const list = await (await si()).networkInterfaces();
   return Array.isArray(list) ? list : [list];
 }
 
 /** The real machine. */
 export const systemProbes: SystemProbes = {
-  memory: () => si.mem(),
-  cpu: () => si.cpu(),
-  graphics: () => si.graphics(),
-  os: () => si.osInfo(),
-  latency: (host) => si.inetLatency(host),
-  diskLayout: () => si.diskLayout(),
+  memory: async () => (await si()).mem(),
+  cpu: async () => (await si()).cpu(),
+  graphics: async () => (await si()).graphics(),
+  os: async () => (await si()).osInfo(),
+  latency: async (host) => (await si()).inetLatency(host),
+  diskLayout: async () => (await si()).diskLayout(),
   networkInterfaces,
-  defaultNetworkInterface: () => si.networkInterfaceDefault(),
+  defaultNetworkInterface: async () => (await si()).networkInterfaceDefault(),
   freeDiskSpace,
 };
