@@ -7,8 +7,8 @@ export type TraceFactory = (channel: string) => Trace;
 
 const silent: Trace = () => {};
 
-function channelPattern(spec: string): RegExp | undefined {
-  const parts = spec
+function channelPattern(list: string): RegExp | undefined {
+  const parts = list
     .split(/[\s,]+/)
     .filter(Boolean)
     .map((s) => s.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*'));
@@ -16,11 +16,11 @@ function channelPattern(spec: string): RegExp | undefined {
 }
 
 /**
- * Traces stay silent unless switched on from outside the application: `spec` is a comma list of
+ * Traces stay silent unless switched on from outside the application: `enabled` is a comma list of
  * channel names, "*" matching any run of characters ("Quorell-vm:*"). Lines go to standard error.
  */
-export function createTraceFactory(spec: string | undefined, write: (line: string) => void = (l) => process.stderr.write(l)): TraceFactory {
-  const pattern = spec ? channelPattern(spec) : undefined;
+export function createTraceFactory(enabled: string | undefined, write: (line: string) => void = (l) => process.stderr.write(l)): TraceFactory {
+  const pattern = enabled ? channelPattern(enabled) : undefined;
   return (channel) =>
     pattern?.test(channel)
       ? (format, ...args) => write(`${channel} ${util.formatWithOptions({ colors: false }, format, ...args)}\n`)
