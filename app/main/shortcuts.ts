@@ -1,6 +1,6 @@
 import { createLogger } from '../../logger';
 import type { MenuItemTemplate, Shell } from '../../shell';
-import type { WindowRegistry } from './windows';
+import { heldOrNew, type WindowRegistry } from './windows';
 
 const log = createLogger('[app]');
 
@@ -22,8 +22,7 @@ export function registerShortcuts(ctx: ShortcutContext): void {
   const { globalShortcuts } = ctx.shell;
   globalShortcuts.register('Esc', () => {
     if (!ctx.registry.liveMainWindow()) return;
-    const settings = ctx.registry.settings.get();
-    if (settings.isDestroyed()) return;
+    const settings = heldOrNew(ctx.registry.settings);
     if (settings.isVisible()) {
       settings.hide();
       ctx.registry.liveMainWindow()?.focus();

@@ -320,6 +320,18 @@ describe('shortcuts', () => {
     expect(b.main().isFocused()).toBe(true);
   });
 
+  it('Esc shows a new settings window when the held one was closed through its frame', () => {
+    const b = boot();
+    mainDomReady(b);
+    vi.advanceTimersByTime(0);
+    const closed = b.mp.registry.settings.instance!;
+    closed.destroy();
+    b.shell.test.pressShortcut('Esc');
+    const settings = b.mp.registry.settings.instance!;
+    expect(settings).not.toBe(closed);
+    expect(settings.isVisible()).toBe(true);
+  });
+
   it('Ctrl+Alt+T toggles the main window developer tools', () => {
     const b = boot();
     b.shell.test.pressShortcut('Ctrl+Alt+T');

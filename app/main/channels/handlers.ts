@@ -3,7 +3,7 @@ import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials';
 import { isWebUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
-import { loadInWindow } from '../windows';
+import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
 import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './services';
 import type { Handler, MainChannels, MainRequestName } from './typed';
@@ -14,10 +14,7 @@ const pythonLog = createLogger('[python]');
 const plainLog = createLogger('');
 
 /** A window held on demand (the registry's lazy holders). */
-export interface HeldWindow {
-  get(): ShellWindow;
-  readonly instance?: ShellWindow | null;
-}
+export type HeldWindow = WindowHolder;
 
 /** What the handlers need of the window registry. */
 export interface ChannelWindows {
@@ -123,7 +120,7 @@ export function createHandlers(deps: HandlerDeps) {
       // Spreading a text or a list would store its characters or indexes as fields.
       if (!isRecord(given)) throw new TypeError('设置补丁必须是对象');
       store.mergeConfigs({ ...given, themeConfigurable: typeof given.theme === 'string' });
-      const settings = windows.settings.get();
+      const settings = heldOrNew(windows.settings);
       channels.push(settings, CH.APP.CONFIGS_UPDATED);
       settings.show();
     },

@@ -34,6 +34,10 @@ class Held implements HeldWindow {
     this.instance ??= this.make();
     return this.instance;
   }
+  create() {
+    this.instance = this.make();
+    return this.instance;
+  }
 }
 
 const folders: string[] = [];
@@ -240,6 +244,17 @@ describe('SETTINGS/SHOW_SETTINGS', () => {
     expect(fs.readFileSync(store.path)).toEqual(before);
     expect(configsUpdated(window)).toEqual([]);
     expect(window.isVisible()).toBe(false);
+  });
+
+  it('makes the settings window again when it was closed through its frame, and shows that one', async () => {
+    const { web, settings, configsUpdated } = await setup();
+    const closed = settings.get();
+    closed.destroy();
+    await web.invoke('SETTINGS/SHOW_SETTINGS');
+    const window = settings.get();
+    expect(window).not.toBe(closed);
+    expect(window.isVisible()).toBe(true);
+    expect(configsUpdated(window)).toEqual([[]]);
   });
 
   it('HIDE_SETTINGS hides it again and never makes a window just to hide it', async () => {

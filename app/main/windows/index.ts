@@ -4,6 +4,8 @@ export { localRouteUrl, offlinePageUrl, pageHostUrl } from './routes';
 export {
   createWindowRegistry,
   loadInWindow,
+  heldOrNew,
+  type WindowHolder,
   type WindowRegistry,
   type WindowRegistryOptions,
   type LocalWindowMaker,

@@ -69,10 +69,20 @@ export interface WindowRegistry {
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => window != null && !window.isDestroyed();
 
-/** The held window, made afresh when the held one was destroyed. */
-function fresh(factory: LazySingletonFactory<ShellWindow>): ShellWindow {
-  const held = factory.instance;
-  return held !== null && held.isDestroyed() ? factory.create() : factory.get();
+/** A holder of one window, as the registry's lazy holders are. */
+export interface WindowHolder {
+  readonly instance?: ShellWindow | null;
+  get(): ShellWindow;
+  create(): ShellWindow;
+}
+
+/**
+ * The held window, made afresh when the held one was destroyed. Also for the windows meant to
+ * live for the whole run: a window closed through its frame must not leave its screen unreachable.
+ */
+export function heldOrNew(holder: WindowHolder): ShellWindow {
+  const held = holder.instance;
+  return held && held.isDestroyed() ? holder.create() : holder.get();
 }
 
 /** A page load whose failure is the page's own business: failed loads come as page events (offline page). */
@@ -170,7 +180,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
 
     openExternalPage(url) {
       const before = registry.externalPage.instance;
-      const window = fresh(registry.externalPage);
+      const window = heldOrNew(registry.externalPage);
       // A window made just now is loading the route already.
       const made = window !== before;
       adoptExternalPage(window);
@@ -195,7 +205,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     getExternalPageWindowShowing: () => externalPageShowing,
 
     openMicrobit(url) {
-      const window = fresh(microbit);
+      const window = heldOrNew(microbit);
       if (window.isFocused()) {
         const b = main.get().getBounds();
         const inset = (1 - MICROBIT_WINDOW.focusedShare) / 2;
@@ -213,7 +223,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
 
     openDeviceDetect() {
       let start = now();
-      const window = fresh(registry.deviceDetect);
+      const window = heldOrNew(registry.deviceDetect);
       detectLog.info('deviceDetect.create() takes', now() - start, 'ms');
       start = now();
       window.show();
@@ -222,7 +232,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     },
 
     openRTCCheck() {
-      fresh(registry.rtcCheck).show();
+      heldOrNew(registry.rtcCheck).show();
     },
 
     destroyWindow(member) {
