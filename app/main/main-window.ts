@@ -9,7 +9,7 @@ import {
   MAIN_WINDOW_URL_MARKS,
   MICROBIT_URL_MARK,
 } from './startup-constants';
-import { loadInWindow, offlinePageUrl, type WindowRegistry } from './windows';
+import { heldOrNew, loadInWindow, offlinePageUrl, type WindowRegistry } from './windows';
 
 const log = createLogger('[app]');
 const mainLog = createLogger('[main window]:');
@@ -113,7 +113,7 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
     mainLog.error('主窗口进程崩溃，原因:', reason);
     // A page that goes with its window (the quit) leaves no window to show the notice over.
     if (window.isDestroyed()) return;
-    ctx.registry.renderCrashed.get().show();
+    heldOrNew(ctx.registry.renderCrashed).show();
   });
   page.on('page-title-updated', (event) => event.preventDefault());
   page.on('enter-html-full-screen', () => {

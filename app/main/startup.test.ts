@@ -252,6 +252,21 @@ describe('main window', () => {
     expect(b.services.reportRendererCrash.mock.calls).toEqual(reported ? [[HOME, reason]] : []);
   });
 
+  it('a second crash after the notice was closed through its frame shows a new notice', () => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    page.crash('crashed');
+    const closed = b.mp.registry.renderCrashed.instance!;
+    closed.destroy();
+    b.main().page.loadURL(HOME).catch(() => undefined);
+    page.finishLoad();
+    page.crash('crashed');
+    const notice = b.mp.registry.renderCrashed.instance!;
+    expect(notice).not.toBe(closed);
+    expect(notice.isVisible()).toBe(true);
+  });
+
   it('goes full screen with the page and stops being full-screenable on the next turn', () => {
     const b = boot();
     const main = b.main();
