@@ -140,7 +140,7 @@ export class SettingsStore {
     }
   }
 
-  /** The whole document as stored (the local pages' and the bridge's view of the file). */
+  /** The whole document as stored. */
   readDocument(): SettingsDocument {
     return this.#read();
   }
