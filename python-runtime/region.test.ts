@@ -39,6 +39,25 @@ describe('obtainCode', () => {
   it('fails on a missing file', async () => {
     await expect(obtainCode(path.join(dir, 'missing.py'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  // Each of these took the main process many seconds when the region search backtracked.
+  const blanks = ' \n'.repeat(100_000);
+  const starts = '#student_code_starts\n'.repeat(20_000);
+  it.each([
+    ['a long blank run without markers', 'x' + blanks + 'y', 'x' + blanks + 'y', 'b'],
+    ['many start markers without an end', starts, starts, 'b'],
+    [
+      'a region after a long blank run',
+      blanks + '  #student_code_starts\n  a\n  #student_code_ends',
+      'a',
+      blanks + '  #student_code_starts\n  b\n  #student_code_ends',
+    ],
+  ])('is quick on %s', { timeout: 3000 }, async (_, text, code, saved) => {
+    expect(await obtainCode(file(text))).toEqual({ status: 0, msg: code });
+    const target = file(text);
+    await saveCode('b', target);
+    expect(read(target)).toBe(saved);
+  });
 });
 
 describe('saveCode', () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ResultRecord } from './common';
 import { RUN_WAY } from './common';
-import { ANNOTATE_START, MATCH_MSG, REG, REG_LIST, REPLACE_START, RESULT, STR } from './constants';
+import { ANNOTATE_END, ANNOTATE_START, MATCH_MSG, REG, REG_LIST, REPLACE_START, RESULT, STR } from './constants';
 import { createResult, getFileOrDirStatus } from './layout';
 
 interface Region {
@@ -13,15 +13,29 @@ interface Region {
   indentation: string;
 }
 
-// One search: whitespace before the first start marker, through the last end marker.
-const REGION = /(\s*)#\s*student_code_starts([\s\S]*)#\s*student_code_ends/;
-const START_SPLIT = new RegExp(ANNOTATE_START.source);
+// The region runs from the whitespace before the first start marker through the last end marker
+// after it. Found with three linear scans: a single pattern with a leading whitespace run and a
+// greedy middle backtracks quadratically on long blank runs or on many start markers without an end,
+// and would hold the main process for seconds on such a file.
+const END = new RegExp(ANNOTATE_END.source, 'g');
 
 function findRegion(text: string): Region | undefined {
-  const m = REGION.exec(text);
-  if (!m) return undefined;
-  const leading = m[1];
-  return { whole: m[0], index: m.index, inner: m[2], indentation: leading.slice(leading.lastIndexOf('\n') + 1) };
+  const start = ANNOTATE_START.exec(text);
+  if (!start) return undefined;
+  const afterStart = start.index + start[0].length;
+  END.lastIndex = afterStart;
+  let end: RegExpExecArray | null = null;
+  for (let m = END.exec(text); m; m = END.exec(text)) end = m;
+  if (!end) return undefined;
+  let index = start.index;
+  while (index > 0 && /\s/.test(text[index - 1])) index--;
+  const leading = text.slice(index, start.index);
+  return {
+    whole: text.slice(index, end.index + end[0].length),
+    index,
+    inner: text.slice(afterStart, end.index),
+    indentation: leading.slice(leading.lastIndexOf('\n') + 1),
+  };
 }
 
 const readText = (file: string) => fs.promises.readFile(file, 'utf8');
@@ -71,7 +85,7 @@ export async function saveCode(code: string, file: string): Promise<ResultRecord
       .split('\n')
       .map((line) => indentation + line)
       .join('\n');
-    const [first, ...later] = region.whole.split(START_SPLIT);
+    const [first, ...later] = region.whole.split(ANNOTATE_START);
     let built = first + REPLACE_START;
     for (const piece of later) {
       const cut = piece.lastIndexOf('\n');
