@@ -56,7 +56,8 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
   await main.get().page.loadURL(HOME);
   const modal = (route: string) => () => {
     const window = shell.createWindow({ parent: main.get(), show: false });
-    window.page.loadURL(`${PAGE_HOST}#/${route}`);
+    // A window a test closes early ends its load unfinished.
+    window.page.loadURL(`${PAGE_HOST}#/${route}`).catch(() => undefined);
     return window;
   };
   const settings = new Held(modal('settings'));
