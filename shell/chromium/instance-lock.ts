@@ -37,16 +37,15 @@ export class InstanceLock {
   acquire(onSecondInstance: (argv: string[], cwd: string) => void, argv: string[]): boolean {
     if (this.held) return true;
     fs.mkdirSync(this.inbox, { recursive: true });
-    for (let attempt = 0; attempt < 2; attempt++) {
-      try {
-        fs.writeFileSync(this.lockFile, String(process.pid), { flag: 'wx' });
+    for (let attempt = 0; attempt < 3; attempt++) {
+      if (this.create()) {
         this.held = true;
         this.watch(onSecondInstance);
         return true;
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       }
-      const holder = Number(fs.readFileSync(this.lockFile, 'utf8').trim());
+      const holder = this.holder();
+      // Let go of between our two looks: try again.
+      if (holder === undefined) continue;
       if (holder !== process.pid && alive(holder)) {
         this.handOver(argv);
         return false;
@@ -55,6 +54,35 @@ export class InstanceLock {
       fs.rmSync(this.lockFile, { force: true });
     }
     return false;
+  }
+
+  /**
+   * Puts the lock file in place whole, or answers false when there is one. Written beside it and
+   * linked in, so a start that looks at the same moment never reads an empty file, takes it for
+   * one left behind and removes the lock of a live holder.
+   */
+  private create(): boolean {
+    const temporary = `${this.lockFile}.${process.pid}.${randomUUID()}`;
+    fs.writeFileSync(temporary, String(process.pid));
+    try {
+      fs.linkSync(temporary, this.lockFile);
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      return false;
+    } finally {
+      fs.rmSync(temporary, { force: true });
+    }
+  }
+
+  /** The process id in the lock file; undefined when there is no file any more. */
+  private holder(): number | undefined {
+    try {
+      return Number(fs.readFileSync(this.lockFile, 'utf8').trim());
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw err;
+    }
   }
 
   release(): void {
