@@ -148,6 +148,12 @@ describe('error-line mapping', () => {
     expect(final.msg).toMatchObject({ lineno: 2, info: 'ZeroDivisionError: division by zero' });
   });
 
+  it('maps quickly when the error text holds a long run of blank lines', { timeout: 5000 }, async () => {
+    const file = write('blank-lines.py', header + "import sys\nsys.stderr.write('\\n' * 200000)\nraise ValueError('late')\n#student_code_ends\n");
+    const final = (await collect((cb) => vm.run(RUN_WAY.file, file, dir, [], cb))).at(-1)!;
+    expect(final.msg).toMatchObject({ lineno: 3, info: 'ValueError: late' });
+  });
+
   it('a failed start yields an empty error with the offset only', async () => {
     const broken = runtime({ appFolder: path.join(dir, 'no-app') });
     const file = write('marked.py', header + 'x = 1\n#student_code_ends\n');

@@ -31,7 +31,9 @@ export function runPythonStatement(layout: RuntimeLayout, way: RUN_WAY | number,
 
 const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
 
-const FRAME = /^\s*File "(.*)", line (\d+)/gm;
+// Blanks only, not \s: a leading \s* would reach across line breaks from every line start, and an
+// error text of many blank lines would take quadratic time in the main process.
+const FRAME = /^[ \t]*File "(.*)", line (\d+)/gm;
 const FIRST_LINE_REFERENCE = /line\s+(\d+)/;
 
 function sameFile(frameFile: string, own: string, platform: NodeJS.Platform): boolean {
