@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isCertificateErrorAccepted } from './certificates';
-import { BrowserLaunchError, browserArguments, findBrowser, pickProfileFolder } from './launch';
+import { BrowserLaunchError, BrowserProcess, browserArguments, findBrowser, pickProfileFolder } from './launch';
 
 describe('findBrowser', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-browser-'));
@@ -67,6 +67,25 @@ describe('pickProfileFolder', () => {
     const picked = pickProfileFolder(userData);
     expect(picked.temporary).toBe(temporary);
     expect(picked.folder).toBe(temporary ? `${folder}-${process.pid}` : folder);
+  });
+});
+
+describe('BrowserProcess.launch', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launch-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('a browser that ends at once is reported, and the profile made for this start alone goes with it', async () => {
+    const exe = path.join(dir, 'chromium');
+    fs.writeFileSync(exe, '#!/bin/sh\necho "cannot open display" >&2\nexit 3\n', { mode: 0o755 });
+    const folder = path.join(dir, 'browser-profile');
+    fs.mkdirSync(folder);
+    // Another start's browser still runs on the usual profile.
+    fs.symlinkSync(`host-${process.ppid}`, path.join(folder, 'SingletonLock'));
+    const started = BrowserProcess.launch({ executable: exe, userDataDir: dir, headless: true, hardwareAcceleration: true });
+    await expect(started).rejects.toThrow(BrowserLaunchError);
+    await expect(started).rejects.toThrow(/did not start.*cannot open display/);
+    expect(fs.existsSync(`${folder}-${process.pid}`)).toBe(false);
+    expect(fs.existsSync(folder)).toBe(true);
   });
 });
 

@@ -138,6 +138,7 @@ export class BrowserProcess {
       await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
     } catch (err) {
       browser.killGroup();
+      await browser.removeTemporaryProfile();
       const detail = stderr.join('').trim().split('\n').slice(-3).join(' ');
       throw new BrowserLaunchError(`The browser ${options.executable} did not start: ${(err as Error).message}${detail ? ` (${detail})` : ''}`);
     }
@@ -167,7 +168,15 @@ export class BrowserProcess {
     // Helpers of the group (zygote, GPU) may outlive the browser by a moment.
     this.killGroup();
     this.connection.close();
-    if (this.temporaryProfile) fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+    await this.removeTemporaryProfile();
+  }
+
+  /** A profile of this start alone goes once its browser has: the next start makes a new one. */
+  private async removeTemporaryProfile(): Promise<void> {
+    if (!this.temporaryProfile) return;
+    // A killed browser is gone in a moment; one that is not must not hold the start up.
+    await withTimeout(this.exitPromise, BROWSER_CLOSE_TIMEOUT_MS, 'The browser did not end').catch(() => undefined);
+    fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
   }
 
   private killGroup(): void {
