@@ -65,9 +65,14 @@ function memberNames(target: object): string[] {
   return [...names];
 }
 
+/** One key per path: a member named "a.b" is not the member b of a. */
+function pathKey(path: string[]): string {
+  return JSON.stringify(path);
+}
+
 interface HeldObject {
   target: object;
-  /** "a.b.c" -> kind of what the page may call there. */
+  /** Path (as `pathKey`) -> kind of what the page may call there. */
   callable: Map<string, 'function' | 'class'>;
 }
 
@@ -110,14 +115,16 @@ export class RemoteHost implements RemoteObjects {
       case 'construct': {
         const held = state.objects.get(request.objectId);
         if (!held) throw new RemoteError('Remote object is gone');
-        const key = request.path.join('.');
+        const path = request.path;
+        if (!Array.isArray(path) || !path.every((part) => typeof part === 'string')) throw new RemoteError('Malformed remote member path');
+        const key = pathKey(path);
         const kind = held.callable.get(key);
         if (kind === undefined || (request.op === 'construct') !== (kind === 'class')) {
-          throw new RemoteError(`Remote member '${key}' cannot be ${request.op === 'call' ? 'called' : 'constructed'}`);
+          throw new RemoteError(`Remote member '${path.join('.')}' cannot be ${request.op === 'call' ? 'called' : 'constructed'}`);
         }
         let holder: any = held.target;
-        for (const part of request.path.slice(0, -1)) holder = holder[part];
-        const fn = holder[request.path[request.path.length - 1]] as Function;
+        for (const part of path.slice(0, -1)) holder = holder[part];
+        const fn = holder[path[path.length - 1]] as Function;
         const args = deserialize(request.args, { decodeFunction: (h) => this.callbackFor(pageId, h) }) as unknown[];
         if (request.op === 'construct') {
           const instance = Reflect.construct(fn, args) as object;
@@ -166,7 +173,7 @@ export class RemoteHost implements RemoteObjects {
       const memberPath = [...path, name];
       if (typeof value === 'function') {
         const kind = isClass(value) ? 'class' : 'function';
-        callable.set(memberPath.join('.'), kind);
+        callable.set(pathKey(memberPath), kind);
         out[name] = { kind };
       } else if (canCross(value)) {
         out[name] = { kind: 'value', value };

@@ -248,9 +248,18 @@ describe('memory shell: remote objects', () => {
 
   it('refuses calls on paths it did not hand out', async () => {
     const host = new RemoteHost(async () => '');
-    host.publish('svc', { run: () => 1 });
+    // A member whose name has a dot is no path into the object beside it.
+    class Record {
+      data = 1;
+      secret() {
+        return 3;
+      }
+    }
+    // `inner` crosses by value: its method is not handed out.
+    host.publish('svc', { run: () => 1, 'inner.secret': () => 2, inner: new Record() });
     await host.serve('p', { op: 'describe', name: 'svc' });
-    for (const path of [['constructor'], ['run', 'constructor'], ['__proto__', 'toString']]) {
+    expect(await host.serve('p', { op: 'call', objectId: 1, path: ['inner.secret'], args: '{"v":1,"d":["a"]}' })).toBe('{"v":1,"d":2}');
+    for (const path of [['constructor'], ['run', 'constructor'], ['__proto__', 'toString'], ['inner', 'secret']]) {
       await expect(host.serve('p', { op: 'call', objectId: 1, path, args: '{"v":1,"d":["a"]}' })).rejects.toThrow('cannot be called');
     }
   });
