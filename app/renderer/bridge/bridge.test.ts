@@ -61,11 +61,13 @@ interface Harness {
   handle(channel: string, handler: (...args: any[]) => unknown): unknown[][];
 }
 
-async function harness(options: { webUsb?: () => WebUsbLike; errorInit?: () => void; noRemote?: boolean } = {}): Promise<Harness> {
+async function harness(
+  options: { webUsb?: () => WebUsbLike; errorInit?: () => void; noRemote?: boolean; publishLater?: boolean; remoteWaitMs?: number } = {},
+): Promise<Harness> {
   const shell = createMemoryShell({ loader: () => 'finish' });
   shell.test.emitReady();
   const log: string[] = [];
-  if (!options.noRemote) registerRemoteObjects(shell as unknown as Shell, {
+  const publish = () => registerRemoteObjects(shell as unknown as Shell, {
     pythonVM: fakePythonVM(log),
     fsExtra: {
       pathExists: async (p: string) => p === '/there',
@@ -76,6 +78,7 @@ async function harness(options: { webUsb?: () => WebUsbLike; errorInit?: () => v
     webUsb: options.webUsb ?? (() => ({ getDevices: async () => [], requestDevice: async () => ({}), addEventListener() {}, removeEventListener() {} })),
     sysInfo: { staticOrigin: () => 'http://127.0.0.1:9', platform: 'darwin' },
   });
+  if (!options.noRemote && !options.publishLater) publish();
   const window = shell.createWindow({ webPreferences: { enableRemote: true, contextIsolation: true } });
   await window.page.loadURL('https://www.web.example/fe-study/home');
   const runtime = shell.test.page(window.page).runtime as BridgeRuntime;
@@ -86,7 +89,9 @@ async function harness(options: { webUsb?: () => WebUsbLike; errorInit?: () => v
     telemetry: telemetry.telemetry,
     errorReporting: { init: options.errorInit ?? (() => undefined) },
     screen: () => ({ width: 1920, height: 1080 }),
+    remoteWaitMs: options.remoteWaitMs ?? (options.noRemote ? 0 : undefined),
   });
+  if (options.publishLater) setTimeout(publish, 120);
   return {
     shell,
     runtime,
@@ -419,6 +424,12 @@ describe('page bridge: remote handles and groups', () => {
     h.handle('APP/GET_APP_VERSION', () => '2.0.16');
     await expect(h.bridge.getAppVersion()).resolves.toBe('2.0.16');
     expect(consoleError).toHaveBeenCalledWith('the remote module could not be loaded:', expect.any(Error));
+  });
+
+  it('waits for a remote module that the main process publishes after the page loaded', async () => {
+    const h = await harness({ publishLater: true });
+    await expect(h.bridge.pythonVM.virtualenv.kill()).resolves.toBeUndefined();
+    expect(h.log).toEqual(['virtualenv.kill']);
   });
 
   it('makes one whiteboard and one dot helper in the main process when it loads', async () => {

@@ -31,6 +31,28 @@ export interface BridgeDeps {
   errorReporting: BridgeErrorReporting;
   /** The page's screen; default the page's own `screen`. */
   screen?: () => { width: number; height: number };
+  /** How long a page that loaded before the main process published its remote module waits for it. */
+  remoteWaitMs?: number;
+}
+
+const REMOTE_RETRY_MS = 50;
+const REMOTE_WAIT_MS = 5000;
+
+/**
+ * The main process publishes the remote module while the client starts, beside the browser's own
+ * start; a page that is quicker asks again until it is there (or the wait is over).
+ */
+async function remoteWhenPublished<T>(runtime: BridgeRuntime, name: string, waitMs: number): Promise<T> {
+  const until = Date.now() + waitMs;
+  for (;;) {
+    try {
+      return await runtime.getRemote<T>(name);
+    } catch (err) {
+      const notYet = err instanceof Error && err.message.includes('No remote object named');
+      if (!notYet || Date.now() >= until) throw err;
+      await new Promise((resolve) => setTimeout(resolve, REMOTE_RETRY_MS));
+    }
+  }
 }
 
 /** Plain forwarders: member name to request channel; arguments pass through, the answer comes back. */
@@ -95,7 +117,7 @@ export function createBridge(deps: BridgeDeps) {
   const channels = typedChannelClient(runtime);
 
   // 1. The remote module and the two whiteboard instances, made in the main process.
-  const remoteModule = runtime.getRemote<RemoteModuleHandle>(REMOTE_NAMES.module);
+  const remoteModule = remoteWhenPublished<RemoteModuleHandle>(runtime, REMOTE_NAMES.module, deps.remoteWaitMs ?? REMOTE_WAIT_MS);
   remoteModule.catch((err) => console.error('the remote module could not be loaded:', err));
   const pythonVM = lazyHandle(remoteModule.then((m) => m.pythonVM));
   const fsExtra = lazyHandle(remoteModule.then((m) => m.fsExtra));
