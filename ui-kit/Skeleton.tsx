@@ -36,21 +36,19 @@ function elementWrapper(prefix: string, active: boolean | undefined, className: 
   return cx(prefix, `${prefix}-element`, active && `${prefix}-active`, className);
 }
 
-function SkeletonButton({ prefixCls = SKELETON_PREFIX, className, active, size = 'default', ...rest }: ElementPartProps) {
-  return (
-    <div className={elementWrapper(prefixCls, active, className)}>
-      <SkeletonElement {...rest} className={className} size={size} prefixCls={`${prefixCls}-button`} />
-    </div>
-  );
+/** The button and input placeholders differ only in the part of their element's class. */
+function elementPart(part: 'button' | 'input') {
+  return function SkeletonElementPart({ prefixCls = SKELETON_PREFIX, className, active, size = 'default', ...rest }: ElementPartProps) {
+    return (
+      <div className={elementWrapper(prefixCls, active, className)}>
+        <SkeletonElement {...rest} className={className} size={size} prefixCls={`${prefixCls}-${part}`} />
+      </div>
+    );
+  };
 }
 
-function SkeletonInput({ prefixCls = SKELETON_PREFIX, className, active, size = 'default', ...rest }: ElementPartProps) {
-  return (
-    <div className={elementWrapper(prefixCls, active, className)}>
-      <SkeletonElement {...rest} className={className} size={size} prefixCls={`${prefixCls}-input`} />
-    </div>
-  );
-}
+const SkeletonButton = elementPart('button');
+const SkeletonInput = elementPart('input');
 
 // The avatar always uses the kit's own prefix, whatever the caller passes.
 function SkeletonAvatar({ prefixCls: _notRead, className, active, size = 'default', shape = 'circle', ...rest }: ElementPartProps) {
