@@ -99,3 +99,20 @@ describe('isCertificateErrorAccepted', () => {
     expect(isCertificateErrorAccepted(url, prefix)).toBe(accepted);
   });
 });
+
+describe('a shell whose browser cannot start', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-start-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('ends its run with exit code 1 and lets go of the single-instance lock', async () => {
+    const { loadSettings } = await import('../../settings');
+    const { ChromiumShell } = await import('./shell');
+    const codes: number[] = [];
+    const settings = loadSettings({ TOBLA_BROWSER: path.join(dir, 'no-browser'), TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: dir });
+    const shell = new ChromiumShell({ settings, onExit: (code) => codes.push(code) });
+    expect(shell.app.requestSingleInstanceLock()).toBe(true);
+    await shell.whenEnded();
+    expect(codes).toEqual([1]);
+    expect(shell.app.hasSingleInstanceLock()).toBe(false);
+  });
+});

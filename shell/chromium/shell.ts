@@ -377,19 +377,18 @@ export class ChromiumShell implements Shell {
   }
 
   private async start(): Promise<void> {
+    let launching: Promise<BrowserProcess> | undefined;
     try {
       const executable = findBrowser(this.settings.browser);
       const switches = [...this.app.switches].map(([name, value]) => (value ? `${name}=${value}` : name));
-      const [browser, runtime] = await Promise.all([
-        BrowserProcess.launch({
-          executable,
-          userDataDir: this.app.getPath('userData'),
-          headless: this.headless,
-          hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
-          switches,
-        }),
-        pageRuntimeSource(),
-      ]);
+      launching = BrowserProcess.launch({
+        executable,
+        userDataDir: this.app.getPath('userData'),
+        headless: this.headless,
+        hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
+        switches,
+      });
+      const [browser, runtime] = await Promise.all([launching, pageRuntimeSource()]);
       this.browser = browser;
       this.runtimeSource = runtime;
       (this.windowHost as { connection: CdpConnection }).connection = browser.connection;
@@ -409,7 +408,9 @@ export class ChromiumShell implements Shell {
       this.app.becomeReady();
     } catch (err) {
       log.error((err as Error).message);
-      this.onExit(1);
+      // A browser that did start is closed, not left running; the run ends as any other does.
+      if (!this.browser) await launching?.then((browser) => browser.close(), () => undefined);
+      await this.end(1, null);
     }
   }
 
@@ -615,7 +616,6 @@ export class ChromiumShell implements Shell {
   private markEnded!: () => void;
   private readonly endedSignal = new Promise<void>((resolve) => (this.markEnded = resolve));
 
-  /** Resolves once the app has ended and the browser is gone. */
   /** Settles once the run has ended, however and whenever the end begins. */
   whenEnded(): Promise<void> {
     return this.endedSignal;
