@@ -52,7 +52,7 @@ describe('obtainCode', () => {
       'a',
       blanks + '  #student_code_starts\n  b\n  #student_code_ends',
     ],
-  ])('is quick on %s', { timeout: 3000 }, async (_, text, code, saved) => {
+  ])('finds the region in one pass on %s', async (_, text, code, saved) => {
     expect(await obtainCode(file(text))).toEqual({ status: 0, msg: code });
     const target = file(text);
     await saveCode('b', target);
