@@ -367,6 +367,29 @@ const remoteCases: Case[] = [
     },
   ],
   [
+    'remote objects are handed out only where requests are served',
+    async (h) => {
+      h.shell.remote.publish('contract-guarded', { ok: () => 1 });
+      const window = await loadedWindow(h, '/host');
+      const page = h.page(window.page);
+      const frame = await page.addFrame(true);
+      const other = await loadedWindow(h, '/other');
+      h.shell.channels.setSenderCheck((sender) => sender.frameUrl === h.okUrl('/host') || 'not this page');
+      try {
+        const ask = async (rt: PageRuntime) =>
+          rt.getRemote('contract-guarded').then(
+            async (guarded) => (await guarded.ok()) as unknown,
+            (err: Error) => err.message,
+          );
+        expect(await page.run(ask, null)).toBe(1);
+        expect(await page.run(ask, null, { frameId: frame.frameId })).toMatch(/^Refused remote objects: only the main frame/);
+        expect(await h.page(other.page).run(ask, null)).toBe('Refused remote objects: not this page');
+      } finally {
+        h.shell.channels.setSenderCheck(null);
+      }
+    },
+  ],
+  [
     'a page reaches only the members it was handed',
     async (h) => {
       h.shell.remote.publish('contract-small', { ok: () => 1 });

@@ -395,6 +395,7 @@ export class MemoryShell implements Shell {
       dispatchRequest: (sender: Sender, channel, args) => this.channels.dispatchRequest(sender, channel, args),
       dispatchMessage: (sender: Sender, channel, args) => this.channels.dispatchMessage(sender, channel, args),
       serveRemote: (pageId, request) => this.remote.serve(pageId, request as RemoteRequest),
+      remoteRefusal: (sender) => this.channels.refusal(sender, 'remote objects'),
       releaseRemote: (pageId) => this.remote.releasePage(pageId),
       remoteAllowed: (pageId) => {
         const page = this.pages.get(pageId);
