@@ -386,6 +386,26 @@ describe('the session', () => {
     expect(await cookies.get({ url: app.url('/'), name: 'other' })).toHaveLength(1);
     await cookies.remove(app.url('/'), 'other');
   });
+
+  it('removing a cookie leaves the others exactly as they were', async () => {
+    await newWindow().page.loadURL(app.url('/fe-study/home'));
+    const c = shell.connection;
+    await c.send('Storage.setCookies', {
+      cookies: [
+        { name: 'kept', value: 'k', url: app.url('/'), secure: true, sameSite: 'None', priority: 'High' },
+        { name: 'gone', value: 'g', url: app.url('/'), secure: true },
+        { name: 'wide', value: 'w', domain: '.localhost', path: '/' },
+      ],
+    });
+    const before = ((await c.send('Storage.getCookies')).cookies as Array<{ name: string }>).find((k) => k.name === 'kept');
+    await shell.session.cookies.remove(app.url('/'), 'gone');
+    await shell.session.cookies.remove(`${app.crossSiteOrigin}/`, 'wide');
+    const after = (await c.send('Storage.getCookies')).cookies as Array<{ name: string }>;
+    expect(after.filter((k) => ['kept', 'gone', 'wide'].includes(k.name))).toEqual([before]);
+    expect(before).toMatchObject({ sameSite: 'None', priority: 'High' });
+    await shell.session.cookies.remove(app.url('/'), 'kept');
+    expect(await shell.session.cookies.get({ name: 'kept' })).toEqual([]);
+  });
 });
 
 describe('dialogs', () => {

@@ -74,16 +74,20 @@ class ChromiumCookies implements Cookies {
   async remove(url: string, name: string): Promise<void> {
     const matching = await this.get({ url, name });
     if (matching.length === 0) return;
-    // The browser's jar is changed as a whole: keep all but the removed ones.
-    const { cookies } = await this.connection().send('Storage.getCookies');
-    const doomed = new Set(matching.map((c) => `${c.name}\u0000${c.domain}\u0000${c.path}`));
-    const keep = (cookies as BrowserCookie[]).filter((c) => !doomed.has(`${c.name}\u0000${c.domain}\u0000${c.path}`));
-    await this.connection().send('Storage.clearCookies');
-    if (keep.length > 0) {
-      await this.connection().send('Storage.setCookies', {
-        cookies: keep.map((c) => ({ name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, ...(c.session ? {} : { expires: c.expires }) })),
-      });
-    }
+    // Each one is overwritten by an expired copy, which the browser takes as a removal; the rest
+    // of the jar stays as it is, attributes and cookies set meanwhile included.
+    const target = new URL(url);
+    await this.connection().send('Storage.setCookies', {
+      cookies: matching.map((c) => ({
+        name: c.name,
+        value: '',
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        expires: 1,
+        ...(c.hostOnly ? { url: `${c.secure ? 'https:' : target.protocol}//${target.host}${c.path}` } : { domain: c.domain }),
+      })),
+    });
   }
 }
 
