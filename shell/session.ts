@@ -5,7 +5,7 @@ export function bareDomain(domain: string): string {
 }
 
 /** Whether the cookie would be sent to that URL's host and path (its secure flag aside). */
-export function cookieFitsUrl(cookie: Cookie, url: URL): boolean {
+function cookieFitsUrl(cookie: Cookie, url: URL): boolean {
   const host = url.hostname.toLowerCase();
   const domain = bareDomain(cookie.domain);
   const hostOk = cookie.hostOnly ? host === domain : host === domain || host.endsWith(`.${domain}`);

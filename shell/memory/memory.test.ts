@@ -280,6 +280,17 @@ describe('memory shell: session', () => {
     expect((await cookies.get({ name: 'token' })).map((c) => c.value).sort()).toEqual(['other']);
   });
 
+  it('finds and removes as the browser does: a secure cookie not over http, nothing for an address that is none', async () => {
+    const { cookies } = readyShell().session;
+    await cookies.set({ url: 'https://a.example/', name: 'token', value: 's', secure: true });
+    expect(await cookies.get({ url: 'not an address', name: 'token' })).toEqual([]);
+    await expect(cookies.remove('not an address', 'token')).resolves.toBeUndefined();
+    await cookies.remove('http://a.example/', 'token');
+    expect(await cookies.get({ name: 'token' })).toHaveLength(1);
+    await cookies.remove('https://a.example/', 'token');
+    expect(await cookies.get({ name: 'token' })).toEqual([]);
+  });
+
   it('forgets expired cookies', async () => {
     let now = 1_000_000;
     const shell = readyShell({ now: () => now });

@@ -9,7 +9,15 @@ import type {
   ShellSession,
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
-import { ShellDownload, bareDomain, cookieFitsUrl, cookieMatches } from '../session';
+import { ShellDownload, bareDomain, cookieMatches } from '../session';
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
 
 export class MemoryCookies implements Cookies {
   private readonly jar: Cookie[] = [];
@@ -18,7 +26,12 @@ export class MemoryCookies implements Cookies {
 
   async get(filter: CookieFilter): Promise<Cookie[]> {
     this.dropExpired();
-    const url = filter.url ? new URL(filter.url) : null;
+    let url: URL | null = null;
+    if (filter.url !== undefined) {
+      // No cookie belongs to an address that is none, as in the browser's jar.
+      url = parseUrl(filter.url);
+      if (!url) return [];
+    }
     return this.jar.filter((c) => cookieMatches(c, filter, url)).map((c) => ({ ...c }));
   }
 
@@ -41,13 +54,12 @@ export class MemoryCookies implements Cookies {
     else this.jar.push(cookie);
   }
 
+  /** Removes what `get({ url, name })` finds: a secure cookie is not reached through plain http. */
   async remove(url: string, name: string): Promise<void> {
-    const u = new URL(url);
+    const u = parseUrl(url);
+    if (!u) return;
     for (let i = this.jar.length - 1; i >= 0; i--) {
-      const c = this.jar[i];
-      if (c.name === name && cookieFitsUrl(c, u)) {
-        this.jar.splice(i, 1);
-      }
+      if (cookieMatches(this.jar[i], { name }, u)) this.jar.splice(i, 1);
     }
   }
 
