@@ -74,6 +74,23 @@ describe('serialize', () => {
     expect(copy.url).toBe('https://a.example/x?y=1');
   });
 
+  it('copies a class instance whose toJSON answers itself by its data, and refuses one whose toJSON form holds it again', () => {
+    class Self {
+      n = 1;
+      toJSON() {
+        return this;
+      }
+    }
+    expect(roundTrip({ s: new Self() })).toStrictEqual({ s: { n: 1 } });
+    class Wrapped {
+      toJSON() {
+        return { inner: this };
+      }
+    }
+    expect(() => serialize({ w: new Wrapped() })).toThrow(SerializeError);
+    expect(() => serialize({ w: new Wrapped() })).toThrow('Cannot send a record whose toJSON form holds itself at payload.w.inner');
+  });
+
   it.each([
     ['a function', { a: { b: [1, () => 1] } }, 'Cannot send a function at payload.a.b[1]'],
     ['a symbol', { 'odd key': Symbol('s') }, 'Cannot send a symbol at payload["odd key"]'],

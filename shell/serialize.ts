@@ -104,6 +104,7 @@ function encodeNumber(n: number): Node {
 /** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
 export function serialize(value: unknown, options: SerializeOptions = {}): string {
   const seen = new Map<object, number>();
+  const converting = new Set<object>();
   const root = options.rootName ?? 'payload';
 
   const refuse = (what: string, path: string): never => {
@@ -159,7 +160,19 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     if (!isPlainPrototype(Object.getPrototypeOf(obj)) && !Array.isArray(obj) && !(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
       // Class instances (file stats, URLs) cross by value: their own toJSON form, else their data.
       const toJSON = (obj as { toJSON?: unknown }).toJSON;
-      if (typeof toJSON === 'function') return encode(toJSON.call(obj), path);
+      if (typeof toJSON === 'function') {
+        // A toJSON form that holds the instance again would be converted for ever.
+        if (converting.has(obj)) return refuse('a record whose toJSON form holds itself', path);
+        const json = toJSON.call(obj);
+        if (json !== obj) {
+          converting.add(obj);
+          try {
+            return encode(json, path);
+          } finally {
+            converting.delete(obj);
+          }
+        }
+      }
     }
 
     seen.set(obj, seen.size);
