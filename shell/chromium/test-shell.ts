@@ -38,7 +38,11 @@ export async function startTestShell(folderPrefix: string, extra: (dir: string) 
       TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     });
     shell = new ChromiumShell({ settings, onExit: () => undefined, ...extra(dir) });
-    await shell.app.whenReady();
+    // A browser that cannot start ends the run: say so at once rather than wait for the test's timeout.
+    const ended = shell.whenEnded().then(() => {
+      throw new Error('The test shell ended before it was ready: the browser did not start (see the log)');
+    });
+    await Promise.race([shell.app.whenReady(), ended]);
     return { app, shell, dir, stop };
   } catch (err) {
     await stop().catch(() => undefined);
