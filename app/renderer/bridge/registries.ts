@@ -1,4 +1,4 @@
-import { typedChannelClient } from '../../common';
+import { typedChannelClient, type Concrete, type PushListener, type PushName } from '../../common';
 import type { BridgeRuntime, Callback } from './common';
 import { CHANNELS } from './constants';
 
@@ -45,26 +45,29 @@ export function createSocketRegistries(runtime: BridgeRuntime): SocketListenerRe
     set.add(callback);
   };
 
+  // Each dispatcher listens once however many callbacks join: off before on keeps a single copy.
+  const listen = <C extends Concrete<PushName>>(channel: C, dispatcher: PushListener<C>) => {
+    channels.off(channel, dispatcher);
+    channels.on(channel, dispatcher);
+  };
+
   return {
     addGlobalSocketActionListener(action, callback) {
-      channels.off(CHANNELS.SOCKET.SOCKET_ACTION_MESSAGE, actionDispatcher);
-      channels.on(CHANNELS.SOCKET.SOCKET_ACTION_MESSAGE, actionDispatcher);
+      listen(CHANNELS.SOCKET.SOCKET_ACTION_MESSAGE, actionDispatcher);
       addKeyed(actions, action, callback);
     },
     removeGlobalSocketActionListener(action, callback) {
       actions.get(action)?.delete(callback);
     },
     addGlobalSocketListener(callback) {
-      channels.off(CHANNELS.SOCKET.SOCKET_MESSAGE, messageDispatcher);
-      channels.on(CHANNELS.SOCKET.SOCKET_MESSAGE, messageDispatcher);
+      listen(CHANNELS.SOCKET.SOCKET_MESSAGE, messageDispatcher);
       messages.add(callback);
     },
     removeGlobalSocketListener(callback) {
       messages.delete(callback);
     },
     addGlobalSocketEventListener(eventName, callback) {
-      channels.off(CHANNELS.SOCKET.SOCKET_EVENT_MESSAGE, eventDispatcher);
-      channels.on(CHANNELS.SOCKET.SOCKET_EVENT_MESSAGE, eventDispatcher);
+      listen(CHANNELS.SOCKET.SOCKET_EVENT_MESSAGE, eventDispatcher);
       addKeyed(events, eventName, callback);
     },
     removeGlobalSocketEventListener(eventName, callback) {
