@@ -73,3 +73,11 @@ export const COLD_START_SCRIPT = [
 export const COLD_START_TYPE = 'coldStart';
 export const COLD_START_FAILED = '冷启动失败: ';
 export const UNCLEAN_END = '子进程异常关闭';
+
+/**
+ * Error output kept for one run: this many characters of its start and as many of its end. A run
+ * writing more keeps both ends and says in the text how much was left out.
+ */
+export const ERROR_TEXT_KEPT_HALF = 512 * 1024;
+export const ERROR_TEXT_OMITTED = (count: number) => `…（错误输出过长，中间省略了 ${count} 个字符）…`;
+export const ERROR_TEXT_OMITTED_LOG = '[Quorell-VM]: 子进程错误输出过长，只保留开头和结尾';

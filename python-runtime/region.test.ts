@@ -93,6 +93,30 @@ describe('saveCode', () => {
     expect(fs.statSync(f).mode & 0o777).toBe(0o640);
   });
 
+  it('writes a file with other hard links in place, so every link sees the new code', async () => {
+    const f = file(TEMPLATE);
+    const link = `${f}.link`;
+    fs.linkSync(f, link);
+    await saveCode('linked = 1', f);
+    expect(read(link)).toBe(read(f));
+    expect(read(link)).toContain('linked = 1');
+  });
+
+  it('writes in place when no file can be made beside it', async () => {
+    const f = file(TEMPLATE);
+    const write = fs.promises.writeFile;
+    const spy = vi.spyOn(fs.promises, 'writeFile').mockImplementation((target, ...rest) =>
+      String(target).endsWith('.tmp') ? Promise.reject(Object.assign(new Error('denied'), { code: 'EACCES' })) : write(target, ...rest),
+    );
+    try {
+      await saveCode('in place = 1', f);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(read(f)).toContain('in place = 1');
+    expect(fs.readdirSync(path.dirname(f)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each([
     ['the write', 'writeFile'],
     ['the rename', 'rename'],

@@ -40,19 +40,28 @@ function findRegion(text: string): Region | undefined {
 
 const readText = (file: string) => fs.promises.readFile(file, 'utf8');
 
-/** Replaces the file's content without a moment in which a failed write leaves it truncated. */
+/**
+ * Replaces the file's content without a moment in which a failed write leaves it truncated: through
+ * a temporary file beside it, renamed over it. A file with other hard links, or in a folder where no
+ * file can be made, is written in place instead (a rename would part the links or cannot happen).
+ */
 async function writeTextReplacing(file: string, text: string): Promise<void> {
   const target = await fs.promises.realpath(file);
-  const { mode } = await fs.promises.stat(target);
+  const { mode, nlink } = await fs.promises.stat(target);
+  if (nlink > 1) return fs.promises.writeFile(target, text, 'utf8');
   const temp = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
   try {
-    await fs.promises.writeFile(temp, text, { encoding: 'utf8', mode });
+    await fs.promises.writeFile(temp, text, { encoding: 'utf8', mode, flag: 'wx' });
     await fs.promises.rename(temp, target);
   } catch (err) {
     await fs.promises.rm(temp, { force: true });
+    if (NO_FILE_BESIDE.includes((err as NodeJS.ErrnoException).code ?? '')) return fs.promises.writeFile(target, text, 'utf8');
     throw err;
   }
 }
+
+/** A folder in which no file can be made, though the file itself may be writable. */
+const NO_FILE_BESIDE = ['EACCES', 'EPERM', 'EROFS'];
 
 /** The student's code: the region's lines without marker lines and indentation, or the whole file. */
 export async function obtainCode(file: string): Promise<ResultRecord> {

@@ -1,5 +1,8 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { captureLogs, createLogger } from '../logger';
 import type { ProcessMessage, ProcessRunner } from './common';
 import { killTree } from './kill-tree';
@@ -156,6 +159,53 @@ describe.each(runners)('%s', (_, make) => {
     expect(alive(child)).toBe(true);
   });
 
+  it('once the run has ended, a process left behind that keeps writing meets a closed pipe and ends', async () => {
+    const run = start(
+      make(),
+      "import subprocess, sys\np = subprocess.Popen([sys.executable, '-u', '-c', \"import sys\\nwhile True: sys.stdout.write('spam ' * 2000 + '\\\\n')\"])\nprint(f'child={p.pid}')",
+    );
+    const child = await pidOf(run, 'child');
+    await run.done;
+    expect(await gone(child)).toBe(true);
+  });
+
+  it('a kill reaches children the program starts while the kill runs', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'spawner-'));
+    const list = path.join(folder, 'pids');
+    const runner = make();
+    const run = start(
+      runner,
+      `import os, subprocess, sys, time\nprint(f'pid={os.getpid()}')\nwith open(${JSON.stringify(list)}, 'a') as f:\n    while True:\n        p = subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(60)'])\n        f.write(f'{p.pid}\\n'); f.flush()\n        time.sleep(0.003)`,
+    );
+    await pidOf(run);
+    await new Promise((r) => setTimeout(r, 300));
+    runner.kill(true);
+    await run.done;
+    await new Promise((r) => setTimeout(r, 300));
+    const pids = fs.readFileSync(list, 'utf8').split('\n').filter(Boolean).map(Number);
+    started.push(...pids);
+    expect(pids.length).toBeGreaterThan(5);
+    expect(pids.filter(alive)).toEqual([]);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('a kill after the interpreter exited never signals its pid, but still ends what it left behind', async () => {
+    const runner = make();
+    const run = start(
+      runner,
+      "import os, subprocess, sys\np = subprocess.Popen([sys.executable, '-u', '-c', \"import time\\nwhile True:\\n print('x', flush=True); time.sleep(0.01)\"])\nprint(f'pid={os.getpid()} child={p.pid}')",
+    );
+    const pid = await pidOf(run);
+    const child = await pidOf(run, 'child');
+    expect(await gone(pid)).toBe(true);
+    const kill = vi.spyOn(process, 'kill');
+    runner.kill(true);
+    kill.mockRestore();
+    expect(kill.mock.calls.map(([target]) => target)).not.toContain(pid);
+    expect(await gone(child)).toBe(true);
+    await run.done;
+  });
+
   it('decodes each chunk by itself: a character split between chunks arrives as replacement characters', async () => {
     const messages = await start(
       make(),
@@ -259,6 +309,19 @@ describe('Windows error output', () => {
 });
 
 describe('killTree', () => {
+  it('signals a process that leads no group of its own without `ps` on the path, and never throws', async () => {
+    const child = spawn(python, ['-c', 'import time; time.sleep(60)'], { stdio: 'ignore' });
+    started.push(child.pid!);
+    const saved = process.env.PATH;
+    process.env.PATH = '';
+    try {
+      expect(() => killTree(child.pid!, 'SIGKILL', createLogger())).not.toThrow();
+    } finally {
+      process.env.PATH = saved;
+    }
+    expect(await gone(child.pid!)).toBe(true);
+  });
+
   it('logs and ignores an unknown signal name', async () => {
     const logs = captureLogs();
     const run = start(createProcessRunner(deps()), "import os, time\nprint(f'pid={os.getpid()}')\ntime.sleep(30)");

@@ -2,7 +2,7 @@ import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../logger';
 import type { MessageCallback, ProcessMessage, ProcessRunner, SpawnOptions } from './common';
 import { EXIT_DRAIN_CAP_MS, EXIT_QUIET_MS, TRACE_PROCESS, TRACE_VIRTUALENV_PROCESS, UNCLEAN_END } from './constants';
-import { killTree } from './kill-tree';
+import { killTree, ownProcessGroup } from './kill-tree';
 import type { TraceFactory } from './trace';
 
 export interface RunnerDeps {
@@ -35,6 +35,24 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
 
   let current: ChildProcess | undefined;
 
+  /** Signals a run's child: the whole tree while the interpreter lives, after its exit only its group. */
+  function signalChild(child: ChildProcess, signal: NodeJS.Signals): void {
+    const pid = child.pid;
+    if (typeof pid !== 'number') return;
+    if (child.exitCode === null && child.signalCode === null) {
+      killTree(pid, signal, logger);
+      return;
+    }
+    // The interpreter's pid may already belong to another process. Its group id cannot: the system
+    // keeps a group's id in use while any member lives, so only what the program left behind is hit.
+    if (!ownProcessGroup()) return;
+    try {
+      process.kill(-pid, signal);
+    } catch {
+      // Nothing of the run is left.
+    }
+  }
+
   function spawn(program: string, type: number | undefined, args: readonly string[], options: SpawnOptions, callback: MessageCallback): void {
     const kindOf = type ?? 0;
     let finished = false;
@@ -55,6 +73,9 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
       if (finished) return;
       finished = true;
       if (child !== undefined && current === child) current = undefined;
+      // A process the program left behind may hold the pipes and keep writing: with our ends gone it
+      // meets a closed pipe instead of costing the main process a core for as long as it runs.
+      if (child !== undefined) for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
       deliver(message);
     };
 
@@ -67,6 +88,7 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
         stdio: 'pipe',
         shell: false,
         windowsHide: true,
+        detached: ownProcessGroup(),
       });
     } catch (err) {
       finish(createMessage({ type: kindOf, status: 1, msg: err, done: true }));
@@ -76,6 +98,7 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
     current = started;
 
     started.stdin?.on('error', (err) => logger.warn('[Quorell-VM]: 子进程输入流已关闭, 丢弃写入', err));
+    for (const stream of [started.stdout, started.stderr]) stream?.on('error', (err) => logger.warn('[Quorell-VM]: 子进程输出流出错', err));
 
     let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
     let quiet: NodeJS.Timeout | undefined;
@@ -157,7 +180,7 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
   function kill(force = false): void {
     const child = current;
     current = undefined;
-    if (child && typeof child.pid === 'number') killTree(child.pid, kind === 'process' || !force ? 'SIGTERM' : 'SIGKILL', logger);
+    if (child) signalChild(child, kind === 'process' || !force ? 'SIGTERM' : 'SIGKILL');
   }
 
   return { spawn, prompt, kill };

@@ -7,6 +7,8 @@ import { getManifest } from '../manifests';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
 import { createLayout } from './layout';
+import { BoundedText } from './runs';
+import { captureLogs } from '../logger';
 import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
 import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from './test-support';
 
@@ -154,6 +156,15 @@ describe('error-line mapping', () => {
     expect(final.msg).toMatchObject({ lineno: 3, info: 'ValueError: late' });
   });
 
+  it('maps a program given relative to the run folder against the marker of that file', async () => {
+    const sub = path.join(dir, `rel-${Math.random()}`);
+    fs.mkdirSync(sub);
+    fs.writeFileSync(path.join(sub, 'main.py'), header + 'x = 1\ny = x / 0\n#student_code_ends\n');
+    // A file of the same name in the main process's folder, without markers, must not be read.
+    const final = (await collect((cb) => vm.run(RUN_WAY.file, 'main.py', sub, [], cb))).at(-1)!;
+    expect(final.msg).toMatchObject({ lineno: 2 });
+  });
+
   it('a failed start yields an empty error with the offset only', async () => {
     const broken = runtime({ appFolder: path.join(dir, 'no-app') });
     const file = write('marked.py', header + 'x = 1\n#student_code_ends\n');
@@ -184,7 +195,45 @@ describe('environment run, promise form', () => {
   });
 });
 
+describe('runaway error output', () => {
+  it('keeps the start and the end of the error text, says what was left out, logs it once, and the run settles', async () => {
+    const logs = captureLogs();
+    const code = "import sys\nsys.stderr.write('FIRST')\nfor i in range(3000):\n    sys.stderr.write('e' * 1000)\nsys.stderr.write('LAST')\nsys.exit(1)";
+    const env = await vm.virtualenv.run(RUN_WAY.code, 'tobla_base', code, '', []);
+    const direct = await vm.run(RUN_WAY.code, code, dir, [])!.then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    const mapped = (await collect((cb) => vm.run(RUN_WAY.code, code, dir, [], cb))).at(-1)!;
+    logs.stop();
+    for (const text of [String(env!.msg), (mapped.msg as RunErrorInfo).originError]) {
+      expect(text.startsWith('FIRST')).toBe(true);
+      expect(text).toContain('LAST');
+      expect(text).toMatch(/省略了 \d+ 个字符/);
+      expect(text.length).toBeLessThan(1.1 * 1024 * 1024);
+    }
+    expect(direct).toBeDefined();
+    // Once for each of the three runs.
+    expect(logs.records.filter((r) => r.text.includes('只保留开头和结尾')).length).toBe(3);
+  });
+
+  it.each([
+    ['short text unchanged', ['ab', 'cd'], 'abcd'],
+    ['start and end kept', ['abcdef', 'ghij'], 'abcd\n…（错误输出过长，中间省略了 2 个字符）…\nghij'],
+  ])('bounded text: %s', (_, parts, expected) => {
+    const text = new BoundedText(() => undefined, 4);
+    for (const part of parts) text.append(part);
+    expect(text.toString()).toBe(expected);
+  });
+});
+
 describe('statements and helpers', () => {
+  it('takes a program file whose name begins with "-" as a file, not an interpreter option', async () => {
+    const sub = fs.mkdtempSync(path.join(dir, 'dash-'));
+    fs.writeFileSync(path.join(sub, '-mhttp.server'), "print('ran as a file')");
+    expect((await vm.run(RUN_WAY.file, '-mhttp.server', sub, []))?.msg).toBe('ran as a file\n');
+  });
+
   it('builds the argument vector of a run', () => {
     const exe = createLayout({ appFolder: fx.appFolder, platform: process.platform, homeFolder: dir, userDataFolder: dir }).getPlainPythonExe();
     expect(vm.virtualenv.runPythonStatement(RUN_WAY.file, 'a b.py', ['x', 2])).toEqual([exe, '-u', '-W', 'ignore', 'a b.py', 'x', '2']);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Logger } from '../logger';
 import type { MessageCallback, ProcessMessage, ProcessRunner, ResultRecord, RunErrorInfo, RunMessage, RuntimeEmitter } from './common';
 import { EmitType, RUN_WAY } from './common';
-import { BASE_VIRTUALENV, COLD_START_FAILED, COLD_START_SCRIPT, COLD_START_TYPE, handler, RESULT } from './constants';
+import { BASE_VIRTUALENV, COLD_START_FAILED, ERROR_TEXT_KEPT_HALF, ERROR_TEXT_OMITTED, ERROR_TEXT_OMITTED_LOG, COLD_START_SCRIPT, COLD_START_TYPE, handler, RESULT } from './constants';
 import { createResult, type Env, type RuntimeLayout } from './layout';
 import { getLineNo } from './region';
 
@@ -24,9 +24,54 @@ export function runPythonStatement(layout: RuntimeLayout, way: RUN_WAY | number,
     '-u',
     '-W',
     'ignore',
-    ...(way === RUN_WAY.file ? [String(fileOrCode)] : ['-c', String(fileOrCode)]),
+    ...(way === RUN_WAY.file ? [programFile(String(fileOrCode))] : ['-c', String(fileOrCode)]),
     ...(Array.isArray(args) ? args.map(String) : []),
   ];
+}
+
+/** A program file whose name begins with "-" would be read as an interpreter option. */
+const programFile = (file: string): string => (file.startsWith('-') ? `.${path.sep}${file}` : file);
+
+/**
+ * The error output kept for one run: its start and its end once it grows past the bound, so that a
+ * program writing errors in an endless loop cannot exhaust the main process's memory and its run
+ * still settles. What was left out is said in the text itself.
+ */
+export class BoundedText {
+  private head = '';
+  private tail = '';
+  private dropped = 0;
+  constructor(
+    private readonly onOverflow: () => void,
+    private readonly half = ERROR_TEXT_KEPT_HALF,
+  ) {}
+
+  append(text: string): void {
+    if (this.dropped === 0 && this.head.length + text.length <= this.half * 2) {
+      this.head += text;
+      return;
+    }
+    if (this.dropped === 0) {
+      this.onOverflow();
+      const whole = this.head + text;
+      this.head = whole.slice(0, this.half);
+      this.tail = whole.slice(this.half);
+    } else {
+      this.tail += text;
+    }
+    if (this.tail.length > this.half) {
+      this.dropped += this.tail.length - this.half;
+      this.tail = this.tail.slice(-this.half);
+    }
+  }
+
+  get size(): number {
+    return this.head.length + this.tail.length;
+  }
+
+  toString(): string {
+    return this.dropped === 0 ? this.head + this.tail : `${this.head}\n${ERROR_TEXT_OMITTED(this.dropped)}\n${this.tail}`;
+  }
 }
 
 const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
@@ -52,7 +97,7 @@ function sameFile(frameFile: string, own: string, platform: NodeJS.Platform): bo
  * "line N" of the text; 0 when there is none.
  */
 export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: string, platform: NodeJS.Platform): number {
-  const own = way === RUN_WAY.file ? String(fileOrCode) : '<string>';
+  const own = way === RUN_WAY.file ? programFile(String(fileOrCode)) : '<string>';
   let found: number | undefined;
   for (const m of text.matchAll(FRAME)) {
     if (sameFile(m[1], own, platform)) found = Number(m[2]);
@@ -65,32 +110,36 @@ export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: strin
 export function createRuns(deps: RunsDeps) {
   const { layout, logger, processRunner, virtualenvRunner, appEnv } = deps;
   let idleOpen = false;
+  const boundedErrors = () => new BoundedText(() => logger.warn(ERROR_TEXT_OMITTED_LOG));
 
   /** The message callback of the callback forms: output as lines, a failed end as `RunErrorInfo`. */
-  function pythonUpdate(way: RUN_WAY | number, fileOrCode: string, callback: MessageCallback<RunMessage['msg']>): MessageCallback {
+  function pythonUpdate(way: RUN_WAY | number, fileOrCode: string, callback: MessageCallback<RunMessage['msg']>, cwd?: string): MessageCallback {
     const wrap = layout.getWrap();
-    let errors = '';
+    const errors = boundedErrors();
+    // The program's file as the interpreter found it: relative to the run's folder.
+    const markerSource = way === RUN_WAY.file && cwd ? path.resolve(cwd, String(fileOrCode)) : fileOrCode;
     return (message: ProcessMessage) => {
       if (message.status === 0) {
         callback(typeof message.msg === 'string' ? { ...message, msg: message.msg.split(wrap) } : message);
         return;
       }
       if (!message.done) {
-        errors += errorText(message.msg);
+        errors.append(errorText(message.msg));
         return;
       }
       void (async () => {
         let offset = 0;
         try {
-          const marker = await getLineNo(fileOrCode, way);
+          const marker = await getLineNo(markerSource, way);
           if (marker.status === 0) offset = Number(marker.msg);
         } catch {
           // An unreadable program file maps against no marker.
         }
-        const info = errors.split(wrap).filter((piece) => piece.trim() !== '').pop();
-        const error: RunErrorInfo = { lineno: errorLine(errors, way, fileOrCode, layout.platform) - offset, originError: errors };
+        const text = errors.toString();
+        const info = text.split(wrap).filter((piece) => piece.trim() !== '').pop();
+        const error: RunErrorInfo = { lineno: errorLine(text, way, fileOrCode, layout.platform) - offset, originError: text };
         if (info !== undefined) error.info = info;
-        logger.info(errors, error);
+        logger.info(text, error);
         callback({ ...message, msg: error });
       })().catch((err) => logger.error('[Quorell-VM]: 错误信息回调出错', err));
     };
@@ -106,19 +155,19 @@ export function createRuns(deps: RunsDeps) {
     const [program, ...argv] = runPythonStatement(layout, way, fileOrCode, list);
     const options = { cwd, env: appEnv };
     if (cb) {
-      processRunner.spawn(program, handler.run, argv, options, pythonUpdate(way, fileOrCode, cb));
+      processRunner.spawn(program, handler.run, argv, options, pythonUpdate(way, fileOrCode, cb, cwd));
       return undefined;
     }
     return new Promise((resolve, reject) => {
-      let gathered = '';
+      const gathered = boundedErrors();
       let failed = false;
       processRunner.spawn(program, handler.run, argv, options, (message) => {
-        gathered += errorText(message.msg);
+        gathered.append(errorText(message.msg));
         if (message.status === 1 && !failed) {
           failed = true;
           reject(message.msg);
         }
-        if (message.done && !failed) resolve({ ...message, msg: gathered });
+        if (message.done && !failed) resolve({ ...message, msg: gathered.toString() });
       });
     });
   }
@@ -136,17 +185,17 @@ export function createRuns(deps: RunsDeps) {
     const [program, ...argv] = runPythonStatement(layout, way, fileOrCode, list);
     const options = { cwd, env: layout.withSearchPath(layout.childEnv()) };
     if (cb) {
-      virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, pythonUpdate(way, fileOrCode, cb));
+      virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, pythonUpdate(way, fileOrCode, cb, cwd));
       return undefined;
     }
     return new Promise((resolve) => {
-      const collected: string[] = [];
+      const collected = boundedErrors();
       virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, (message) => {
         if (message.status === 1) {
           const text = errorText(message.msg);
-          if (text.trim() !== '') collected.push(text);
+          if (text.trim() !== '') collected.append(collected.size === 0 ? text : ',' + text);
         }
-        if (message.done) resolve(collected.length ? createResult(1, collected.join(',')) : createResult(0, RESULT[0]));
+        if (message.done) resolve(collected.size ? createResult(1, collected.toString()) : createResult(0, RESULT[0]));
       });
     });
   }
