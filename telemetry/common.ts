@@ -54,8 +54,15 @@ export interface TelemetryOptions {
   endpoints: TelemetryEndpoints;
 }
 
+/** Base URLs a caller gives: any service and environment it leaves out keeps its default. */
+export interface PartialEndpoints {
+  tovaris?: Partial<Record<ServerEnv, string>>;
+  monitor?: Partial<Record<ServerEnv, string>>;
+}
+
 /** What a page passes to `config`: the three required texts and any other option. */
-export type TelemetryConfigInput = Partial<TelemetryOptions> & Pick<TelemetryOptions, 'clientCode' | 'userType' | 'serviceId'>;
+export type TelemetryConfigInput = Partial<Omit<TelemetryOptions, 'endpoints'>> &
+  Pick<TelemetryOptions, 'clientCode' | 'userType' | 'serviceId'> & { endpoints?: PartialEndpoints };
 
 /** A captured event before the preset stage turns it into its record. */
 export interface CapturedEvent {

@@ -1,5 +1,5 @@
 import { DEFAULT_APP_ID, DEFAULT_ENDPOINTS, MESSAGES } from './constants';
-import type { TelemetryConfigInput, TelemetryOptions } from './common';
+import type { PartialEndpoints, TelemetryConfigInput, TelemetryEndpoints, TelemetryOptions } from './common';
 
 export const defaultOptions: Readonly<TelemetryOptions> = Object.freeze({
   clientCode: '',
@@ -34,19 +34,27 @@ export const defaultOptions: Readonly<TelemetryOptions> = Object.freeze({
   endpoints: DEFAULT_ENDPOINTS,
 });
 
-export function validateConfigOptions(options: Partial<TelemetryOptions> | undefined): void {
+export function validateConfigOptions(options: Partial<TelemetryConfigInput> | undefined): void {
   if (!options || !options.userType || !options.clientCode || !options.serviceId) {
     throw new Error(MESSAGES.invalidOptions);
   }
 }
 
-/** The options of one SDK instance: the caller's fields over the defaults, shallowly. */
+/** The caller's base URLs over the defaults, per service and environment. */
+function mergeEndpoints(given: PartialEndpoints | undefined): TelemetryEndpoints {
+  return {
+    tovaris: { ...DEFAULT_ENDPOINTS.tovaris, ...given?.tovaris },
+    monitor: { ...DEFAULT_ENDPOINTS.monitor, ...given?.monitor },
+  };
+}
+
+/** The options of one SDK instance: the caller's fields over the defaults, shallowly (endpoints per service). */
 export class Config {
   private readonly options: TelemetryOptions;
 
   constructor(options: TelemetryConfigInput) {
     const given = Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
-    this.options = { ...defaultOptions, ...given } as TelemetryOptions;
+    this.options = { ...defaultOptions, ...given, endpoints: mergeEndpoints(options.endpoints) } as TelemetryOptions;
   }
 
   getValue(): TelemetryOptions;

@@ -21,6 +21,8 @@ export const STORAGE_KEY_PREFIX = {
 
 /** Where an unreadable queue text is kept (once) before the next save replaces it. */
 export const DAMAGED_QUEUE_SUFFIX = '_damaged';
+/** The damaged copy keeps this much of the text it was read from. */
+export const MAX_DAMAGED_TEXT_LENGTH = 64 * 1024;
 
 /** A record taken by a batch is free again this long after its `pendingTime`. */
 export const PENDING_TIMEOUT_MS = 6000;

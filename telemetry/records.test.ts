@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTING_DEFINITIONS } from '../settings';
 import type { StoredRecord, TelemetryConfigInput } from './common';
 import { telemetryServiceOptions } from './common';
-import { defaultOptions } from './config';
+import { Config, defaultOptions } from './config';
 import { DEFAULT_APP_ID, DEFAULT_ENDPOINTS } from './constants';
 import { createVintaroFacade } from './facade';
 import { generateId } from './ids';
@@ -82,6 +82,11 @@ describe('config and the facade', () => {
     const fromSettings = telemetryServiceOptions(defaults as never);
     expect(fromSettings).toEqual({ appId: DEFAULT_APP_ID, endpoints: DEFAULT_ENDPOINTS });
     expect(defaultOptions.endpoints).toEqual(fromSettings.endpoints);
+  });
+
+  it('keeps the default bases of every service and environment a partial endpoints option leaves out', () => {
+    const config = new Config({ clientCode: 'c', userType: 's', serviceId: 'x', endpoints: { monitor: { prod: 'https://m.test' } } });
+    expect(config.getValue('endpoints')).toEqual({ tovaris: DEFAULT_ENDPOINTS.tovaris, monitor: { ...DEFAULT_ENDPOINTS.monitor, prod: 'https://m.test' } });
   });
 });
 

@@ -87,6 +87,24 @@ describe('damaged and failing storage', () => {
     expect(stored()!.map(name)).toEqual(['a']);
   });
 
+  it('a text of another writer with blanks after the "]" is never extended as text', async () => {
+    localStorage.setItem(KEY, JSON.stringify([code('a')]) + '\n');
+    expect(await store.count()).toBe(1);
+    await store.push(code('b'));
+    expect(stored()!.map(name)).toEqual(['a', 'b']);
+  });
+
+  it('keeps at most 64 KiB of a damaged text aside, and a later page removes the copy at its first good save', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    localStorage.setItem(KEY, '{' + 'x'.repeat(200_000));
+    await store.push(code('a'));
+    expect(localStorage.getItem(KEY + '_damaged')!.length).toBe(64 * 1024);
+    const later = new LocalStore(KEY, { storage: localStorage });
+    await later.push(code('b'));
+    expect(localStorage.getItem(KEY + '_damaged')).toBeNull();
+    expect(stored()!.map(name)).toEqual(['a', 'b']);
+  });
+
   it('a failed save leaves the stored queue as it was and the next operation reads it again', async () => {
     await store.push(code('a'));
     let full = true;

@@ -1,4 +1,4 @@
-import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
+import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_DAMAGED_TEXT_LENGTH, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
 import type { QueueLock, QueueLockState, RuntimeStorage, StoredRecord } from './common';
 
 const FRONT_KINDS = new Set<unknown>([EVENT_TYPE.track, EVENT_TYPE.trackCode]);
@@ -73,7 +73,13 @@ export class LocalStore {
   private readonly storage: RuntimeStorage;
   private readonly lock?: QueueLock;
   private readonly maxTextLength: number;
-  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number; sequence?: number };
+  /** `own`: the text is this store's own last write, so its exact form is known. */
+  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number; sequence?: number; own?: boolean };
+  /**
+   * A damaged copy left by an earlier page may be stored: this store's first good save removes it.
+   * The store that keeps a copy leaves it for the rest of its page's life.
+   */
+  private damagedMayExist = true;
   private operations: Operation[] = [];
   private scheduled = false;
 
@@ -269,7 +275,9 @@ export class LocalStore {
     }
     if (typeof raw === 'string' && this.cacheHolds(raw, state)) {
       const cache = this.cache!;
-      return view(cache.records, cache.texts, cache.size, true, cache.raw);
+      // Appending by text is safe only over a text of known form: another writer's may end in
+      // anything JSON allows after the "]".
+      return view(cache.records, cache.texts, cache.size, true, cache.own ? cache.raw : undefined);
     }
     this.cache = undefined;
 
@@ -314,7 +322,9 @@ export class LocalStore {
   private keepDamaged(raw: unknown): void {
     if (raw === null || raw === undefined) return;
     const key = this.storeKey + DAMAGED_QUEUE_SUFFIX;
-    const text = typeof raw === 'string' ? raw : JSON.stringify(raw);
+    const whole = typeof raw === 'string' ? raw : JSON.stringify(raw);
+    const text = whole.length > MAX_DAMAGED_TEXT_LENGTH ? whole.slice(0, MAX_DAMAGED_TEXT_LENGTH) : whole;
+    this.damagedMayExist = false;
     try {
       if (this.storage.getItem(key) !== text) this.storage.setItem(key, text);
     } catch (err) {
@@ -335,7 +345,15 @@ export class LocalStore {
       this.cache = undefined;
       return false;
     }
-    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size, sequence: state?.next } : undefined;
+    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size, sequence: state?.next, own: true } : undefined;
+    if (this.damagedMayExist) {
+      this.damagedMayExist = false;
+      try {
+        this.storage.removeItem(this.storeKey + DAMAGED_QUEUE_SUFFIX);
+      } catch (err) {
+        console.log('vintaro: the damaged queue copy could not be removed', err);
+      }
+    }
     return true;
   }
 }
