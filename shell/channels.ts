@@ -40,6 +40,7 @@ export class ChannelRegistry implements Channels {
   private senderCheck: SenderCheck | null = null;
   private readonly refusedPages = new Set<PageId>();
   private readonly handlers = new Map<string, RequestHandler>();
+  private handlersReady: Promise<void> | null = null;
   private readonly messages = new Emitter<AnyEvents>((err, event) => log.error(`message listener of "${String(event)}" failed:`, err));
 
   handle(channel: string, handler: RequestHandler): void {
@@ -53,6 +54,17 @@ export class ChannelRegistry implements Channels {
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
+  }
+
+  holdRequestsUntil(ready: Promise<unknown>): void {
+    const settled = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.handlersReady = settled;
+    void settled.then(() => {
+      if (this.handlersReady === settled) this.handlersReady = null;
+    });
   }
 
   on(channel: string, listener: MessageListener): Unsubscribe {
@@ -98,7 +110,11 @@ export class ChannelRegistry implements Channels {
   async dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
     const refused = this.refusal(sender, `the request '${channel}'`);
     if (refused) throw new Error(refused);
-    const handler = this.handlers.get(channel);
+    let handler = this.handlers.get(channel);
+    if (!handler && this.handlersReady) {
+      await this.handlersReady;
+      handler = this.handlers.get(channel);
+    }
     if (!handler) throw new Error(noHandlerMessage(channel));
     const event: ChannelEvent = { sender };
     return await handler(event, ...args);

@@ -366,6 +366,11 @@ export interface Channels {
   handle(channel: string, handler: RequestHandler): void;
   removeHandler(channel: string): void;
   hasHandler(channel: string): boolean;
+  /**
+   * Until `ready` settles, a request for a channel without a handler waits for it instead of
+   * failing: for handlers that are installed a moment after the first page can already ask.
+   */
+  holdRequestsUntil(ready: Promise<unknown>): void;
   /** One-way messages from pages. */
   on(channel: string, listener: MessageListener): Unsubscribe;
   once(channel: string, listener: MessageListener): Unsubscribe;

@@ -29,3 +29,15 @@ export interface SettingsDocument {
 
 /** The record `readConfigs` answers while no `configs` is stored. */
 export const DEFAULT_APP_CONFIGS: Readonly<AppConfigs> = Object.freeze({ hardwareAcceleration: true });
+
+/** An object that is not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A record made of fields: not a list, typed array, map, date or other class instance. */
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}

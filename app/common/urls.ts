@@ -8,16 +8,22 @@ export function documentOf(url: string): string | undefined {
   }
 }
 
-/** Whether a URL uses the plain or the secure web scheme (what the system browser may be given). */
-export function isWebUrl(url: unknown): boolean {
-  if (typeof url !== 'string') return false;
+/**
+ * The URL as the parser reads it when it uses the plain or the secure web scheme (what the system
+ * browser may be given: its own text, never the raw one), else undefined.
+ */
+export function webUrl(url: unknown): string | undefined {
+  if (typeof url !== 'string') return undefined;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : undefined;
   } catch {
-    return false;
+    return undefined;
   }
 }
+
+/** Whether a URL uses the plain or the secure web scheme. */
+export const isWebUrl = (url: unknown): boolean => webUrl(url) !== undefined;
 
 function hostOf(entry: string): string | undefined {
   try {

@@ -1,5 +1,5 @@
 import { createLogger } from '../../logger';
-import { isWebUrl } from '../common';
+import { webUrl } from '../common';
 import { MAIN_CHANNELS } from './constants';
 import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
 import type { StartupServices } from './services';
@@ -65,7 +65,8 @@ function installDownloadPolicy(shell: Shell): void {
     const url = item.getURL();
     if (url.startsWith('blob')) return;
     item.cancel();
-    if (isWebUrl(url)) shell.system.openExternal(url).catch((err) => log.error('打开下载链接失败:', url, err));
+    const web = webUrl(url);
+    if (web) shell.system.openExternal(web).catch((err) => log.error('打开下载链接失败:', url, err));
   });
 }
 

@@ -1,6 +1,7 @@
 import { addSecret, createLogger } from '../../logger';
 import { getSettings, secretValues, SettingsError, type Settings } from '../../settings';
 import { launchClient } from './launch';
+import { SettingsUnavailableError } from './settings-store';
 
 const log = createLogger('[app]');
 const REPEATED_SIGNAL_MS = 1000;
@@ -20,7 +21,16 @@ function readSettings(): Settings {
 function main(): void {
   const settings = readSettings();
   secretValues(settings).forEach(addSecret);
-  const { shell } = launchClient({ settings, args: process.argv.slice(2) });
+  let launched: ReturnType<typeof launchClient>;
+  try {
+    launched = launchClient({ settings, args: process.argv.slice(2) });
+  } catch (err) {
+    // Before the browser starts (it does on the next turn): one clear line, nothing left running.
+    if (!(err instanceof SettingsUnavailableError)) throw err;
+    log.error(err.message);
+    process.exit(1);
+  }
+  const { shell } = launched;
 
   // A terminal's Ctrl+C or a service manager's stop quits by the quit protocol. A library's exit
   // hook raises the same signal again at once, so only a repeat a while later ends at once.

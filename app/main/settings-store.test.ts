@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { StudentRecord } from '../common';
-import { SettingsStore } from './settings-store';
+import { SettingsStore, SettingsUnavailableError } from './settings-store';
 
 const ID = 'abcdefghijkl012345678901';
 const student = (over: Partial<StudentRecord> = {}): StudentRecord => ({
@@ -101,5 +101,21 @@ describe('SettingsStore', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(text);
     store.mergeConfigs({ theme: 'light' });
     expect(read().configs.theme).toBe('light');
+  });
+
+  it('moves a folder standing in the file\'s place aside and starts empty', () => {
+    fs.mkdirSync(file);
+    const store = new SettingsStore(dir);
+    expect(store.readConfigs()).toEqual({ hardwareAcceleration: true });
+    expect(fs.readdirSync(dir).filter((f) => f.startsWith('config.json.corrupt-'))).toHaveLength(1);
+    store.mergeConfigs({ theme: 'light' });
+    expect(read().configs.theme).toBe('light');
+  });
+
+  it('says in one clear error, without a stack of the file system, that a user-data path which is a file cannot hold settings', () => {
+    const notAFolder = path.join(dir, 'plain-file');
+    fs.writeFileSync(notAFolder, 'x');
+    expect(() => new SettingsStore(notAFolder)).toThrow(SettingsUnavailableError);
+    expect(() => new SettingsStore(notAFolder)).toThrow(/设置文件无法读取: .*plain-file/);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger';
-import { DEFAULT_APP_CONFIGS, type AppConfigs, type SettingsDocument, type StudentRecord } from '../common';
+import { DEFAULT_APP_CONFIGS, isPlainRecord, isRecord, type AppConfigs, type SettingsDocument, type StudentRecord } from '../common';
 
 const log = createLogger('[app]');
 
@@ -45,9 +45,7 @@ export const SETTINGS_SCHEMA = {
   },
 } as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+
 
 /** Sets an own property even for names such as "__proto__", which plain assignment would swallow. */
 function defineOwn(target: Record<string, unknown>, key: string, value: unknown): void {
@@ -74,6 +72,14 @@ function violation(value: unknown, schema: Schema, at: string[] = []): string | 
     if (found) return found;
   }
   return undefined;
+}
+
+/** The settings file can be neither read nor moved aside: the client cannot keep the user's choices. */
+export class SettingsUnavailableError extends Error {
+  constructor(file: string, cause: unknown) {
+    super(`设置文件无法读取: ${file} (${cause instanceof Error ? cause.message : String(cause)})`);
+    this.name = 'SettingsUnavailableError';
+  }
 }
 
 class SchemaError extends Error {
@@ -104,7 +110,11 @@ export class SettingsStore {
   /** A damaged file must not stop the client: keep it beside the new one for inspection. */
   #quarantine(err: unknown): void {
     const aside = `${this.path}.corrupt-${Date.now()}`;
-    fs.renameSync(this.path, aside);
+    try {
+      fs.renameSync(this.path, aside);
+    } catch (moveErr) {
+      throw new SettingsUnavailableError(this.path, moveErr);
+    }
     log.error('设置文件无法读取，已移至', aside, err instanceof Error ? err.message : String(err));
   }
 
@@ -113,8 +123,15 @@ export class SettingsStore {
     try {
       text = fs.readFileSync(this.path, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      throw err;
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return {};
+      // A folder in the file's place: moved aside like a damaged file. A user-data path that is a
+      // file (ENOTDIR) cannot be mended here.
+      if (code === 'EISDIR') {
+        this.#quarantine(err);
+        return {};
+      }
+      throw new SettingsUnavailableError(this.path, err);
     }
     try {
       const doc = JSON.parse(text) as unknown;
@@ -128,11 +145,13 @@ export class SettingsStore {
   }
 
   #write(doc: SettingsDocument): void {
-    check(doc);
+    const text = JSON.stringify(doc, undefined, '\t');
+    // Checked as it will be stored: a field given as undefined is left out, never refused.
+    check(JSON.parse(text));
     fs.mkdirSync(path.dirname(this.path), { recursive: true });
     const temporary = `${this.path}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(temporary, JSON.stringify(doc, undefined, '\t'));
+      fs.writeFileSync(temporary, text);
       fs.renameSync(temporary, this.path);
     } catch (err) {
       fs.rmSync(temporary, { force: true });
@@ -151,7 +170,7 @@ export class SettingsStore {
   }
 
   mergeConfigs(patch: AppConfigs | undefined | null): AppConfigs {
-    if (patch !== undefined && patch !== null && !isRecord(patch)) throw new TypeError('配置补丁必须是对象');
+    if (patch !== undefined && patch !== null && !isPlainRecord(patch)) throw new TypeError('配置补丁必须是对象');
     const doc = this.#read();
     const merged = { ...copyOwn(doc.configs === undefined ? { ...DEFAULT_APP_CONFIGS } : doc.configs), ...copyOwn(patch ?? {}) };
     this.#write({ ...doc, configs: merged });

@@ -229,6 +229,7 @@ describe('main window', () => {
     ['blob:https://www.tobla.example/5d1c', false, null],
     ['https://cdn.example/setup.zip', true, 'https://cdn.example/setup.zip'],
     ['http://cdn.example/a.py', true, 'http://cdn.example/a.py'],
+    ['HTTPS://CDN.example/a b.zip', true, 'https://cdn.example/a%20b.zip'],
     ['file:///etc/passwd', true, null],
     ['data:text/plain,hi', true, null],
   ])('a download of %s', (url, cancelled, opened) => {
@@ -377,6 +378,19 @@ describe('request handlers', () => {
     expect(b.shell.test.exitCode).toBeNull();
     await vi.advanceTimersByTimeAsync(100);
     expect(b.shell.test.exitCode).toBe(0);
+  });
+});
+
+describe('a request sent before the handlers are in place', () => {
+  it('waits for them instead of failing', async () => {
+    const b = boot({ realChannels: true });
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    expect(b.shell.channels.hasHandler('APP/GET_APP_VERSION')).toBe(false);
+    const answer = page.invoke('APP/GET_APP_VERSION');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await answer).toBe('2.0.16');
+    await expect(page.invoke('APP/NO_SUCH_CHANNEL')).rejects.toThrow();
   });
 });
 

@@ -215,7 +215,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    return channelsModule.then(({ registerChannels }) => {
+    const wired = channelsModule.then(({ registerChannels }) => {
       registerChannels({
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
@@ -225,6 +225,9 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
       });
     });
+    // A page may ask before the module has loaded: its request waits instead of finding no handler.
+    shell.channels.holdRequestsUntil(wired);
+    return wired;
   }
 
   function startUrl(): string {

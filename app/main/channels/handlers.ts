@@ -1,7 +1,7 @@
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials';
-import { isWebUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
+import { isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
 import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
@@ -55,10 +55,6 @@ export interface HandlerDeps {
 
 const MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera', 'screen'];
 const ASKABLE_MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 const alive = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
 
@@ -118,7 +114,7 @@ export function createHandlers(deps: HandlerDeps) {
       appLog.info('显示设置弹窗');
       const given = patch ?? {};
       // Spreading a text or a list would store its characters or indexes as fields.
-      if (!isRecord(given)) throw new TypeError('设置补丁必须是对象');
+      if (!isPlainRecord(given)) throw new TypeError('设置补丁必须是对象');
       store.mergeConfigs({ ...given, themeConfigurable: typeof given.theme === 'string' });
       const settings = heldOrNew(windows.settings);
       channels.push(settings, CH.APP.CONFIGS_UPDATED);
@@ -173,8 +169,9 @@ export function createHandlers(deps: HandlerDeps) {
       if (!isRecord(record) || typeof record.studentId !== 'string' || record.studentId === '') {
         throw new TypeError('学生信息缺少 studentId');
       }
-      store.setCurrentStudentId(record.studentId);
+      // The record first: a failed write must not leave a current id without its record.
       if (!store.hasStudentRecord(record.studentId)) store.saveStudentRecord(record);
+      store.setCurrentStudentId(record.studentId);
       deps.errorScope.setStudent(store.readCurrentStudent());
     },
     [CH.UPDATER.CHECK_UPDATE_MANUALLY]: () => {
@@ -186,7 +183,8 @@ export function createHandlers(deps: HandlerDeps) {
     [CH.SETTINGS.EMIT_THEME_CHANGED]: (_, theme) => channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme),
     [CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER]: async (_, url) => {
       appLog.info('使用默认浏览器打开网页');
-      if (isWebUrl(url)) await shell.system.openExternal(url);
+      const web = webUrl(url);
+      if (web) await shell.system.openExternal(web);
     },
   } satisfies { [K in MainRequestName]?: Handler<K> };
   return handlers;

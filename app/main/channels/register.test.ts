@@ -236,6 +236,7 @@ describe('SETTINGS/SHOW_SETTINGS', () => {
     ['a theme that is not a text', { theme: 5 }],
     ['a text in place of a patch', 'dark'],
     ['a list in place of a patch', ['dark']],
+    ['a typed array in place of a patch', new Uint8Array([1, 2])],
   ])('refuses %s before the push and the show, leaving the file as it was', async (_, patch) => {
     const { web, store, settings, configsUpdated } = await setup();
     store.mergeConfigs({ theme: 'light' });
@@ -245,6 +246,13 @@ describe('SETTINGS/SHOW_SETTINGS', () => {
     expect(fs.readFileSync(store.path)).toEqual(before);
     expect(configsUpdated(window)).toEqual([]);
     expect(window.isVisible()).toBe(false);
+  });
+
+  it('takes a field given as undefined as left out, and opens the window', async () => {
+    const { web, store, settings } = await setup();
+    await web.invoke('SETTINGS/SHOW_SETTINGS', { theme: undefined });
+    expect(store.readConfigs()).toEqual({ hardwareAcceleration: true, themeConfigurable: false });
+    expect(settings.get().isVisible()).toBe(true);
   });
 
   it('makes the settings window again when it was closed through its frame, and shows that one', async () => {
@@ -287,6 +295,17 @@ describe('WEB/STUDENT_LOGGED_IN', () => {
     expect(store.readCurrentStudent()).toEqual(first);
     expect(store.readDocument().students).toEqual({ [first.studentId]: first, [other.studentId]: other });
     expect(errorScope.setStudent).toHaveBeenLastCalledWith(first);
+  });
+
+  it('leaves the current student as it was when the new record cannot be written', async () => {
+    const { web, store } = await setup();
+    const first = student('a1b2c3d4e5f6a1b2c3d4e5f6');
+    await web.invoke('WEB/STUDENT_LOGGED_IN', first);
+    vi.spyOn(store, 'saveStudentRecord').mockImplementation(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+    });
+    await expect(web.invoke('WEB/STUDENT_LOGGED_IN', student('ffffffffffffffffffffffff'))).rejects.toThrow('no space left');
+    expect(store.readDocument().currentStudentId).toBe(first.studentId);
   });
 
   it.each([
@@ -428,7 +447,8 @@ describe('the app and system handlers', () => {
   it.each([
     ['https://www.tobla.example/help', true],
     ['http://news.example/a?b=c', true],
-    ['HTTPS://CASE.example/', true],
+    ['HTTPS://CASE.example/', 'https://case.example/'],
+    ['https://x.example/a b\n', 'https://x.example/a%20b'],
     ['file:///etc/passwd', false],
     ['javascript:alert(1)', false],
     ['custom-file:///C:/a.txt', false],
@@ -437,7 +457,8 @@ describe('the app and system handlers', () => {
   ])('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER %s opens the system browser: %s', async (url, opens) => {
     const { web, shell } = await setup();
     await web.invoke('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER', url);
-    expect(shell.test.openedExternally).toEqual(opens ? [url] : []);
+    // The parsed URL's own text, never the raw one.
+    expect(shell.test.openedExternally).toEqual(opens === false ? [] : [opens === true ? url : opens]);
   });
 
   it('answers and asks for media access, refusing unknown media types', async () => {
