@@ -52,6 +52,8 @@ export interface TelemetryOptions {
   deployQualifier?: string;
   /** The six base URLs; the page host passes the deployment's settings here. */
   endpoints: TelemetryEndpoints;
+  /** Which resources the slow-page detail keeps (media host and domain names without their top-level domain). */
+  resourceMarkers?: { media: string; domain: string };
 }
 
 /** Base URLs a caller gives: any service and environment it leaves out keeps its default. */
@@ -168,6 +170,19 @@ export interface RuntimeAdapter {
   postForm?(url: string, body: string): Promise<void>;
   /** Web only: answers whether the page accepted the beacon; absent where the page has no beacons. */
   postBeacon?(url: string, body: string): boolean;
+  /** Web only: the page's window, where the SDK runs in a document (the page collectors watch it). */
+  pageWindow?: PageWindow;
+  /** WeChat only: the runtime's error reports and system information, for the error collector. */
+  miniProgramErrors?: MiniProgramErrors;
+}
+
+/** A page's window with its global constructors (observers) as members. */
+export type PageWindow = Window & typeof globalThis;
+
+export interface MiniProgramErrors {
+  getSystemInfoSync?(): unknown;
+  onError?(listener: (error: unknown) => void): void;
+  onUnhandledRejection?(listener: (event: { reason?: unknown }) => void): void;
 }
 
 /** The client's settings that the SDK needs; the page host reads them and hands their values to the page. */

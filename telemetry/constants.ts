@@ -92,3 +92,31 @@ export const DEFAULT_ENDPOINTS = {
 } as const;
 
 export const DEFAULT_APP_ID = '000000000000000000000000';
+
+// Page collectors (idle in this client: only `install` starts them).
+
+/** `observe` with a performance observer, `timeline` with an entry list, else `time`. */
+export const PERF_LEVEL = { observe: 2, timeline: 1, time: 0, defaultLevel: 0 } as const;
+export const ELEMENT_WEIGHT = { SVG: 2, IMG: 2, CANVAS: 4, OBJECT: 4, EMBED: 4, VIDEO: 4, DEFAULT: 1 } as const;
+export const IGNORED_TAGS = ['SCRIPT', 'STYLE', 'META', 'HEAD', 'LINK'] as const;
+export const FP = { ENTYR_NAME: 'first-paint', ENTYR_TYPE: 'paint' } as const;
+export const FCP = { ENTYR_NAME: 'first-contentful-paint', ENTYR_TYPE: 'paint' } as const;
+export const FMP = { STACK_INDEX_KEY: 'tb_idx', PERF_TYPE: 'firstMeaningfulPaint', SETTLE_MS: 2000, RECHECK_MS: 200, MAX_TEXT_LENGTH: 10 } as const;
+export const LCP = { ENTYR_NAME: 'largest-contentful-paint', MAX_UPDATE_TIME: 3000 } as const;
+export const FID = { ENTYR_NAME: 'first-input', PERF_TYPE: 'first-input-delay' } as const;
+/** Names of `perfList`. */
+export const PERF_NAMES = { FP: 'FP', FCP: 'FCP', FMP: 'FMP', LCP: 'LCP', FID: 'FID' } as const;
+export const LOAD_TIME_METRIC = 'loadTime';
+export const FIRST_INPUT_DELAY_METRIC = 'firstInputDelay';
+/**
+ * Which resources the slow-page detail keeps: images of the media host, style sheets and scripts
+ * of the maker's domain (each without its top-level domain), from the client's host settings.
+ */
+export const DEFAULT_RESOURCE_MARKERS = { media: 'media.tobla', domain: '.tobla' } as const;
+export const BEHAVIOR_EVENTS = { click: 'click', goPage: 'goPage', viewFocus: 'viewFocus', focusPage: 'focusPage', blurPage: 'blurPage' } as const;
+export const BEHAVIOR = { MIN_FOCUS_TIME: 500, MIN_FOCUS_THRESHOLD: 0.5, VIEW_TARGET_ATTRIBUTE: 'tb-viewtarget' } as const;
+export const ERROR_LOG = { level: 'ERROR', resourceFailed: '资源加载失败', channel: 'log', resourceTags: ['img', 'script', 'link'] } as const;
+export const COLLECTOR_MESSAGES = {
+  noPerformance: 'performance is not supported',
+  noTopScoreNode: 'not found top score node, abort collect fmp metric',
+} as const;

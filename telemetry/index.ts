@@ -10,3 +10,4 @@ export { Vintaro } from './vintaro';
 export { defaultOptions } from './config';
 export { detectRuntime, createWebRuntime, createWxRuntime, createAliPayRuntime } from './runtime';
 export * from './common';
+export { CollectorControl, ErrorCollector, FmpCollector, LcpCollector, UserBehaviorCollector, getElementWeight } from './collectors';

@@ -37,7 +37,8 @@ afterEach(() => {
 
 function page(options: Record<string, unknown> = {}) {
   const facade = createVintaroFacade(createWebRuntime(window as unknown as WebGlobals));
-  const instance = facade.config({ ...clientOptions(server.endpoints), ...options });
+  // `install` starts the page collectors too; their page-view event would add a record here.
+  const instance = facade.config({ ...clientOptions(server.endpoints), useUserBehavior: false, ...options });
   instance.logger.showLog(true);
   return { facade, instance };
 }

@@ -1,5 +1,6 @@
 import { EVENT_NAME, EVENT_TYPE, PAGE_VIEW_EVENT_CODE } from './constants';
-import type { CapturedEvent, DataRecord, TelemetryConfigInput } from './common';
+import { CollectorControl } from './collectors';
+import type { CapturedEvent, DataRecord, RuntimeAdapter, TelemetryConfigInput } from './common';
 import { Config, validateConfigOptions } from './config';
 import type { Logger } from './logger';
 import { Pipeline } from './pipeline';
@@ -12,6 +13,7 @@ export class Vintaro {
   readonly config: Config;
   profile: DataRecord = {};
   readonly pipeline: Pipeline;
+  readonly collectorControl: CollectorControl;
   readonly logger: Logger;
   private readonly scope: PageScope;
 
@@ -22,15 +24,21 @@ export class Vintaro {
     this.config = new Config(options);
     scope.createStore(this.config);
     this.pipeline = new Pipeline(this, scope);
+    this.collectorControl = new CollectorControl(this);
+  }
+
+  get runtime(): RuntimeAdapter {
+    return this.scope.runtime;
   }
 
   validateConfigOptions(options: TelemetryConfigInput): void {
     validateConfigOptions(options);
   }
 
-  /** Debug output per the `debug` option, and one pass that sends what earlier page loads left. */
+  /** Debug output per the `debug` option, the page collectors, and one pass that sends what earlier page loads left. */
   install(): void {
     this.logger.showLog(this.config.getValue('debug'));
+    this.collectorControl.collect();
     this.pipeline.process();
   }
 

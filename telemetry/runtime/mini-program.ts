@@ -31,6 +31,8 @@ export interface WxApi {
   removeStorageSync(key: string): void;
   clearStorageSync(): void;
   getSystemInfoSync?(): unknown;
+  onError?(listener: (error: unknown) => void): void;
+  onUnhandledRejection?(listener: (event: { reason?: unknown }) => void): void;
 }
 
 /** The Alipay mini-program API object's members that the SDK calls. */
@@ -91,6 +93,7 @@ export function createWxRuntime(wx: WxApi, globals: MiniProgramGlobals): Runtime
         header: { 'content-type': FORM_CONTENT_TYPE },
       }),
     referer: REFERER.wx,
+    miniProgramErrors: wx,
   };
 }
 

@@ -1,5 +1,5 @@
 import { FORM_CONTENT_TYPE, FORM_POST_TIMEOUT_MS, RUNTIME_ENV } from '../constants';
-import type { RuntimeAdapter, RuntimeStorage } from '../common';
+import type { PageWindow, RuntimeAdapter, RuntimeStorage } from '../common';
 import { CrossPageLock, type WebLocks } from '../cross-page-lock';
 
 /** The members of a page window the web runtime uses. */
@@ -38,6 +38,9 @@ function pageStorage(win: WebGlobals): RuntimeStorage {
   }
   return memoryStorage();
 }
+
+const isPageWindow = (win: WebGlobals): win is WebGlobals & PageWindow =>
+  typeof (win as { document?: { addEventListener?: unknown } }).document?.addEventListener === 'function';
 
 export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
   const nav = win.navigator;
@@ -85,6 +88,7 @@ export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
         })
       : undefined,
     postForm,
+    pageWindow: isPageWindow(win) ? win : undefined,
     postBeacon: sendBeacon
       ? (url, body) => sendBeacon(url, new win.Blob([body], { type: FORM_CONTENT_TYPE }))
       : undefined,
