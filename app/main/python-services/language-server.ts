@@ -1,4 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { childEnvironment } from '../../../settings';
@@ -11,7 +12,10 @@ export interface LanguageServerOptions {
   python: string;
   /** Origins of the pages that may connect (the editor's). */
   origins?: readonly string[];
-  /** The machine's interpreter, used when the runtime's cannot import the language server. */
+  /**
+   * The machine's interpreter, used when the runtime's cannot import the language server; after it,
+   * the one the installed `pylsp` command runs on.
+   */
   fallbackPython?: string;
   platform?: NodeJS.Platform;
 }
@@ -22,6 +26,28 @@ type Env = Record<string, string | undefined>;
 
 /** The interpreter path as a program of an argument vector: the escaped blanks made plain again. */
 const plainPath = (python: string, platform: NodeJS.Platform) => (platform === 'win32' ? python : python.replace(/\\(\s)/g, '$1'));
+
+/** The interpreter that the installed `pylsp` command runs on (its first line), if there is one. */
+function commandInterpreter(env: Env, platform: NodeJS.Platform): string | undefined {
+  if (platform === 'win32') return undefined;
+  for (const folder of (env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    try {
+      const head = fs.readFileSync(path.join(folder, 'pylsp'), 'utf8').slice(0, 200).split('\n')[0];
+      const match = /^#!\s*(\S+)\s*$/.exec(head);
+      if (match) return match[1];
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+/** The first interpreter that can import the server; the last candidate when none can. */
+async function firstWithServer(candidates: string[], env: Env): Promise<string> {
+  for (const python of candidates) if (await canImportServer(python, env)) return python;
+  return candidates[candidates.length - 1];
+}
 
 function canImportServer(python: string, env: Env): Promise<boolean> {
   const probe = LANGUAGE_SERVER_MODULES.map((m) => `import ${m}`).join('; ');
@@ -51,8 +77,9 @@ export function launchLanguageServer(
 
   const own = plainPath(options.python, platform);
   const machine = options.fallbackPython ?? (platform === 'win32' ? 'python' : 'python3');
-  canImportServer(own, env)
-    .then((ok) => (ok ? own : machine))
+  const installed = commandInterpreter(env, platform);
+  const candidates = [...new Set([own, machine, ...(installed ? [installed] : [])])];
+  firstWithServer(candidates, env)
     .then((python) => {
       const child = spawn(python, [SCRIPT, JSON.stringify(options.origins ?? [])], {
         env,
