@@ -81,12 +81,12 @@ export function createServiceLinks(options: ServiceLinksOptions) {
   let updaterFlow: Promise<UpdaterFlow> | undefined;
   const updater = () =>
     (updaterFlow ??= Promise.all([import('./updater'), import('../../manifests')]).then(
-      ([{ createUpdaterFlow, UpdateEngine, quitAndRunInstaller, DOWNLOAD_FOLDER }, { getManifest }]) => {
+      ([{ createUpdaterFlow, UpdateEngine, quitAndRunInstaller, DOWNLOAD_FOLDER }, { readManifest }]) => {
         const registry = options.registry();
         return createUpdaterFlow({
           engine: () =>
             new UpdateEngine({
-              feedUrl: getManifest().feedUrl,
+              feedUrl: readManifest({ staticHost: settings.staticHost, productSlogan: settings.productSlogan }).feedUrl,
               feedHost: settings.staticHost,
               currentVersion: shell.app.getVersion(),
               platform: shell.app.platform,

@@ -108,8 +108,17 @@ export function createTelemetryRelay(deps: TelemetryRelayDeps): TelemetryRelay {
     return relayToMainWindow(CH.TRACKER.KOLDE_APP_LOG, record);
   };
 
+  // Events of the same moment share one run of the probes: the run is still made for them.
+  let probing: Promise<UserDeviceInfo> | undefined;
+  const probeDevice = () => {
+    probing ??= deps.getUserDevice().finally(() => {
+      probing = undefined;
+    });
+    return probing;
+  };
+
   async function buildDeviceSummary(): Promise<DeviceSummary> {
-    const device = await deps.getUserDevice();
+    const device = await probeDevice();
     const { bounds } = shell.screens.getPrimaryDisplay();
     return {
       appVersion: shell.app.getVersion(),
