@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
+import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
 import { writePageScript } from '../../shell';
 import { BRIDGE_SCRIPT } from './remote';
@@ -141,17 +142,7 @@ describe('client on the Chromium backend', () => {
   });
 });
 
-const hasLanguageServer = (() => {
-  try {
-    const python = /^#!\s*(\S+)/.exec(fs.readFileSync('/usr/bin/pylsp', 'utf8'))?.[1] ?? 'python3';
-    execFileSync(python, ['-c', 'import pylsp, websockets'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-
-describe.skipIf(!hasLanguageServer)('language server in the client (needs /usr/bin/pylsp and python3-websockets)', () => {
+describe.skipIf(!languageServerAvailable())(`language server in the client (${LANGUAGE_SERVER_NEEDS})`, () => {
   it('answers a port where the editor completes an LSP initialize, and ends the server when the client quits', async () => {
     const exits: number[] = [];
     const client = await startClient(tempFolder(), exits);

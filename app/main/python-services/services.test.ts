@@ -1,26 +1,15 @@
 // The two services' launchers on real processes: the language server (Debian's python3-pylsp) and
 // the local Python service.
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Info } from '../../common';
 import { until } from '../../../test/until';
+import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../../test/language-server';
 import { launchLanguageServer } from './language-server';
 import { startLocalService, type ServerInstance } from './local-service';
 
 const EDITOR = 'https://www.tobla.example';
-
-const hasLanguageServer = (() => {
-  if (!fs.existsSync('/usr/bin/pylsp')) return false;
-  try {
-    const python = /^#!\s*(\S+)/.exec(fs.readFileSync('/usr/bin/pylsp', 'utf8'))?.[1] ?? 'python3';
-    execFileSync(python, ['-c', 'import pylsp, websockets'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 const children: ChildProcess[] = [];
 afterEach(() => {
@@ -46,7 +35,7 @@ function nextMessage(socket: WebSocket): Promise<any> {
   return new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))));
 }
 
-describe.skipIf(!hasLanguageServer)('language server launcher (needs /usr/bin/pylsp and python3-websockets)', () => {
+describe.skipIf(!languageServerAvailable())(`language server launcher (${LANGUAGE_SERVER_NEEDS})`, () => {
   it('serves LSP initialize over a loopback websocket to the editor origin only, and ends when killed', async () => {
     // The runtime's interpreter cannot import the server here: the machine's python3 stands in.
     const { port, child } = await new Promise<{ port: number; child: ChildProcess }>((resolve, reject) =>
