@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
+import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
 import { writePageScript } from '../../shell';
 import { BRIDGE_SCRIPT } from './remote';
@@ -44,6 +46,8 @@ function clientEnv(userData: string): Record<string, string> {
     TOBLA_WEB_APP_HOST: new URL(app.origin).host,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     TOBLA_ERROR_REPORTING_DSN: '',
+    // The update feed on this machine: its certificate is not trusted, so the first check fails here.
+    TOBLA_STATIC_HOST: new URL(app.origin).host,
   };
 }
 
@@ -131,6 +135,40 @@ describe('client on the Chromium backend', () => {
       await until(() => main.page.executeJavaScript(`typeof window.ToblaElectronBridge === 'object'`), 'the bridge', CLIENT_WAIT_MS);
       await main.page.executeJavaScript(`document.getElementById('reload').click()`);
       await until(() => main.page.getURL() === lesson, 'the page it stood for', CLIENT_WAIT_MS);
+    } finally {
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
+    }
+  });
+});
+
+describe.skipIf(!languageServerAvailable())(`language server in the client (${LANGUAGE_SERVER_NEEDS})`, () => {
+  it('answers a port where the editor completes an LSP initialize, and ends the server when the client quits', async () => {
+    const exits: number[] = [];
+    const client = await startClient(tempFolder(), exits);
+    try {
+      const main = await shownMainWindow(client);
+      const port = await main.page.executeJavaScript(`window.toblaRuntime.invoke('PYTHON/PYTHON_START_PYLS')`);
+      expect(port).toBeGreaterThan(0);
+      expect(await main.page.executeJavaScript(`window.toblaRuntime.invoke('PYTHON/PYTHON_START_PYLS')`)).toBe(port);
+      const reply = await new Promise<any>((resolve, reject) => {
+        const socket = new WebSocket(`ws://127.0.0.1:${port}`, { origin: app.origin });
+        socket.once('open', () =>
+          socket.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { processId: null, rootUri: null, capabilities: {} } })),
+        );
+        socket.once('message', (data) => {
+          socket.close();
+          resolve(JSON.parse(String(data)));
+        });
+        socket.once('error', reject);
+      });
+      expect(reply).toMatchObject({ id: 1, result: { capabilities: expect.any(Object) } });
+      const server = () => processesUsing(`:${port}`).length + processesUsing('language_server.py').filter((l) => l.includes(app.origin)).length;
+      expect(server()).toBeGreaterThan(0);
+
+      client.shell.app.quit();
+      await until(() => exits.length > 0, 'the client to exit', 10000);
+      await until(() => server() === 0, 'the language server to end', 10000);
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();

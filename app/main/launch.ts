@@ -7,6 +7,7 @@ import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } fr
 import { bridgeScriptConfig, prepareBridgeScriptSync } from './remote/bridge-script';
 import { SettingsStore } from './settings-store';
 import { OFFLINE_PAGE_FILE } from './startup-constants';
+import { createServiceLinks } from './service-links';
 import { startMainProcess, type MainProcess } from './startup';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +50,8 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
   } catch (err) {
     log.error('页面桥接脚本不可用，网页将没有 ToblaElectronBridge:', err instanceof Error ? err.message : err);
   }
+  let started: MainProcess | undefined;
+  const links = createServiceLinks({ shell, settings, appFolder, registry: () => started!.registry });
   const main = startMainProcess({
     shell,
     settings,
@@ -56,7 +59,9 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     manifest: getManifest(),
     appFolder,
     bridgeScript,
+    channelLinks: links.channels,
     services: {
+      ...links.startup,
       // Published in the background: the module graph behind them (interpreter runtime, USB, system
       // probes) loads long before the first page asks for them, and off the path to the window.
       initRemoteObjects: () => {
@@ -73,5 +78,6 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
       },
     },
   });
+  started = main;
   return { shell, main };
 }

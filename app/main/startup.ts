@@ -6,6 +6,7 @@ import type { Shell, ShellWindow } from '../../shell';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main/utils';
 import type { ChannelStore } from './channels';
+import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
 import { createSenderPolicy, senderCheckOf } from './sender-policy';
@@ -54,6 +55,8 @@ export interface MainProcessOptions {
   /** The compiled bridge script of the main and micro:bit windows, when there is one. */
   bridgeScript?: string;
   services?: Partial<StartupServices>;
+  /** The Python service links, the updater and the telemetry relay behind their requests. */
+  channelLinks?: ChannelLinks;
   /** The page host's development values (START_HOT, PORT, NODE_ENV). */
   env?: Record<string, string | undefined>;
 }
@@ -223,6 +226,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+        ...options.channelLinks,
       });
     });
     // A page may ask before the module has loaded: its request waits instead of finding no handler.

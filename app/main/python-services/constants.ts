@@ -1,0 +1,9 @@
+/** A lazy link whose launcher has not called back by then fails for the run. */
+export const LINK_START_TIMEOUT_MS = 20000;
+export const LOCAL_SERVICE_MODE = 'prod';
+export const LOGIN_TOKEN_COOKIE = 'token';
+export const MAIN_PY = 'main.py';
+/** What the language server's interpreter must be able to import. */
+export const LANGUAGE_SERVER_MODULES = ['pylsp', 'websockets'] as const;
+/** Kept of a failed service's error output for its error message. */
+export const ERROR_TAIL_CHARS = 2000;
