@@ -29,7 +29,26 @@ export function runPythonStatement(layout: RuntimeLayout, way: RUN_WAY | number,
   ];
 }
 
-const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
+export const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
+
+/**
+ * The promise form of a child's messages: fails with the msg of the first status-1 message, else
+ * resolves with the final message carrying every msg gathered in order.
+ */
+export function gatherMessages(start: (callback: MessageCallback) => void): Promise<ProcessMessage> {
+  return new Promise((resolve, reject) => {
+    let gathered = '';
+    let failed = false;
+    start((message) => {
+      gathered += errorText(message.msg);
+      if (message.status === 1 && !failed) {
+        failed = true;
+        reject(message.msg);
+      }
+      if (message.done && !failed) resolve({ ...message, msg: gathered });
+    });
+  });
+}
 
 // Blanks only, not \s: a leading \s* would reach across line breaks from every line start, and an
 // error text of many blank lines would take quadratic time in the main process.
@@ -109,18 +128,7 @@ export function createRuns(deps: RunsDeps) {
       processRunner.spawn(program, handler.run, argv, options, pythonUpdate(way, fileOrCode, cb));
       return undefined;
     }
-    return new Promise((resolve, reject) => {
-      let gathered = '';
-      let failed = false;
-      processRunner.spawn(program, handler.run, argv, options, (message) => {
-        gathered += errorText(message.msg);
-        if (message.status === 1 && !failed) {
-          failed = true;
-          reject(message.msg);
-        }
-        if (message.done && !failed) resolve({ ...message, msg: gathered });
-      });
-    });
+    return gatherMessages((cb) => processRunner.spawn(program, handler.run, argv, options, cb));
   }
 
   /** The environment run: always the base environment, in the child environment. */

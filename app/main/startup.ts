@@ -103,10 +103,13 @@ function inBackground(start: () => Promise<unknown>, onDone: (result: unknown) =
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { shell, settings, store, appFolder } = options;
   const { app } = shell;
+  // The Python process service of the main process's own runtime instance, once channels are wired.
+  let pythonSpawn: { dispose(): void } | undefined;
   const services: StartupServices = {
     ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
+    disposePythonSpawn: () => pythonSpawn?.dispose(),
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -215,8 +218,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    return channelsModule.then(({ registerChannels }) => {
+    return Promise.all([channelsModule, import('../../python-runtime')]).then(([{ registerChannels }, python]) => {
+      const spawnService = python.createPythonSpawnOf(python.createPythonRuntime({ appFolder, pipMirror: settings.PIP_MIRROR }), shell);
+      pythonSpawn = spawnService;
       registerChannels({
+        pythonSpawn: spawnService,
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
         windows: registry,

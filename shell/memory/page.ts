@@ -305,6 +305,9 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.runtime.deliverPush(channel, text);
   }
 
+  /** Pushes reach the test handle at once. */
+  async whenDelivered(): Promise<void> {}
+
   executeJavaScript(code: string): Promise<unknown> {
     return this.runScript(this.mainFrameId, code);
   }
