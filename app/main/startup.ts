@@ -218,11 +218,19 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    return Promise.all([channelsModule, import('../../python-runtime')]).then(([{ registerChannels }, python]) => {
-      const spawnService = python.createPythonSpawnOf(python.createPythonRuntime({ appFolder, pipMirror: settings.PIP_MIRROR }), shell);
-      pythonSpawn = spawnService;
+    return channelsModule.then(({ registerChannels }) => {
       registerChannels({
-        pythonSpawn: spawnService,
+        // Set up last; the runtime's module graph may still be loading, the other channels need not wait.
+        pythonSpawn: {
+          setup: () =>
+            void import('../../python-runtime')
+              .then((python) => {
+                const service = python.createPythonSpawnOf(python.createPythonRuntime({ appFolder, pipMirror: settings.PIP_MIRROR }), shell);
+                pythonSpawn = service;
+                service.setup();
+              })
+              .catch((err) => log.error('PythonSpawn 初始化失败:', err)),
+        },
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
         windows: registry,
