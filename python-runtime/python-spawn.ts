@@ -20,6 +20,7 @@ import {
   SPAWN_PUSH_MS,
   SPAWN_TAG as TAG,
 } from './constants';
+import { killTree } from './kill-tree';
 import type { RuntimeLayout } from './layout';
 import { runPythonStatement } from './runs';
 
@@ -275,23 +276,36 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     return true;
   }
 
-  /** Ends every program of the service at once, with whatever it started, and drops the requests. */
-  function dispose(): void {
-    killAll(null, 'SIGKILL');
+  /** Every program of the service with whatever it started, at once (the process may end next). */
+  function endEveryProgram(): void {
     for (const pid of [...spawned.keys(), ...leftGroups]) {
       try {
-        if (!win) signal(pid, 'SIGKILL', true);
+        if (win) killTree(pid, 'SIGKILL', logger);
+        else signal(pid, 'SIGKILL', true);
       } catch {
         // Gone already.
       }
     }
     leftGroups.clear();
+  }
+
+  /** Ends every program of the service and drops the requests. */
+  function dispose(): void {
+    killAll(null, 'SIGKILL');
+    endEveryProgram();
     tunnel.removeHandler(CHANNEL_SPAWN);
     tunnel.removeHandler(CHANNEL_KILL_ALL);
   }
 
+  // An exit that skips the quit protocol ends the programs too.
+  let exitHooked = false;
+
   function setup(): void {
     dispose();
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', endEveryProgram);
+    }
     tunnel.handle(CHANNEL_SPAWN, (event, ...args: unknown[]) => spawn(event, args[0], args[1], ...args.slice(2)));
     tunnel.handle(CHANNEL_KILL_ALL, (event, sig?: unknown) => killAll(event, sig));
   }

@@ -29,6 +29,14 @@ const lessonScript = (echo: string, keeper: string) => `
     }
   }
   (async () => {
+    // The bridge's pythonVM is the whole package.
+    const vm = window.ToblaElectronBridge.pythonVM;
+    const tree = await vm.createVirtualTree(${JSON.stringify(path.dirname(echo))});
+    await report('vm', {
+      self: tree.$root === tree,
+      names: tree.$children.map((c) => c.name).sort(),
+      install: await vm.virtualenv.install([]),
+    });
     const pid = await spawn(${JSON.stringify(echo)});
     let out = '';
     rt.on('PythonSpawn:send:stdout:data:' + pid, (e, text) => {
@@ -64,9 +72,10 @@ beforeAll(async () => {
     if (name !== 'python') fs.symlinkSync(path.join(root, 'app', name), path.join(appFolder, name));
   }
   fs.symlinkSync(path.join(fx.appFolder, 'python'), path.join(appFolder, 'python'));
-  const echo = path.join(dir, 'echo.py');
+  fs.mkdirSync(path.join(dir, 'programs'));
+  const echo = path.join(dir, 'programs', 'echo.py');
   fs.writeFileSync(echo, 'import sys\nprint("ready", flush=True)\nprint("got", sys.stdin.readline().strip())\nsys.exit(5)\n');
-  const keeper = path.join(dir, 'keeper.py');
+  const keeper = path.join(dir, 'programs', 'keeper.py');
   fs.writeFileSync(keeper, 'import subprocess, time\nprint(subprocess.Popen(["sleep", "60"]).pid, flush=True)\nwhile True: time.sleep(1)\n');
   await writePageScript(BRIDGE_SCRIPT);
   app = await startFakeWebApp({
@@ -104,6 +113,8 @@ describe('students programs in the running client', () => {
     child.stderr.on('data', (d) => (output += d));
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
+      const vm = await until(() => reported('vm'), `the pythonVM report (client output: ${output.slice(-2000)})`, 30000);
+      expect(vm).toEqual({ self: true, names: ['echo.py', 'keeper.py'], install: { status: 0, msg: 'success' } });
       const echo = await until(() => reported('echo'), `the echo program's report (client output: ${output.slice(-2000)})`, 30000);
       expect(echo).toEqual({ out: 'ready\ngot 小明 ✓\n', exit: [5, null] });
       const keeper = await until(() => reported('keeper'), 'the keeping program to start', 15000);
