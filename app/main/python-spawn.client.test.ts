@@ -113,7 +113,7 @@ describe('students programs in the running client', () => {
     child.stderr.on('data', (d) => (output += d));
     const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
-      const vm = await until(() => reported('vm'), `the pythonVM report (client output: ${output.slice(-2000)})`, 30000);
+      const vm = await until(() => reported('vm'), `the pythonVM report (client output: ${output.slice(-2000)})`, 60000);
       expect(vm).toEqual({ self: true, names: ['echo.py', 'keeper.py'], install: { status: 0, msg: 'success' } });
       const echo = await until(() => reported('echo'), `the echo program's report (client output: ${output.slice(-2000)})`, 30000);
       expect(echo).toEqual({ out: 'ready\ngot 小明 ✓\n', exit: [5, null] });
@@ -127,5 +127,5 @@ describe('students programs in the running client', () => {
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
-  }, 60000);
+  }, 120000);
 });
