@@ -81,3 +81,28 @@ export const UNCLEAN_END = '子进程异常关闭';
 export const ERROR_TEXT_KEPT_HALF = 512 * 1024;
 export const ERROR_TEXT_OMITTED = (count: number) => `…（错误输出过长，中间省略了 ${count} 个字符）…`;
 export const ERROR_TEXT_OMITTED_LOG = '[Quorell-VM]: 子进程错误输出过长，只保留开头和结尾';
+
+/** The `PythonSpawn` service: its log tag and channels (a pid follows the last colon where given). */
+export const SPAWN_TAG = '[PythonSpawn]';
+export const CHANNEL_SPAWN = 'PythonSpawn:handle:spawn';
+export const CHANNEL_KILL_ALL = 'PythonSpawn:handle:kill-all';
+export const CHANNEL_STDOUT = 'PythonSpawn:send:stdout:data:';
+export const CHANNEL_STDERR = 'PythonSpawn:send:stderr:data:';
+export const CHANNEL_EXIT = 'PythonSpawn:send:exit:';
+export const CHANNEL_ERROR = 'PythonSpawn:send:error:';
+export const CHANNEL_STDIN = 'PythonSpawn:on:stdin:write:';
+export const CHANNEL_KILL = 'PythonSpawn:on:kill:';
+/** A child's output is pushed at the latest this long after it came, or once this much is gathered. */
+export const SPAWN_PUSH_MS = 16;
+export const SPAWN_PUSH_BYTES = 64 * 1024;
+/** Reading pauses while this much output is pushed but not yet taken in by the page. */
+export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
+/** After the interpreter exits, its end is told once its pipes closed or were quiet this long. */
+export const SPAWN_EXIT_QUIET_MS = 100;
+
+/** `download` tells its progress at most this often, and once at the end. */
+export const DOWNLOAD_PROGRESS_MS = 100;
+/** General-purpose flag bit 11 of a zip entry: its name is UTF-8. */
+export const ZIP_UTF8_FLAG = 2048;
+/** Folder entries looked at together while a directory tree is walked. */
+export const VTREE_BATCH = 64;

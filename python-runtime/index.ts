@@ -1,4 +1,8 @@
-export { createPythonRuntime, createRuntimeCore, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions, type RuntimeCore } from './runtime';
+export { createPythonRuntime, createPythonSpawnOf, createRuntimeCore, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions, type RuntimeCore, type SpawnShell } from './runtime';
+export { createPythonSpawn, type PythonSpawn, type PythonSpawnDeps } from './python-spawn';
+export { createPip, installArguments, type PipDeps } from './pip';
+export { depress, download, zip, fileSystem, type DownloadProgress, type ProgressCallback } from './files';
+export { createVirtualTreeMaker, type VirtualTreeNode } from './vtree';
 export { createLayout, createResult, getFileOrDirStatus, type Env, type LayoutFacts, type RuntimeLayout } from './layout';
 export { createMessage, createProcessRunner, createVirtualenvProcessRunner, type PlainProcessRunner, type RunnerDeps } from './runner';
 export { runPythonStatement } from './runs';

@@ -74,7 +74,26 @@ export class BoundedText {
   }
 }
 
-const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
+export const errorText = (msg: unknown): string => (msg instanceof Error ? msg.message : String(msg ?? ''));
+
+/**
+ * The promise form of a child's messages: fails with the msg of the first status-1 message, else
+ * resolves with the final message carrying every msg gathered in order (bounded as error text is).
+ */
+export function gatherMessages(start: (callback: MessageCallback) => void, onOverflow: () => void): Promise<ProcessMessage> {
+  return new Promise((resolve, reject) => {
+    const gathered = new BoundedText(onOverflow);
+    let failed = false;
+    start((message) => {
+      gathered.append(errorText(message.msg));
+      if (message.status === 1 && !failed) {
+        failed = true;
+        reject(message.msg);
+      }
+      if (message.done && !failed) resolve({ ...message, msg: gathered.toString() });
+    });
+  });
+}
 
 // Blanks only, not \s: a leading \s* would reach across line breaks from every line start, and an
 // error text of many blank lines would take quadratic time in the main process.
@@ -110,7 +129,8 @@ export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: strin
 export function createRuns(deps: RunsDeps) {
   const { layout, logger, processRunner, virtualenvRunner, appEnv } = deps;
   let idleOpen = false;
-  const boundedErrors = () => new BoundedText(() => logger.warn(ERROR_TEXT_OMITTED_LOG));
+  const overflowLogged = () => logger.warn(ERROR_TEXT_OMITTED_LOG);
+  const boundedErrors = () => new BoundedText(overflowLogged);
 
   /** The message callback of the callback forms: output as lines, a failed end as `RunErrorInfo`. */
   function pythonUpdate(way: RUN_WAY | number, fileOrCode: string, callback: MessageCallback<RunMessage['msg']>, cwd?: string): MessageCallback {
@@ -158,18 +178,7 @@ export function createRuns(deps: RunsDeps) {
       processRunner.spawn(program, handler.run, argv, options, pythonUpdate(way, fileOrCode, cb, cwd));
       return undefined;
     }
-    return new Promise((resolve, reject) => {
-      const gathered = boundedErrors();
-      let failed = false;
-      processRunner.spawn(program, handler.run, argv, options, (message) => {
-        gathered.append(errorText(message.msg));
-        if (message.status === 1 && !failed) {
-          failed = true;
-          reject(message.msg);
-        }
-        if (message.done && !failed) resolve({ ...message, msg: gathered.toString() });
-      });
-    });
+    return gatherMessages((cb) => processRunner.spawn(program, handler.run, argv, options, cb), overflowLogged);
   }
 
   /** The environment run: always the base environment, in the child environment. */

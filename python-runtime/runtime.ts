@@ -6,11 +6,16 @@ import { getManifest, type AppManifest } from '../manifests';
 import { childEnvironment, getSettings } from '../settings';
 import type { ProcessRunner, RuntimeEnv } from './common';
 import { NODE_ENV, TRACE_ENV } from './constants';
+import { depress, download, fileSystem, zip } from './files';
 import { createLayout, type Env, type RuntimeLayout } from './layout';
+import { createPip } from './pip';
+import { createPythonSpawn, type PythonSpawn } from './python-spawn';
 import { getLineNo, isExist, isJSONFile, match, obtainCode, saveCode } from './region';
 import { createProcessRunner, createVirtualenvProcessRunner, type PlainProcessRunner } from './runner';
 import { createRuns } from './runs';
 import { createTraceFactory, type TraceFactory } from './trace';
+import { createVirtualTreeMaker } from './vtree';
+import type { Channels, PageId, ShellPage } from '../shell';
 
 /** The platform facts of an instance; each has a production default. */
 export interface PythonRuntimeOptions {
@@ -91,6 +96,8 @@ export function createPythonRuntime(options: PythonRuntimeOptions = {}) {
   const core = createRuntimeCore(options);
   const { layout, processRunner, virtualenvRunner } = core;
   const runs = createRuns({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv });
+  const installs = createPip({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv, pipMirror: core.pipMirror });
+  const { createVirtualTree } = createVirtualTreeMaker(layout.platform);
   const env: RuntimeEnv = { ...layout.env };
   const runtime = {
     env,
@@ -99,13 +106,26 @@ export function createPythonRuntime(options: PythonRuntimeOptions = {}) {
     startCold: runs.startCold,
     run: runs.run,
     pythonUpdate: runs.pythonUpdate,
-    virtualenv: { ...runs.virtualenv, appEnvRootPath: layout.appEnvRootPath },
+    pip: installs.pip,
+    virtualenv: {
+      init: installs.init,
+      initWithOldClass: installs.initWithOldClass,
+      install: installs.install,
+      list: installs.list,
+      ...runs.virtualenv,
+      appEnvRootPath: layout.appEnvRootPath,
+    },
     obtainCode,
     saveCode,
     getLineNo,
     match,
     isExist,
     isJSONFile,
+    download,
+    depress,
+    zip,
+    fs: fileSystem,
+    createVirtualTree,
   };
   cores.set(runtime, core);
   return runtime;
@@ -118,4 +138,16 @@ export function getRuntimeCore(runtime: PythonRuntime): RuntimeCore {
   const core = cores.get(runtime);
   if (!core) throw new Error('Not an instance of the Python runtime');
   return core;
+}
+
+/** The shell a `PythonSpawn` service works through: its channels, and the pages it pushes to. */
+export interface SpawnShell {
+  channels: Pick<Channels, 'handle' | 'removeHandler' | 'on'>;
+  getPage(id: PageId): Pick<ShellPage, 'send' | 'whenDelivered' | 'isDestroyed'> | null;
+}
+
+/** The channel service of the main process's own instance (the page's instance has none). */
+export function createPythonSpawnOf(runtime: PythonRuntime, shell: SpawnShell): PythonSpawn {
+  const { layout, logger } = getRuntimeCore(runtime);
+  return createPythonSpawn({ tunnel: shell.channels, getPage: (id) => shell.getPage(id), layout, logger });
 }

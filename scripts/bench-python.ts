@@ -3,11 +3,30 @@
  * - from a run request to the first output message, against a bare spawn of the same interpreter
  *   printing the same line (goal: within 1.2x);
  * - throughput and peak memory of a program printing 50 MB through a runner's message stream
- *   (goal: at least 50 MB/s, with the main process's memory not growing with the output).
+ *   (goal: at least 50 MB/s, with the main process's memory not growing with the output);
+ * - the same 50 MB through "PythonSpawn:handle:spawn" into a real page in headless Chromium:
+ *   throughput at the page, the main process's peak memory and the page's longest main-thread
+ *   stall (goal: at least 20 MB/s, memory bounded, no stall over 100 ms).
  */
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { setLogLevel } from '../logger';
-import { createPythonRuntime, getRuntimeCore, RUN_WAY, type ProcessMessage } from '../python-runtime';
+import {
+  CHANNEL_EXIT,
+  CHANNEL_SPAWN,
+  CHANNEL_STDOUT,
+  createPythonRuntime,
+  createPythonSpawnOf,
+  getRuntimeCore,
+  RUN_WAY,
+  type ProcessMessage,
+} from '../python-runtime';
+import { loadSettings } from '../settings';
+import { ChromiumShell } from '../shell/chromium';
 import { buildPythonFixture, cleanAppEnv } from './python-fixture';
 
 const ROUNDS = 30;
@@ -107,6 +126,63 @@ async function main() {
   await stream('runner messages, 10 MB', 10, runnerStream);
   await stream('runner messages, 50 MB', 50, runnerStream);
   await stream('run callback form (lines), 50 MB', 50, linesStream);
+
+  await intoPage(vm, printer(50));
+}
+
+/** In the page: starts the program through the channels; answers bytes, time and longest stall. */
+const PAGE_BENCH = `(file) => new Promise(async (resolve) => {
+  let bytes = 0, longTask = 0, frameGap = 0, last = performance.now(), running = true;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) longTask = Math.max(longTask, e.duration); }).observe({ type: 'longtask' });
+  const frame = (now) => { frameGap = Math.max(frameGap, now - last); last = now; if (running) requestAnimationFrame(frame); };
+  requestAnimationFrame(frame);
+  const t0 = performance.now();
+  toblaRuntime.on(${JSON.stringify(CHANNEL_EXIT)}, () => {
+    running = false;
+    setTimeout(() => resolve({ bytes, ms: performance.now() - t0, longTask, frameGap }), 50);
+  });
+  const pid = await toblaRuntime.invoke(${JSON.stringify(CHANNEL_SPAWN)}, file, '');
+  toblaRuntime.on(${JSON.stringify(CHANNEL_STDOUT)} + pid, (e, text) => { bytes += text.length; });
+})`;
+
+async function intoPage(vm: ReturnType<typeof createPythonRuntime>, code: string): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-python-'));
+  const file = path.join(dir, 'printer.py');
+  fs.writeFileSync(file, code);
+  const server = http.createServer((_req, res) => res.end('<!doctype html><title>bench</title><body>bench</body>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const shell = new ChromiumShell({
+    settings: loadSettings({ ...process.env, TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user') }),
+    onExit: () => undefined,
+  });
+  try {
+    await shell.app.whenReady();
+    const service = createPythonSpawnOf(vm, shell);
+    service.setup();
+    const window = shell.createWindow({ show: true });
+    await window.page.loadURL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const r = (await window.page.executeJavaScript(`(${PAGE_BENCH})(${JSON.stringify(file)})`)) as {
+      bytes: number;
+      ms: number;
+      longTask: number;
+      frameGap: number;
+    };
+    clearInterval(sampler);
+    service.dispose();
+    console.log('A program printing 50 MB through "PythonSpawn:handle:spawn" into a page (headless Chromium):');
+    console.log(
+      `  ${(r.bytes / MB).toFixed(0)} MB at the page in ${(r.ms / 1000).toFixed(2)} s = ${(r.bytes / MB / (r.ms / 1000)).toFixed(0)} MB/s, main-process peak RSS +${((peak - base) / MB).toFixed(1)} MB`,
+    );
+    console.log(`  page main thread: longest task ${r.longTask.toFixed(0)} ms (0: none over 50 ms), longest frame gap ${r.frameGap.toFixed(0)} ms`);
+  } finally {
+    shell.app.exit(0);
+    await shell.whenEnded();
+    server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 main().catch((err) => {

@@ -210,6 +210,18 @@ const channelCases: Case[] = [
     },
   ],
   [
+    'every push sent has reached the page once whenDelivered resolves',
+    async (h) => {
+      const window = await loadedWindow(h);
+      const acks: unknown[] = [];
+      h.shell.channels.on('contract/ack', (_event, n) => void acks.push(n));
+      await h.page(window.page).run((rt) => rt.on('contract/count', (_event, n) => rt.send('contract/ack', n)), null);
+      for (let i = 0; i < 20; i++) window.page.send('contract/count', i);
+      await window.page.whenDelivered();
+      expect(acks).toEqual([...Array(20).keys()]);
+    },
+  ],
+  [
     'one-way messages reach their listeners with the sender',
     async (h) => {
       const window = await loadedWindow(h);

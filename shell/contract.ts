@@ -310,6 +310,11 @@ export interface ShellPage extends EventSource<PageEvents> {
 
   /** Push: a one-way message to the page (serialised). */
   send(channel: string, ...args: unknown[]): void;
+  /**
+   * Resolves once every push sent so far has reached the page's listeners (or the page is gone):
+   * a sender of a stream waits on it so that the page is never flooded.
+   */
+  whenDelivered(): Promise<void>;
   /** Runs a script in the main frame. */
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<void>;

@@ -60,6 +60,7 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     appFolder,
     bridgeScript,
     channelLinks: links.channels,
+    pythonRuntime: links.pythonRuntime,
     services: {
       ...links.startup,
       // Published in the background: the module graph behind them (interpreter runtime, USB, system

@@ -10,6 +10,7 @@ import type { StartupServices } from './services';
 import { heldOrNew, type WindowRegistry } from './windows';
 import type { PythonServiceLinks } from './python-services';
 import type { UpdaterFlow } from './updater';
+import type { PythonRuntime } from '../../python-runtime';
 
 const log = createLogger('[app]');
 
@@ -52,13 +53,19 @@ export function createServiceLinks(options: ServiceLinksOptions) {
       getUserDevice: () => device().then((d) => d.getUserDevice()),
     }));
 
+  // The main process's one interpreter runtime, shared by the service links and the process service.
+  let mainRuntime: Promise<PythonRuntime> | undefined;
+  const pythonRuntime = () =>
+    (mainRuntime ??= import('../../python-runtime').then(({ createPythonRuntime }) =>
+      createPythonRuntime({ appFolder: options.appFolder, userDataFolder: userData, pipMirror: settings.PIP_MIRROR }),
+    ));
+
   let loadedLinks: PythonServiceLinks | undefined;
   let servicesKilled = false;
   let pythonLinks: Promise<PythonServiceLinks> | undefined;
   const python = () =>
-    (pythonLinks ??= Promise.all([import('./python-services'), import('../../python-runtime')]).then(
-      ([{ createPythonLinks }, { createPythonRuntime }]) => {
-        let runtime: ReturnType<typeof createPythonRuntime> | undefined;
+    (pythonLinks ??= Promise.all([import('./python-services'), pythonRuntime()]).then(
+      ([{ createPythonLinks }, runtime]) => {
         const links = createPythonLinks({
           shell,
           webAppOrigin: new URL(homeUrl(settings.webAppHost)).origin,
@@ -67,8 +74,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
             const main = options.registry().liveMainWindow();
             if (main && !main.page.isDestroyed()) main.page.send(channel, data);
           },
-          runtime: () =>
-            (runtime ??= createPythonRuntime({ appFolder: options.appFolder, userDataFolder: userData, pipMirror: settings.PIP_MIRROR })),
+          runtime: () => runtime,
           getMacAddress: () => device().then((d) => d.getMacAddress()),
           relay: relayOf(),
         });
@@ -138,5 +144,5 @@ export function createServiceLinks(options: ServiceLinksOptions) {
     relay: { reportAppError: (record) => relayOf().reportAppError(record) },
   };
 
-  return { startup, channels, relay: relayOf };
+  return { startup, channels, relay: relayOf, pythonRuntime };
 }

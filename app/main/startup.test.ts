@@ -360,7 +360,7 @@ describe('shortcuts', () => {
 describe('request handlers', () => {
   it('serve the web app and the local pages, refuse embedded frames, and quit by the quit protocol', async () => {
     const b = boot({ realChannels: true });
-    // The handlers' modules load in the background: slow on a machine busy with the whole suite.
+    // The handlers' module graph loads first; under a loaded machine that takes longer than a second.
     await vi.waitFor(
       async () => {
         await vi.advanceTimersByTimeAsync(0);

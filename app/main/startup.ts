@@ -3,6 +3,7 @@ import { createLogger } from '../../logger';
 import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
+import type { PythonRuntime } from '../../python-runtime';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main/utils';
 import type { ChannelStore } from './channels';
@@ -57,6 +58,8 @@ export interface MainProcessOptions {
   services?: Partial<StartupServices>;
   /** The Python service links, the updater and the telemetry relay behind their requests. */
   channelLinks?: ChannelLinks;
+  /** The main process's interpreter runtime, shared with the service links; default one of its own. */
+  pythonRuntime?: () => Promise<PythonRuntime>;
   /** The page host's development values (START_HOT, PORT, NODE_ENV). */
   env?: Record<string, string | undefined>;
 }
@@ -106,10 +109,13 @@ function inBackground(start: () => Promise<unknown>, onDone: (result: unknown) =
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { shell, settings, store, appFolder } = options;
   const { app } = shell;
+  // The Python process service of the main process's own runtime instance, once channels are wired.
+  let pythonSpawn: { dispose(): void } | undefined;
   const services: StartupServices = {
     ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
+    disposePythonSpawn: () => pythonSpawn?.dispose(),
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -220,6 +226,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   function wireChannels(registry: WindowRegistry): Promise<void> {
     const wired = channelsModule.then(({ registerChannels }) => {
       registerChannels({
+        // Set up last; the runtime's module graph may still be loading, the other channels need not wait.
+        pythonSpawn: {
+          setup: () =>
+            void Promise.all([import('../../python-runtime'), options.pythonRuntime?.()])
+              .then(([python, given]) => {
+                const runtime = given ?? python.createPythonRuntime({ appFolder, pipMirror: settings.PIP_MIRROR });
+                const service = python.createPythonSpawnOf(runtime, shell);
+                pythonSpawn = service;
+                service.setup();
+              })
+              .catch((err) => log.error('PythonSpawn 初始化失败:', err)),
+        },
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
         windows: registry,

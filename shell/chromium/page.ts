@@ -153,6 +153,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private windowOpenHandler: WindowOpenHandler | null = null;
   private queued: Delivery[] = [];
   private flushScheduled = false;
+  /** Settles when every delivery flushed so far has been evaluated in the page. */
+  private delivered: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly host: PageHost,
@@ -559,8 +561,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     for (const { sessionId, contextId, items } of batches) {
       const params: CdpParams = { expression: `${DELIVER_NAME}(${JSON.stringify(items)})`, silent: true };
       if (contextId !== undefined) params.contextId = contextId;
-      this.host.connection.send('Runtime.evaluate', params, sessionId).catch(() => undefined);
+      const sent = this.host.connection.send('Runtime.evaluate', params, sessionId).catch(() => undefined);
+      this.delivered = Promise.all([this.delivered, sent]);
     }
+  }
+
+  /** The page answers an evaluation only after running it, so its answer marks the delivery done. */
+  async whenDelivered(): Promise<void> {
+    if (!this.sessionId) await this.attached;
+    // A flush already queued runs before this continuation.
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+    await this.delivered;
   }
 
   /** A push to the page's main frame. */

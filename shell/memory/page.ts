@@ -305,6 +305,11 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.runtime.deliverPush(channel, text);
   }
 
+  /** Pushes reach the page's listeners in the microtasks queued when they were sent. */
+  async whenDelivered(): Promise<void> {
+    await new Promise<void>((resolve) => queueMicrotask(resolve));
+  }
+
   executeJavaScript(code: string): Promise<unknown> {
     return this.runScript(this.mainFrameId, code);
   }

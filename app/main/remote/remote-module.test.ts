@@ -20,6 +20,19 @@ describe('remote module', () => {
     await remote.fsExtra.outputFile(file, 'print(1)\n');
     await expect(remote.fsExtra.readFile(file, 'utf8')).resolves.toBe('print(1)\n');
     await expect(remote.fsExtra.pathExistsSync(file)).resolves.toBe(true);
+
+    // The whole package: installs, file helpers and the directory tree with its back links.
+    const vm = remote.pythonVM;
+    for (const member of [vm.pip.pip, vm.pip.install, vm.pip.list, vm.pip.pipGenerate, vm.virtualenv.init, vm.virtualenv.initWithOldClass, vm.virtualenv.list, vm.download, vm.depress, vm.zip, vm.fs.readFile]) {
+      expect(typeof member).toBe('function');
+    }
+    await expect(vm.virtualenv.install([])).resolves.toEqual({ status: 0, msg: 'success' });
+    await expect(vm.fs.pathExists(file)).resolves.toBe(true);
+    const tree = await vm.createVirtualTree(folder);
+    expect(tree.$root).toBe(tree);
+    expect(tree.$children[0].name).toBe('a');
+    expect(tree.$children[0].$children[0]).toMatchObject({ name: 'main.py', ext: '.py', type: 'file' });
+    expect(tree.$children[0].$children[0].$parent).toBe(tree.$children[0]);
     fs.rmSync(folder, { recursive: true, force: true });
 
     expect(remote.pythonVM.env).toEqual((module.pythonVM as { env: unknown }).env);

@@ -1,0 +1,132 @@
+// The PythonSpawn service's pacing and bookkeeping, with a page that the test plays.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../test/until';
+import type { ChannelEvent, MessageListener, RequestHandler } from '../shell';
+import { CHANNEL_EXIT, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDOUT, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
+import { createLayout } from './layout';
+import { createPythonSpawn } from './python-spawn';
+import { pythonFixture } from './test-support';
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-unit-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+/** A channel hub and one page whose deliveries the test settles by hand. */
+function harness() {
+  const handlers = new Map<string, RequestHandler>();
+  const listeners = new Map<string, MessageListener>();
+  const pushes: { channel: string; args: unknown[] }[] = [];
+  const waiting: (() => void)[] = [];
+  const page = {
+    gone: false,
+    holdDeliveries: false,
+    send: (channel: string, ...args: unknown[]) => void pushes.push({ channel, args }),
+    whenDelivered: () => (page.holdDeliveries ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve()),
+    isDestroyed: () => page.gone,
+  };
+  const layout = createLayout({ appFolder: pythonFixture().appFolder, platform: process.platform, homeFolder: dir, userDataFolder: dir });
+  const logs: string[] = [];
+  const log = (...args: unknown[]) => void logs.push(args.map(String).join(' '));
+  const service = createPythonSpawn({
+    tunnel: {
+      handle: (channel, handler) => {
+        if (handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        handlers.set(channel, handler);
+      },
+      removeHandler: (channel) => void handlers.delete(channel),
+      on: (channel, listener) => {
+        listeners.set(channel, listener);
+        return () => listeners.delete(channel);
+      },
+    },
+    getPage: () => (page.gone ? null : page),
+    layout,
+    logger: { error: log, warn: log, info: log, verbose: log, debug: () => undefined, log },
+  });
+  const event = { sender: { pageId: 'p1', windowId: 'w1', frameUrl: 'https://web.example/', isMainFrame: true } } as ChannelEvent;
+  const request = (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
+  const release = () => waiting.splice(0).forEach((resolve) => resolve());
+  const bytesOut = () => pushes.filter((p) => p.channel.startsWith(CHANNEL_STDOUT)).reduce((n, p) => n + Buffer.byteLength(String(p.args[0])), 0);
+  return { service, page, pushes, handlers, listeners, logs, request, release, bytesOut };
+}
+
+const program = (name: string, code: string) => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, code);
+  return file;
+};
+
+describe('PythonSpawn pacing', () => {
+  it('stops reading while the page has not taken in what was pushed, and goes on once it has', async () => {
+    const h = harness();
+    h.service.setup();
+    h.page.holdDeliveries = true;
+    const size = 4 * 1024 * 1024;
+    const file = program('flood.py', `import sys\nsys.stdout.write("x" * ${size})\n`);
+    const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
+    await until(() => h.bytesOut() >= SPAWN_IN_FLIGHT_BYTES, 'the first pushes');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Held: no more than the window in flight, and the program has not been allowed to finish.
+    expect(h.bytesOut()).toBeLessThanOrEqual(SPAWN_IN_FLIGHT_BYTES + SPAWN_PUSH_BYTES);
+    expect(h.pushes.some((p) => p.channel === CHANNEL_EXIT)).toBe(false);
+    const timer = setInterval(h.release, 5);
+    try {
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 20000);
+    } finally {
+      clearInterval(timer);
+    }
+    expect(h.bytesOut()).toBe(size);
+    expect(h.pushes.filter((p) => p.channel === CHANNEL_STDOUT + pid).every((p) => Buffer.byteLength(String(p.args[0])) <= SPAWN_PUSH_BYTES)).toBe(true);
+    // Everything of the output came before the exit push.
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+    expect(h.service.spawned.size).toBe(0);
+    expect([...h.listeners.keys()]).toEqual([]);
+  });
+
+  it('drops the pushes of a page that went away, and still ends and forgets the child', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('late.py', 'import time\nprint("early", flush=True)\ntime.sleep(0.3)\nprint("late")\n');
+    const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
+    await until(() => h.pushes.length > 0, 'the first output');
+    h.page.gone = true;
+    await until(() => !h.service.spawned.has(pid), 'the child to be forgotten', 5000);
+    expect(h.pushes.map((p) => p.channel)).toEqual([CHANNEL_STDOUT + pid]);
+  });
+
+  it('logs input for a program that closed its standard input instead of throwing', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('closed.py', 'import os, time\nos.close(0)\nprint("closed", flush=True)\ntime.sleep(0.5)\n');
+    const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
+    await until(() => h.pushes.length > 0, 'the program to close its input');
+    const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
+    for (let i = 0; i < 3; i++) write({} as ChannelEvent, 'x'.repeat(100000) + '\n');
+    await until(() => h.logs.some((l) => l.includes('input dropped')), 'the dropped input to be logged');
+    await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+    h.service.dispose();
+  });
+
+  it('sets up again without a second handler, and answers kill-all with an unknown signal without killing', async () => {
+    const h = harness();
+    h.service.setup();
+    h.service.setup();
+    const file = program('wait.py', 'import time\ntime.sleep(30)\n');
+    const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
+    expect(await h.request(CHANNEL_KILL_ALL, 'SIGNOPE')).toBe(true);
+    expect(h.logs.some((l) => l.includes('unknown signal'))).toBe(true);
+    expect(h.service.spawned.has(pid)).toBe(true);
+    // Input to a pid that was never started has no listener and goes nowhere.
+    expect(h.listeners.has('PythonSpawn:on:stdin:write:1')).toBe(false);
+    h.service.dispose();
+    expect([...h.handlers.keys()]).toEqual([]);
+    await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [null, 'SIGKILL'] });
+  });
+});

@@ -1,0 +1,316 @@
+import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import type { Readable } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import type { Logger } from '../logger';
+import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
+import { RUN_WAY } from './common';
+import {
+  CHANNEL_ERROR,
+  CHANNEL_EXIT,
+  CHANNEL_KILL,
+  CHANNEL_KILL_ALL,
+  CHANNEL_SPAWN,
+  CHANNEL_STDERR,
+  CHANNEL_STDIN,
+  CHANNEL_STDOUT,
+  SPAWN_EXIT_QUIET_MS,
+  SPAWN_IN_FLIGHT_BYTES,
+  SPAWN_PUSH_BYTES,
+  SPAWN_PUSH_MS,
+  SPAWN_TAG as TAG,
+} from './constants';
+import { killTree } from './kill-tree';
+import type { RuntimeLayout } from './layout';
+import { runPythonStatement } from './runs';
+
+export interface PythonSpawnDeps {
+  /** The channel hub the two requests and the per-child messages are registered on. */
+  tunnel: Pick<Channels, 'handle' | 'removeHandler' | 'on'>;
+  /** The page a request came from, while it lives. */
+  getPage(id: PageId): Pick<ShellPage, 'send' | 'whenDelivered' | 'isDestroyed'> | null;
+  layout: RuntimeLayout;
+  logger: Logger;
+}
+
+interface Child {
+  pid: number;
+  process: ChildProcess;
+  /** A kill signal reached the interpreter. */
+  killed: boolean;
+}
+
+/** The form in which an error crosses to the page. */
+function errorRecord(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { message: String(err) };
+  const out: Record<string, unknown> = { name: err.name, message: err.message };
+  for (const key of ['code', 'errno', 'syscall', 'path'] as const) {
+    const value = (err as NodeJS.ErrnoException)[key];
+    if (value !== undefined) out[key] = value;
+  }
+  return out;
+}
+
+const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
+  typeof signal === 'string' && Object.prototype.hasOwnProperty.call(os.constants.signals, signal);
+
+/**
+ * Students' programs started by a page and talked to over channels, each known by its pid. Output
+ * goes back only to the page that started the child, gathered into pushes of at most
+ * `SPAWN_PUSH_MS` or `SPAWN_PUSH_BYTES`; reading pauses while the page has not taken in what was
+ * pushed, so a program printing without end neither floods the page nor fills the main process.
+ */
+export function createPythonSpawn(deps: PythonSpawnDeps) {
+  const { tunnel, logger, layout } = deps;
+  const win = layout.platform === 'win32';
+  /** Every child that has not ended yet, shared by all pages. */
+  const spawned = new Map<number, Child>();
+  /** Process groups of children that ended after a kill: a program they started may still run. */
+  const leftGroups = new Set<number>();
+
+  /** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
+  function signal(pid: number, sig: NodeJS.Signals, group = false): void {
+    process.kill(group && !win ? -pid : pid, sig);
+  }
+
+  function spawn(event: ChannelEvent, file: unknown, cwd: unknown, ...args: unknown[]): number | undefined {
+    const pageId = event.sender.pageId;
+    const push = (channel: string, ...values: unknown[]) => {
+      const page = deps.getPage(pageId);
+      if (!page || page.isDestroyed()) return;
+      try {
+        page.send(channel, ...values);
+      } catch {
+        // The page went away meanwhile.
+      }
+    };
+    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, String(file), args);
+    let child: ChildProcess;
+    try {
+      child = spawnChild(program, argv, {
+        cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
+        env: layout.withSearchPath(layout.childEnv()),
+        stdio: 'pipe',
+        shell: false,
+        windowsHide: true,
+        // Its own process group, so that the quit can end whatever the program started.
+        detached: !win,
+      });
+    } catch (err) {
+      logger.info(TAG, 'PID', undefined, 'is terminated because (of)', err);
+      queueMicrotask(() => push(CHANNEL_ERROR, errorRecord(err)));
+      return undefined;
+    }
+    const pid = child.pid;
+    if (pid === undefined) {
+      child.once('error', (err) => {
+        logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
+        push(CHANNEL_ERROR, errorRecord(err));
+      });
+      return undefined;
+    }
+    logger.info(TAG, 'running', String(file), 'in', cwd, 'with', args, 'produces pid', pid);
+    const record: Child = { pid, process: child, killed: false };
+    spawned.set(pid, record);
+
+    // Output of both streams, coalesced and paced by the page.
+    let inFlight = 0;
+    let paused = false;
+    const streams = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+    const resumeIfCaughtUp = () => {
+      if (paused && inFlight < SPAWN_IN_FLIGHT_BYTES) {
+        paused = false;
+        for (const s of streams) s.resume();
+      }
+    };
+    const sent = (bytes: number) => {
+      inFlight += bytes;
+      if (inFlight >= SPAWN_IN_FLIGHT_BYTES && !paused) {
+        paused = true;
+        for (const s of streams) s.pause();
+      }
+      const page = deps.getPage(pageId);
+      const delivered = page && !page.isDestroyed() ? page.whenDelivered() : Promise.resolve();
+      delivered
+        .catch(() => undefined)
+        .then(() => {
+          inFlight -= bytes;
+          resumeIfCaughtUp();
+        });
+    };
+    let lastOutputAt = Date.now();
+    const outputs = [
+      { stream: child.stdout, channel: CHANNEL_STDOUT + pid, mark: '1 >' },
+      { stream: child.stderr, channel: CHANNEL_STDERR + pid, mark: '2 >' },
+    ].map(({ stream, channel, mark }) => {
+      // Decoded as one text across reads: a character split between two reads stays whole.
+      const decoder = new StringDecoder('utf8');
+      let pending = '';
+      let bytes = 0;
+      let timer: NodeJS.Timeout | undefined;
+      const flush = () => {
+        clearTimeout(timer);
+        timer = undefined;
+        if (pending === '') return;
+        const text = pending;
+        const size = bytes;
+        pending = '';
+        bytes = 0;
+        logger.debug(TAG, mark, JSON.stringify(text));
+        push(channel, text);
+        sent(size);
+      };
+      stream?.on('data', (chunk: Buffer) => {
+        lastOutputAt = Date.now();
+        for (let at = 0; at < chunk.length; at += SPAWN_PUSH_BYTES) {
+          const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES);
+          if (bytes + piece.length > SPAWN_PUSH_BYTES) flush();
+          pending += decoder.write(piece);
+          bytes += piece.length;
+        }
+        if (bytes >= SPAWN_PUSH_BYTES) flush();
+        else if (timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
+      });
+      return {
+        end: () => {
+          pending += decoder.end();
+          flush();
+        },
+      };
+    });
+
+    const stdinChannel = CHANNEL_STDIN + pid;
+    const killChannel = CHANNEL_KILL + pid;
+    child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
+    const offStdin = tunnel.on(stdinChannel, (_event, data: unknown) => {
+      const stdin = child.stdin;
+      if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
+      logger.debug(TAG, '0 <', JSON.stringify(data));
+      stdin.write(data instanceof Uint8Array ? data : Buffer.from(String(data ?? ''), 'utf8'));
+    });
+    const offKill = tunnel.on(killChannel, (_event, sig: unknown = 'SIGTERM') => {
+      logger.info(TAG, 'kill', pid, sig);
+      if (!knownSignal(sig)) {
+        logger.warn(TAG, 'unknown signal', sig, 'for', pid);
+        return;
+      }
+      try {
+        signal(pid, sig);
+        record.killed = true;
+      } catch (err) {
+        logger.error(TAG, 'failed to kill', pid, 'because (of)', err);
+      }
+    });
+
+    let ended = false;
+    const cleanUp = () => {
+      ended = true;
+      spawned.delete(pid);
+      for (const s of streams) s.removeAllListeners('data').destroy();
+      if (!record.killed) {
+        // Whatever the program left running goes with it.
+        try {
+          if (!win) signal(pid, 'SIGKILL', true);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+        }
+      } else if (!win) {
+        leftGroups.add(pid);
+      }
+      offStdin();
+      offKill();
+    };
+
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+    const finish = () => {
+      if (ended || !exit) return;
+      clearInterval(quietCheck);
+      for (const o of outputs) o.end();
+      const { code, signal: sig } = exit;
+      logger.info(TAG, 'PID', pid, 'exited with code:', code, 'and signal:', sig);
+      push(CHANNEL_EXIT, code, sig);
+      cleanUp();
+    };
+    let quietCheck: NodeJS.Timeout | undefined;
+    child.on('exit', (code, sig) => {
+      exit = { code, signal: sig };
+      // A process the program started may hold the pipes open: the end is told once they are quiet.
+      quietCheck = setInterval(() => {
+        const page = deps.getPage(pageId);
+        if (paused && (!page || page.isDestroyed())) {
+          // Nobody takes the output in any more: read it to the end.
+          inFlight = 0;
+          resumeIfCaughtUp();
+        }
+        if (!paused && Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS) finish();
+      }, SPAWN_EXIT_QUIET_MS);
+    });
+    child.on('close', finish);
+    child.on('error', (err) => {
+      if (ended) return;
+      logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
+      clearInterval(quietCheck);
+      for (const o of outputs) o.end();
+      push(CHANNEL_ERROR, errorRecord(err));
+      cleanUp();
+    });
+    return pid;
+  }
+
+  /** Sends the signal to every child of every page; each stays known until it has ended. */
+  function killAll(_event: ChannelEvent | null, sig: unknown = 'SIGKILL'): boolean {
+    logger.info(TAG, 'Kill all:', JSON.stringify([...spawned.keys()]));
+    const name = sig ?? 'SIGKILL';
+    if (!knownSignal(name)) {
+      logger.warn(TAG, 'unknown signal', name, 'for kill-all');
+      return true;
+    }
+    for (const child of spawned.values()) {
+      try {
+        signal(child.pid, name);
+        child.killed = true;
+      } catch (err) {
+        logger.error(TAG, 'failed to kill', child.pid, 'while global disposing', err);
+      }
+    }
+    return true;
+  }
+
+  /** Every program of the service with whatever it started, at once (the process may end next). */
+  function endEveryProgram(): void {
+    for (const pid of [...spawned.keys(), ...leftGroups]) {
+      try {
+        if (win) killTree(pid, 'SIGKILL', logger);
+        else signal(pid, 'SIGKILL', true);
+      } catch {
+        // Gone already.
+      }
+    }
+    leftGroups.clear();
+  }
+
+  /** Ends every program of the service and drops the requests. */
+  function dispose(): void {
+    killAll(null, 'SIGKILL');
+    endEveryProgram();
+    tunnel.removeHandler(CHANNEL_SPAWN);
+    tunnel.removeHandler(CHANNEL_KILL_ALL);
+  }
+
+  // An exit that skips the quit protocol ends the programs too.
+  let exitHooked = false;
+
+  function setup(): void {
+    dispose();
+    if (!exitHooked) {
+      exitHooked = true;
+      process.once('exit', endEveryProgram);
+    }
+    tunnel.handle(CHANNEL_SPAWN, (event, ...args: unknown[]) => spawn(event, args[0], args[1], ...args.slice(2)));
+    tunnel.handle(CHANNEL_KILL_ALL, (event, sig?: unknown) => killAll(event, sig));
+  }
+
+  return { TAG, tunnel, logger, spawned, spawn, killAll, setup, dispose };
+}
+
+export type PythonSpawn = ReturnType<typeof createPythonSpawn>;
