@@ -17,10 +17,13 @@ import {
   type MainWindowContext,
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
+import { createScreenBoard, isScreenBoardFileUrl, loadScreenBoardResources } from './screen-board';
 import { defaultStartupServices, type StartupServices } from './services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
+import { createGlobalSocket, SocketActionRegistry } from './socket';
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
+  broadcastToWindows,
   createWindowRegistry,
   loadInWindow,
   localRouteUrl,
@@ -103,10 +106,15 @@ function inBackground(start: () => Promise<unknown>, onDone: (result: unknown) =
 export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { shell, settings, store, appFolder } = options;
   const { app } = shell;
+  // The global socket's `i`: when this main process loaded.
+  const loadTime = Date.now();
+  const socketActions = new SocketActionRegistry();
   const services: StartupServices = {
     ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
+    loadScreenBoardResources: (window) => loadScreenBoardResources(window, settings),
+    isScreenBoardInProgress: () => screenBoard.isInProgress(),
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -125,6 +133,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     makeMainWindow: () => shell.createWindow(mainWindowOptions(productName, pageOptions)),
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
+  });
+  // The board follows the calls that arrive over the socket: its action handlers go in at load.
+  const screenBoard = createScreenBoard({
+    shell,
+    actions: socketActions,
+    windows: {
+      liveMainWindow: () => registry.liveMainWindow(),
+      externalPageWindow: () => registry.externalPage.instance,
+      getExternalPageWindowShowing: () => registry.getExternalPageWindowShowing(),
+    },
   });
   // Which pages are served, for every request, message and remote call alike; in place before any
   // window exists.
@@ -175,7 +193,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.error('读取配置失败:', err);
   }
   if (!hardwareAcceleration) app.disableHardwareAcceleration();
-  app.setCertificateErrorHandler(({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix));
+  // The screen board's files run in the web app's page: they are taken only with a valid certificate.
+  app.setCertificateErrorHandler(
+    ({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix) && !isScreenBoardFileUrl(settings, url),
+  );
   app.on('ready', () => onAppReady());
   app.on('open-url', (event, link) => {
     event.preventDefault();
@@ -223,6 +244,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+        socket: createGlobalSocket({
+          actions: socketActions,
+          broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
+          version: app.getVersion(),
+          loadTime,
+        }).handlers,
+        screenBoard: screenBoard.handlers,
       });
     });
   }
