@@ -107,7 +107,7 @@ export class GlobalSocketClient extends EventEmitter {
     if (this.host) this.reconnect(`connection closed with code(${code})`);
   };
   private readonly onSocketError = (err: Error) => {
-    log.error('Connection error:', err);
+    log.warn('Connection error:', err);
     if (this.host) this.reconnect(`error: ${err?.message}`);
   };
 

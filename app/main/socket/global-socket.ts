@@ -82,8 +82,9 @@ export function createGlobalSocket(deps: GlobalSocketDeps) {
   }
 
   return {
-    /** The current client, for tests and the status. */
+    /** The current client, when there is one. */
     current: () => current,
+    status,
     handlers: {
       [CH.SOCKET.INIT_GLOBAL_SOCKET]: (_event, options) => init(options),
       [CH.SOCKET.DESTROY_GLOBAL_SOCKET]: () => destroy(),
