@@ -17,10 +17,9 @@ import {
   type MainWindowContext,
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
-import { createScreenBoard, isScreenBoardFileUrl, loadScreenBoardResources } from './screen-board';
+import type { ScreenBoard } from './screen-board';
 import { defaultStartupServices, type StartupServices } from './services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
-import { createGlobalSocket, SocketActionRegistry } from './socket';
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
   broadcastToWindows,
@@ -108,13 +107,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { app } = shell;
   // The global socket's `i`: when this main process loaded.
   const loadTime = Date.now();
-  const socketActions = new SocketActionRegistry();
+  let screenBoard: ScreenBoard | undefined;
   const services: StartupServices = {
     ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
-    loadScreenBoardResources: (window) => loadScreenBoardResources(window, settings),
-    isScreenBoardInProgress: () => screenBoard.isInProgress(),
+    loadScreenBoardResources: (window) =>
+      void board.then(({ files }) => files.loadScreenBoardResources(window, settings)).catch(() => undefined),
+    // No call can have begun before the board is there.
+    isScreenBoardInProgress: () => screenBoard?.isInProgress() ?? false,
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -134,16 +135,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
   });
-  // The board follows the calls that arrive over the socket: its action handlers go in at load.
-  const screenBoard = createScreenBoard({
-    shell,
-    actions: socketActions,
-    windows: {
-      liveMainWindow: () => registry.liveMainWindow(),
-      externalPageWindow: () => registry.externalPage.instance,
-      getExternalPageWindowShowing: () => registry.getExternalPageWindowShowing(),
-    },
-  });
+  // The global socket and the screen board load beside the browser's start, as the handlers do.
+  const board = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => Promise.all([import('./socket'), import('./screen-board')]))
+    .then(([socket, files]) => {
+      const actions = new socket.SocketActionRegistry();
+      // The board follows the calls that arrive over the socket: its action handlers go in first.
+      screenBoard = files.createScreenBoard({
+        shell,
+        actions,
+        windows: {
+          liveMainWindow: () => registry.liveMainWindow(),
+          externalPageWindow: () => registry.externalPage.instance,
+          getExternalPageWindowShowing: () => registry.getExternalPageWindowShowing(),
+        },
+      });
+      return { socket, actions, screenBoard, files };
+    });
+  board.catch((err) => log.error('加载 screen board 失败:', err));
   // Which pages are served, for every request, message and remote call alike; in place before any
   // window exists.
   const offlinePage = offlinePageUrl(appFolder, '');
@@ -193,10 +202,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.error('读取配置失败:', err);
   }
   if (!hardwareAcceleration) app.disableHardwareAcceleration();
-  // The screen board's files run in the web app's page: they are taken only with a valid certificate.
-  app.setCertificateErrorHandler(
-    ({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix) && !isScreenBoardFileUrl(settings, url),
-  );
+  app.setCertificateErrorHandler(async ({ url }) => {
+    if (!acceptsCertificateError(url, settings.certificateExemptPrefix)) return false;
+    // The screen board's files run in the web app's page: they are taken only with a valid certificate.
+    return !(await board).files.isScreenBoardFileUrl(settings, url);
+  });
   app.on('ready', () => onAppReady());
   app.on('open-url', (event, link) => {
     event.preventDefault();
@@ -236,7 +246,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    return channelsModule.then(({ registerChannels }) => {
+    return Promise.all([channelsModule, board]).then(([{ registerChannels }, { socket, actions, screenBoard }]) => {
       registerChannels({
         shell,
         register: (name, handler) => registerChannel(name, handler, shell.channels),
@@ -244,8 +254,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
-        socket: createGlobalSocket({
-          actions: socketActions,
+        socket: socket.createGlobalSocket({
+          actions,
           broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
           version: app.getVersion(),
           loadTime,
