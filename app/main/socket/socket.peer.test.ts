@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sockjs from 'sockjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../logger';
 import type { ChannelEvent } from '../../../shell';
 import { startFakePushService, type FakePushService } from '../../../test/fake-push-service/server';
 import { until } from '../../../test/until';
@@ -83,8 +84,11 @@ describe('global socket against the fake push service', () => {
     const { socket } = socketTo(service.origin);
     const first = await service.connection(0);
     await first.nextFrame();
+    const logs = captureLogs();
     first.close(4000, 'maintenance');
     const second = await service.connection(1);
+    logs.stop();
+    expect(logs.records.map((r) => r.text)).toContain('[SOCKET] Attempting to reconnect due to: connection closed with code(4000)');
     expect(second.url).toMatch(/&r=0&.*&retry=1$/);
     expect(await second.nextFrame()).toBe(ANNOUNCEMENT);
     expect(socket.status().text).toBe('OPEN');
@@ -184,8 +188,12 @@ describe('global socket against a SockJS server', () => {
     const peer = await sockJsServer();
     const { socket } = socketTo(peer.origin);
     await until(() => peer.data.length === 1, 'the announcement');
+    const logs = captureLogs();
     peer.connections[0].close('4001', 'bye');
     await until(() => peer.data.length === 2, 'the second announcement');
+    logs.stop();
+    // The websocket itself ends with a normal closure: the service's own code is lost to the client.
+    expect(logs.records.map((r) => r.text)).toContain('[SOCKET] Attempting to reconnect due to: connection closed with code(1000)');
     expect(peer.connections).toHaveLength(2);
     expect(peer.connections[1].url).toMatch(/&retry=1$/);
     expect(socket.status().text).toBe('OPEN');
