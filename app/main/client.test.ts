@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { startFakePushService } from '../../test/fake-push-service/server';
 import { until } from '../../test/until';
 import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
@@ -46,7 +47,8 @@ function clientEnv(userData: string): Record<string, string> {
     TOBLA_WEB_APP_HOST: new URL(app.origin).host,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     TOBLA_ERROR_REPORTING_DSN: '',
-    // The update feed on this machine: its certificate is not trusted, so the first check fails here.
+    // The update feed and the screen board's files are asked of the fake web app, never of another
+    // address; its certificate is not trusted by Node, so the first update check fails here.
     TOBLA_STATIC_HOST: new URL(app.origin).host,
   };
 }
@@ -97,6 +99,55 @@ describe('client on the Chromium backend', () => {
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();
+    }
+  });
+
+  it('keeps the global socket for the web app and adds the screen board to its page', async () => {
+    const push = await startFakePushService();
+    const exits: number[] = [];
+    const client = await startClient(tempFolder(), exits);
+    try {
+      const main = await shownMainWindow(client);
+      const board = await until(
+        () => main.page.executeJavaScript(`document.head && [...document.head.querySelectorAll('script[src], link[href]')].map((e) => e.src || e.href).join(' ')`),
+        'the screen board resources',
+        CLIENT_WAIT_MS,
+      );
+      expect(board).toMatch(new RegExp(`^${app.origin}/screen-board/screen-board\\.js\\?t=\\d+ ${app.origin}/screen-board/screen-board\\.css\\?t=\\d+$`));
+      // The handlers are registered beside the first load: a page may ask before they are there.
+      await until(
+        () => main.page.executeJavaScript(`ToblaElectronBridge.getGlobalSocketStatus().then((s) => s.code === 3, () => false)`),
+        'the socket handlers',
+        CLIENT_WAIT_MS,
+      );
+      await main.page.executeJavaScript(`(() => {
+        const bridge = window.ToblaElectronBridge;
+        window.socketSeen = [];
+        bridge.addGlobalSocketEventListener('OPEN', () => window.socketSeen.push('OPEN'));
+        bridge.socket.addActionListener('LESSON_START', (body) => window.socketSeen.push(['LESSON_START', body]));
+        return bridge.initGlobalSocket({ studentId: 's1', host: ${JSON.stringify(push.origin)}, ua: 'fake UA', clientCode: 'PC-1' });
+      })()`);
+      const connection = await push.connection(0);
+      expect(connection.url).toMatch(/^\/pusher\/\d{3}\/[0-9a-f-]{36}\/websocket\?appId=8888&userId=s1&i=\d+&r=0&t=\d+&v=2\.0\.16&source=PC&retry=0$/);
+      expect(await connection.nextFrame()).toBe(
+        '[{"action":"student_study_device","body":{"userId":"s1","device":{"clientCode":"PC-1","ua":"fake UA"}}}]',
+      );
+      connection.send(`a${JSON.stringify([JSON.stringify({ action: 'LESSON_START', body: { lessonId: 7 } })])}`);
+      const seen = await until(
+        () => main.page.executeJavaScript(`window.socketSeen.length === 2 && window.socketSeen`),
+        'the page to hear the socket',
+        CLIENT_WAIT_MS,
+      );
+      expect(seen).toEqual(['OPEN', ['LESSON_START', { lessonId: 7 }]]);
+      expect(await main.page.executeJavaScript(`ToblaElectronBridge.getGlobalSocketStatus()`)).toEqual({ code: 1, text: 'OPEN' });
+
+      await main.page.executeJavaScript(`ToblaElectronBridge.destroyGlobalSocket()`);
+      expect(await connection.closed).toBe(1006);
+      expect(await main.page.executeJavaScript(`ToblaElectronBridge.getGlobalSocketStatus()`)).toEqual({ code: 3, text: 'CLOSED' });
+    } finally {
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
+      await push.close();
     }
   });
 

@@ -482,9 +482,23 @@ describe('certificate errors', () => {
     expect(acceptsCertificateError(url, prefix)).toBe(accepted);
   });
 
+  /** The decision waits for the screen board's module, loaded on the turn after start. */
+  const decide = async (b: ReturnType<typeof boot>, url: string) => {
+    const answer = b.shell.test.certificateError(url);
+    await vi.advanceTimersByTimeAsync(0);
+    return answer;
+  };
+
   it('the handler uses the setting', async () => {
     const b = boot({ env: { TOBLA_CERTIFICATE_EXEMPT_PREFIX: 'https://127.0.0.1:8443' } });
-    expect(await b.shell.test.certificateError('https://127.0.0.1:8443/a')).toBe(true);
-    expect(await b.shell.test.certificateError(HOME)).toBe(false);
+    expect(await decide(b, 'https://127.0.0.1:8443/a')).toBe(true);
+    expect(await decide(b, HOME)).toBe(false);
+  });
+
+  it('never exempts the screen board files, also when the static host lies under the prefix', async () => {
+    const b = boot({ env: { TOBLA_CERTIFICATE_EXEMPT_PREFIX: 'https://127.0.0.1:8443', TOBLA_STATIC_HOST: '127.0.0.1:8443' } });
+    expect(await decide(b, 'https://127.0.0.1:8443/screen-board/screen-board.js?t=1')).toBe(false);
+    expect(await decide(b, 'https://127.0.0.1:8443/screen-board/screen-board.css?t=1')).toBe(false);
+    expect(await decide(b, 'https://127.0.0.1:8443/screen-board/other.js')).toBe(true);
   });
 });

@@ -19,10 +19,12 @@ import {
   type MainWindowContext,
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
+import type { ScreenBoard } from './screen-board';
 import { defaultStartupServices, type StartupServices } from './services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
+  broadcastToWindows,
   createWindowRegistry,
   loadInWindow,
   localRouteUrl,
@@ -111,11 +113,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const { app } = shell;
   // The Python process service of the main process's own runtime instance, once channels are wired.
   let pythonSpawn: { dispose(): void } | undefined;
+  // The global socket's `i`: when this main process loaded.
+  const loadTime = Date.now();
+  let screenBoard: ScreenBoard | undefined;
   const services: StartupServices = {
     ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
     disposePythonSpawn: () => pythonSpawn?.dispose(),
+    loadScreenBoardResources: (window) =>
+      void board.then(({ files }) => files.loadScreenBoardResources(window, settings)).catch(() => undefined),
+    // No call can have begun before the board is there.
+    isScreenBoardInProgress: () => screenBoard?.isInProgress() ?? false,
     ...options.services,
   };
   const { productName } = options.manifest;
@@ -135,6 +144,24 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
   });
+  // The global socket and the screen board load beside the browser's start, as the handlers do.
+  const board = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => Promise.all([import('./socket'), import('./screen-board')]))
+    .then(([socket, files]) => {
+      const actions = new socket.SocketActionRegistry();
+      // The board follows the calls that arrive over the socket: its action handlers go in first.
+      screenBoard = files.createScreenBoard({
+        shell,
+        actions,
+        windows: {
+          liveMainWindow: () => registry.liveMainWindow(),
+          externalPageWindow: () => registry.externalPage.instance,
+          getExternalPageWindowShowing: () => registry.getExternalPageWindowShowing(),
+        },
+      });
+      return { socket, actions, screenBoard, files };
+    });
+  board.catch((err) => log.error('加载 screen board 失败:', err));
   // Which pages are served, for every request, message and remote call alike; in place before any
   // window exists.
   const offlinePage = offlinePageUrl(appFolder, '');
@@ -184,7 +211,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.error('读取配置失败:', err);
   }
   if (!hardwareAcceleration) app.disableHardwareAcceleration();
-  app.setCertificateErrorHandler(({ url }) => acceptsCertificateError(url, settings.certificateExemptPrefix));
+  app.setCertificateErrorHandler(async ({ url }) => {
+    if (!acceptsCertificateError(url, settings.certificateExemptPrefix)) return false;
+    // The screen board's files run in the web app's page: they are taken only with a valid certificate.
+    return !(await board).files.isScreenBoardFileUrl(settings, url);
+  });
   app.on('ready', () => onAppReady());
   app.on('open-url', (event, link) => {
     event.preventDefault();
@@ -224,7 +255,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
 
   /** The request handlers, served only to the pages the sender policy names. */
   function wireChannels(registry: WindowRegistry): Promise<void> {
-    const wired = channelsModule.then(({ registerChannels }) => {
+    const wired = Promise.all([channelsModule, board]).then(([{ registerChannels }, { socket, actions, screenBoard }]) => {
       registerChannels({
         // Set up last; the runtime's module graph may still be loading, the other channels need not wait.
         pythonSpawn: {
@@ -244,6 +275,13 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+        socket: socket.createGlobalSocket({
+          actions,
+          broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
+          version: app.getVersion(),
+          loadTime,
+        }).handlers,
+        screenBoard: screenBoard.handlers,
         ...options.channelLinks,
       });
     });

@@ -12,6 +12,8 @@ import { SettingsStore } from '../settings-store';
 import type { ChannelWindows, HeldWindow } from './handlers';
 import { registerChannels, type RegisterChannelsDeps } from './register';
 import { createSenderPolicy, senderCheckOf } from '../sender-policy';
+import { createGlobalSocket, SocketActionRegistry } from '../socket';
+import { createScreenBoard } from '../screen-board';
 
 const WEB_HOST = 'www.tobla.example';
 const HOME = `https://${WEB_HOST}/fe-study/home`;
@@ -44,6 +46,10 @@ const folders: string[] = [];
 afterEach(() => {
   for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
 });
+
+const noNetwork = (): never => {
+  throw new Error('no network in this test');
+};
 
 async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (shell: MemoryShell) => void) {
   const shell: MemoryShell = createMemoryShell({ loader: () => 'finish' });
@@ -89,6 +95,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     isBridgeHostUrl,
   });
   const pythonSpawn = { setup: vi.fn(() => void registered.push('PythonSpawn setup')) };
+  const actions = new SocketActionRegistry();
   const deps: RegisterChannelsDeps = {
     shell,
     register,
@@ -98,6 +105,13 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     showOfflinePage,
     errorScope,
     pythonSpawn,
+    // Built and tested in their own folders; a websocket here would leave the machine.
+    socket: createGlobalSocket({ actions, broadcast: vi.fn(), version: '2.0.16', loadTime: 0, client: { connect: noNetwork } }).handlers,
+    screenBoard: createScreenBoard({
+      shell,
+      actions,
+      windows: { liveMainWindow: windows.liveMainWindow, externalPageWindow: () => undefined, getExternalPageWindowShowing: () => false },
+    }).handlers,
     ...overrides,
   };
   shell.channels.setSenderCheck(senderCheckOf(senderAllowed));
@@ -164,7 +178,6 @@ describe('registerChannels', () => {
 
   it.each([
     ['SOCKET/GET_GLOBAL_SOCKET_STATUS', { code: 3, text: 'CLOSED' }],
-    ['SOCKET/INIT_GLOBAL_SOCKET', undefined],
     ['PYTHON/PYTHON_START_PYLS', undefined],
     ['UPDATER/CHECK_UPDATE_MANUALLY', undefined],
   ])('stands in for later work: %s answers %j', async (channel, answer) => {

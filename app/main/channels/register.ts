@@ -6,8 +6,6 @@ import { createHandlers, type ChannelStore, type ChannelWindows } from './handle
 import {
   defaultPythonLinks,
   defaultPythonSpawn,
-  defaultScreenBoardHandlers,
-  defaultSocketHandlers,
   defaultTelemetryRelay,
   defaultUpdaterLinks,
   type PythonLinks,
@@ -86,8 +84,8 @@ export interface RegisterChannelsDeps {
   showOfflinePage(window: ShellWindow, url: string): void;
   errorScope?: ErrorReportScope;
   getUserDevice?: () => Promise<UserDeviceInfo>;
-  socket?: SocketHandlers;
-  screenBoard?: ScreenBoardHandlers;
+  socket: SocketHandlers;
+  screenBoard: ScreenBoardHandlers;
   python?: PythonLinks;
   updater?: UpdaterLinks;
   relay?: TelemetryRelayLinks;
@@ -96,14 +94,14 @@ export interface RegisterChannelsDeps {
 
 /**
  * Registers every request handler of the main process in the fixed order: the global socket's, the
- * screen board's, the others, and last the Python process service's own set-up. Parts that are not
- * built yet are stood in for by defaults that log and answer nothing.
+ * screen board's, the others, and last the Python process service's own set-up. Work that is not
+ * built yet is stood in for by defaults that log and answer nothing.
  */
 export function registerChannels(deps: RegisterChannelsDeps): MainChannels {
   const channels = createMainChannels({ shell: deps.shell, register: deps.register });
   const all: { [K in Registered]: Handler<K> } = {
-    ...(deps.socket ?? defaultSocketHandlers()),
-    ...(deps.screenBoard ?? defaultScreenBoardHandlers()),
+    ...deps.socket,
+    ...deps.screenBoard,
     ...createHandlers({
       shell: deps.shell,
       channels,

@@ -1,5 +1,5 @@
 import { createLogger } from '../../../logger';
-import { GlobalSocketStatus, type AppLogRequest, type PythonServerMessage } from '../../common';
+import type { AppLogRequest, PythonServerMessage } from '../../common';
 import type { HandlerMap } from './typed';
 
 const log = createLogger('[app]');
@@ -57,29 +57,6 @@ const pending = (what: string) => {
   log.debug('未接入:', what);
   return undefined;
 };
-
-/** Until the global socket is built there is never a socket: its status is that of none. */
-export function defaultSocketHandlers(): SocketHandlers {
-  return {
-    'SOCKET/INIT_GLOBAL_SOCKET': () => pending('SOCKET/INIT_GLOBAL_SOCKET'),
-    'SOCKET/DESTROY_GLOBAL_SOCKET': () => pending('SOCKET/DESTROY_GLOBAL_SOCKET'),
-    'SOCKET/RETRY_GLOBAL_SOCKET': () => pending('SOCKET/RETRY_GLOBAL_SOCKET'),
-    'SOCKET/GET_GLOBAL_SOCKET_STATUS': () => ({ code: GlobalSocketStatus.CLOSED, text: 'CLOSED' }),
-    'WEB/STUDENT_LOGOUT': () => pending('WEB/STUDENT_LOGOUT'),
-  };
-}
-
-export function defaultScreenBoardHandlers(): ScreenBoardHandlers {
-  return {
-    'APP/SCREEN_SHARE': () => pending('APP/SCREEN_SHARE') ?? null,
-    'SCREEN_BOARD/GET_SCREEN_BOARD_CONTEXT': () => pending('SCREEN_BOARD/GET_SCREEN_BOARD_CONTEXT') as never,
-    'SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT': () => pending('SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT'),
-    'SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS': () => pending('SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS') ?? false,
-    'SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS': () => pending('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS'),
-    'SCREEN_BOARD/ON_SCREEN_BOARD_LOADED': () => pending('SCREEN_BOARD/ON_SCREEN_BOARD_LOADED'),
-    'SCREEN_BOARD/GET_SCREEN_BOARD_USEABLE': () => pending('SCREEN_BOARD/GET_SCREEN_BOARD_USEABLE') ?? false,
-  };
-}
 
 export function defaultPythonLinks(): PythonLinks {
   return {
