@@ -3,3 +3,4 @@ export { EXTERNAL_PAGE_CHANNELS } from './constants';
 export { ModalWindow, LazySingletonFactory, type ModalWindowOptions } from './main';
 export { registerChannel, type RegisteredChannel } from './main/utils';
 export * from './device-detect';
+export { getDeviceModalLazySingleton } from './device-detect/main';

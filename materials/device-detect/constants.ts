@@ -65,6 +65,8 @@ export const RULE_TEXTS = Object.freeze({
   networkFailed: '您的网速非常慢，无法支持正常学习',
   /** A speed test whose download failed. */
   networkBroken: '您的网络存在故障，请先修复网络',
+  /** Any other measurement that failed. */
+  measurementFailed: '检测失败，请重新检测',
 });
 
 /** Help-document anchors per rule and status, by `${os}.${clientType}`. */
