@@ -44,6 +44,10 @@ function clientEnv(userData: string): Record<string, string> {
     TOBLA_WEB_APP_HOST: new URL(app.origin).host,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     TOBLA_ERROR_REPORTING_DSN: '',
+    // The start-up guards reach only the fake web app.
+    TOBLA_NETWORK_GUARDIAN_TEST_URL: app.origin,
+    TOBLA_PINGGABLE_HOSTS_MAIN: new URL(app.origin).host,
+    TOBLA_PINGGABLE_HOSTS_PAGES: new URL(app.origin).host,
   };
 }
 
