@@ -190,7 +190,11 @@ describe('device check window', () => {
   });
 
   it('times out after 70000 ms and stays timed out when the late measurement arrives', async () => {
-    await open('clientType=python&os=windows', (p) => p.clock.install());
+    // The page's clock stands still until the test moves it, however slow the machine is.
+    await open('clientType=python&os=windows', async (p) => {
+      await p.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
+      await p.clock.pauseAt(new Date('2026-03-05T09:00:01Z'));
+    });
     const { getNetworkSpeed: _late, ...rest } = PASSING;
     await answer(rest);
     await page.getByText('网络一切 OK').waitFor();
