@@ -104,6 +104,8 @@ export async function startFakeLocalPage(options: FakeLocalPageOptions): Promise
   delete w.closeToblaPreloading;
   if (options.overlay) w.closeToblaPreloading = overlayClosed;
 
+  // The root's mount line would fill the test output.
+  const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
   let started!: StartedRenderer;
   act(() => {
     started = startRenderer({ window, runtime, telemetry });
@@ -132,7 +134,12 @@ export async function startFakeLocalPage(options: FakeLocalPageOptions): Promise
     },
     listenerCount: (channel) => listeners.get(channel)?.length ?? 0,
     settle,
-    unmount: () => act(() => started.root()?.unmount()),
+    unmount: () => {
+      // Dialogs of the imperative calls leave on timers of their own: let them go before the page does.
+      if (vi.isFakeTimers()) for (let i = 0; i < 3; i++) act(() => void vi.advanceTimersByTime(1000));
+      act(() => started.root()?.unmount());
+      log.mockRestore();
+    },
   };
 }
 
