@@ -1,4 +1,18 @@
-// What the local pages take from the materials: page code only (the package index also holds the
-// main-process parts, which a page bundle cannot carry).
+// The materials' index for pages: what the local screens render and use. The main process imports
+// ./index, which holds no page components.
+export { AppBus, APP_BUS_EVENTS, EVENT_CODES, ICONS, Icon, setPromiseTimeout, type EventCodePair, type IconName, type IconProps } from './common';
 export * from './device-detect';
-export { DeviceDetect, DetectItem, DetectPaper, DetectPassed, Header, HelpViewer, setPromiseTimeout, runtimeProbes, isWebGLSupported, getScreen, type DeviceDetectProps, type DetectRow, type DetectPaperProps } from './device-detect/page';
+export {
+  DeviceDetect,
+  DetectItem,
+  DetectPaper,
+  DetectPassed,
+  Header,
+  HelpViewer,
+  runtimeProbes,
+  isWebGLSupported,
+  getScreen,
+  type DeviceDetectProps,
+  type DetectRow,
+  type DetectPaperProps,
+} from './device-detect/page';

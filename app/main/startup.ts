@@ -23,6 +23,7 @@ import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGIN
 import {
   createWindowRegistry,
   loadInWindow,
+  localPageSettings,
   localRouteUrl,
   offlinePageUrl,
   pageHostUrl,
@@ -152,6 +153,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       readConfigs: () => store.readConfigs(),
       mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
     });
+    shell.remote.publish(REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
   app.appendSwitch(WEB_ENGINE_SWITCH);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { materialsKit } from '../../ui-kit';
+import { APP_BUS_EVENTS, setPromiseTimeout, type AppBus } from '../common';
 import type { ClientType, DetectMessage, DetectOs, DeviceDetectProbes, DeviceReport } from './common';
 import {
-  CLOSE_PRELOADING_EVENT,
   DETECT_LOG_TAG,
   DETECT_TIMEOUT_MS,
   DetectStatus,
@@ -36,11 +36,6 @@ type Rows = Record<RowKey, DetectRow>;
 
 const freshRows = (): Rows =>
   Object.fromEntries(ROW_KEYS.map((key) => [key, { name: ROW_NAMES[key], status: DetectStatus.PROCESSING, message: WINDOW_TEXTS.pendingMessage }])) as Rows;
-
-/** Settles as `promise` does within `ms`, else resolves with null. */
-export function setPromiseTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
-  return Promise.race([promise, new Promise<null>((resolve) => setTimeout(() => resolve(null), ms))]);
-}
 
 /** The values a run gathers for its report. */
 type ReportBuffer = Partial<Omit<DeviceReport, 'disks' | 'latency' | 'macAddress' | 'locale' | 'cpuBrand' | 'cpuProcessors' | 'cpuPhysicalCores' | 'cpuSpeed'>>;
@@ -167,8 +162,8 @@ export default function DeviceDetect({
 
   useEffect(() => {
     console.log('DeviceDetect mount at', Date.now());
-    const bus = (window as { toblaLocalAppBus?: { emit(event: string): unknown } }).toblaLocalAppBus;
-    bus?.emit(CLOSE_PRELOADING_EVENT);
+    const bus = (window as { toblaLocalAppBus?: Pick<AppBus, 'emit'> }).toblaLocalAppBus;
+    bus?.emit(APP_BUS_EVENTS.closeToblaPreloading);
     run();
     return () => {
       // Unmounted: no run's answer may change this component any more.

@@ -86,7 +86,6 @@ export const HELP_ANCHORS = Object.freeze({
 /** The check's limit: a run without a verdict by then ends as timed out. */
 export const DETECT_TIMEOUT_MS = 70000;
 export const DETECT_LOG_TAG = '[DeviceDetect]';
-export const CLOSE_PRELOADING_EVENT = 'closeToblaPreloading';
 
 export const ROW_NAMES = Object.freeze({
   os: '操作系统',
