@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDeviceModalLazySingleton, LazySingletonFactory } from '../../materials';
+import { runtimeProbes } from '../../materials/device-detect/page-probes';
 import { loadSettings } from '../../settings';
 import { createMemoryShell, type ShellWindow } from '../../shell';
 import { guardServices, helpDocumentsOf } from './guards';
@@ -72,7 +73,21 @@ describe('start-up guards on the shell', () => {
       deviceDetect: { hostWalk: hostWalkOf(settings.pinggableHostsPages), helpDocuments: helpDocumentsOf(settings) },
     });
     expect(deviceDetect.helpDocuments?.mac.python).toBe(settings.helpDocumentMacPython);
-    await expect(deviceDetect.getNetworkAccessingStatus()).resolves.toMatch(`Unable to test https://127.0.0.1:${port} because (of)`);
+
+    // As the check window's page reaches it: through its page runtime, documents copied by value.
+    shell.test.emitReady();
+    const window = shell.createWindow({ webPreferences: { nodeIntegration: true } });
+    const loading = window.page.loadURL('file:///app/index.html#/device-detect');
+    shell.test.page(window.page).finishLoad();
+    await loading;
+    vi.stubGlobal('toblaRuntime', { getRemote: (name: string) => shell.test.page(window.page).getRemote(name) });
+    try {
+      const probes = runtimeProbes();
+      await expect(probes.getNetworkAccessingStatus()).resolves.toMatch(`Unable to test https://127.0.0.1:${port} because (of)`);
+      expect(probes.helpDocuments).toEqual(helpDocumentsOf(settings));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
