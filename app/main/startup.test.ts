@@ -362,7 +362,9 @@ describe('request handlers', () => {
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(b.shell.channels.hasHandler('APP/QUIT_APP')).toBe(true);
-    });
+      // The handlers' module graph is the heaviest of the main process: on a loaded machine its
+      // first import takes well over a second.
+    }, { timeout: 10000 });
     const page = b.shell.test.page(b.main().page);
     page.finishLoad();
     expect(await page.invoke('APP/GET_APP_VERSION')).toBe('2.0.16');

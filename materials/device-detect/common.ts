@@ -1,5 +1,5 @@
 import type { DetectStatus } from './constants';
-import type { DiskInfo } from '../device/common';
+import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from '../device/common';
 
 export type DetectOs = 'windows' | 'mac';
 export type ClientType = 'scratch' | 'python' | (string & {});
@@ -35,25 +35,28 @@ export interface HelpDocuments {
   mac: { scratch: string; python: string };
 }
 
-/** What a passed check hands its host. */
-export interface DeviceReport {
-  disks: DiskInfo[];
-  latency: number;
-  macAddress: string;
+/** What a passed check hands its host (the fields in the order the check builds them). */
+export interface DeviceReport
+  extends Pick<
+    UserDeviceInfo,
+    | 'disks'
+    | 'macAddress'
+    | 'cpuBrand'
+    | 'cpuProcessors'
+    | 'cpuPhysicalCores'
+    | 'cpuSpeed'
+    | 'freeMemory'
+    | 'totalMemory'
+    | 'graphicCards'
+    | 'osName'
+    | 'osArch'
+    | 'osVersion'
+    | 'codepage'
+    | 'availableDiskSpace'
+  > {
+  latency: UserDeviceInfo['latency'];
   locale: string;
-  cpuBrand: string;
-  cpuProcessors: number;
-  cpuPhysicalCores: number;
-  cpuSpeed: number;
-  freeMemory: number;
-  totalMemory: number;
-  graphicCards: string[];
   isWebGLSupported: boolean;
-  osName: string;
-  osArch: string;
-  osVersion: string;
-  codepage: string;
-  availableDiskSpace: number;
   screenWidth: number;
   screenHeight: number;
 }
@@ -63,7 +66,7 @@ export interface DeviceDetectProbes {
   helpDocuments?: HelpDocuments;
   getMemory(): Promise<{ total: number; free: number }>;
   getGraphics(): Promise<string[]>;
-  getOS(): Promise<{ osName: string; osArch: string; osVersion: string; codepage: string }>;
+  getOS(): Promise<OSInfo>;
   getAvailableDiskSpace(): Promise<number>;
   /** The drive letter of the working directory on Windows, '' elsewhere. */
   getAvailableDiskName(): Promise<string>;
@@ -71,9 +74,9 @@ export interface DeviceDetectProbes {
   getNetworkAccessingStatus(): Promise<string>;
   getNetworkSpeed(): Promise<number>;
   getDisks(): Promise<DiskInfo[]>;
-  getLatency(): Promise<number>;
+  getLatency(): Promise<UserDeviceInfo['latency']>;
   getMacAddress(): Promise<string>;
-  getCPU(): Promise<{ cpuBrand: string; cpuProcessors: number; cpuPhysicalCores: number; cpuSpeed: number }>;
+  getCPU(): Promise<CPUInfo>;
   /** Whether the page can make a WebGL context, asked when the graphics row settles. */
   isWebGLSupported(): boolean;
 }
