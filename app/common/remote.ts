@@ -1,3 +1,6 @@
+import type { ManifestValues } from '../../manifests/page';
+import type { TelemetrySettings } from '../../telemetry';
+
 /** Names under which the main process publishes what the page bridge reaches as remote handles. */
 export const REMOTE_NAMES = Object.freeze({
   /** The remote module: `fsExtra`, `pythonVM` and the two whiteboard classes. */
@@ -6,7 +9,23 @@ export const REMOTE_NAMES = Object.freeze({
   sysInfo: 'bridge.sysInfo',
   /** The local pages' readConfigs / mergeConfigs: the one store handle stays in the main process. */
   settingsStore: 'settings.store',
+  /** The run's settings the local pages need (`LocalPageSettings`), as plain data. */
+  localPageSettings: 'local-pages.settings',
 } as const);
+
+/** What the local pages read of the run's settings; the renderer has no other way to them. */
+export interface LocalPageSettings {
+  /** The running system (`process.platform`). */
+  platform: string;
+  manifestValues: ManifestValues;
+  errorReportingDsn: string;
+  telemetry: TelemetrySettings;
+  /** The help document of the settings page: one for Windows, one for every other system. */
+  faqDocumentUrls: { windows: string; other: string };
+  rightsHolder: string;
+  downloadPageUrl: string;
+  mediaPermissionHelpUrl: string;
+}
 
 /** The WebUSB device operations a page's device forwards to the device in the main process. */
 export const USB_DEVICE_OPERATIONS = [

@@ -50,6 +50,10 @@ function clientEnv(userData: string): Record<string, string> {
     // The update feed and the screen board's files are asked of the fake web app, never of another
     // address; its certificate is not trusted by Node, so the first update check fails here.
     TOBLA_STATIC_HOST: new URL(app.origin).host,
+    // The start-up guards reach only the fake web app.
+    TOBLA_NETWORK_GUARDIAN_TEST_URL: app.origin,
+    TOBLA_PINGGABLE_HOSTS_MAIN: new URL(app.origin).host,
+    TOBLA_PINGGABLE_HOSTS_PAGES: new URL(app.origin).host,
   };
 }
 

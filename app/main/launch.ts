@@ -4,6 +4,7 @@ import { configureLogFile, createLogger } from '../../logger';
 import { getManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
+import { guardServices, helpDocumentsOf, hostWalkOf } from './guards';
 import { bridgeScriptConfig, prepareBridgeScriptSync } from './remote/bridge-script';
 import { SettingsStore } from './settings-store';
 import { OFFLINE_PAGE_FILE } from './startup-constants';
@@ -63,11 +64,17 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     pythonRuntime: links.pythonRuntime,
     services: {
       ...links.startup,
+      ...guardServices({ shell, settings }),
       // Published in the background: the module graph behind them (interpreter runtime, USB, system
       // probes) loads long before the first page asks for them, and off the path to the window.
       initRemoteObjects: () => {
         import('./remote')
-          .then(({ registerRemoteObjects }) => registerRemoteObjects(shell))
+          .then(({ registerRemoteObjects }) =>
+            registerRemoteObjects(shell, {
+              sysInfo: { hostWalk: hostWalkOf(settings.pinggableHostsMain) },
+              deviceDetect: { hostWalk: hostWalkOf(settings.pinggableHostsPages), helpDocuments: helpDocumentsOf(settings) },
+            }),
+          )
           .catch((err) => log.error('remote 初始化失败:', err));
       },
       // The reporting library is large: it loads beside the browser's start, not before it.

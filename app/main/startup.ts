@@ -27,6 +27,7 @@ import {
   broadcastToWindows,
   createWindowRegistry,
   loadInWindow,
+  localPageSettings,
   localRouteUrl,
   offlinePageUrl,
   pageHostUrl,
@@ -188,6 +189,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       readConfigs: () => store.readConfigs(),
       mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
     });
+    shell.remote.publish(REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
   app.appendSwitch(WEB_ENGINE_SWITCH);

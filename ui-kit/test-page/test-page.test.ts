@@ -1,48 +1,21 @@
-import { createReadStream } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/browser';
+import { buildAndServe, type ServedPage } from '../../test/vite-page';
 
 const HERE = fileURLToPath(new URL('.', import.meta.url));
 const SHOTS = fileURLToPath(new URL('../../test-output/ui-kit/', import.meta.url));
 const WIDTHS = [1280, 1920, 2500];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.wav': 'audio/wav',
-};
 
-let dist: string;
-let server: Server;
+let served: ServedPage;
 let browser: Browser;
 let page: Page;
 let origin: string;
 const pageErrors: string[] = [];
 
-function serve(root: string): Promise<Server> {
-  const http = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root + sep) || !(await stat(file).catch(() => null))?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) => http.listen(0, '127.0.0.1', () => resolve(http)));
-}
 
 const rootFontSize = () => page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
 
@@ -53,10 +26,8 @@ async function openGallery(width: number) {
 }
 
 beforeAll(async () => {
-  dist = await mkdtemp(join(tmpdir(), 'ui-kit-page-'));
-  await build({ configFile: join(HERE, 'vite.config.ts'), logLevel: 'error', build: { outDir: dist } });
-  server = await serve(dist);
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  served = await buildAndServe(join(HERE, 'vite.config.ts'), 'ui-kit-page-');
+  origin = served.origin;
   await mkdir(SHOTS, { recursive: true });
   browser = await launchTestBrowser();
   page = await browser.newPage();
@@ -70,8 +41,7 @@ afterEach(() => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined)));
-  if (dist) await rm(dist, { recursive: true, force: true });
+  await served?.close();
 });
 
 describe('test page in Chromium', () => {

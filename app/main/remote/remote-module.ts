@@ -1,4 +1,5 @@
 import fsExtraModule from 'fs-extra';
+import { DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials';
 import { createPythonRuntime } from '../../../python-runtime';
 import { getSettings } from '../../../settings';
 import type { RemoteObjects } from '../../../shell';
@@ -25,12 +26,15 @@ export interface RemoteObjectsDeps {
   webUsb?: () => WebUsbLike | Promise<WebUsbLike>;
   /** Default: the real probes, the static host of the settings, a walk that always passes. */
   sysInfo?: Partial<SysInfoOptions>;
+  /** The device check window's measurements: its own host walk and the help documents. */
+  deviceDetect?: Partial<SysInfoOptions> & { helpDocuments?: HelpDocuments };
 }
 
 export interface RegisteredRemoteObjects {
   module: RemoteModule;
   usb: UsbService;
   sysInfo: SysInfoService;
+  deviceDetect: SysInfoService & { helpDocuments?: HelpDocuments };
 }
 
 export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'fsExtra'> = {}): RemoteModule {
@@ -50,12 +54,13 @@ export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'f
 export function registerRemoteObjects(shell: { remote: RemoteObjects }, deps: RemoteObjectsDeps = {}): RegisteredRemoteObjects {
   const module = createRemoteModule(deps);
   const usb = createUsbService(deps.webUsb ?? loadWebUsb);
-  const sysInfo = createSysInfoService({
-    staticOrigin: () => `https://${getSettings().staticHost}`,
-    ...deps.sysInfo,
-  });
+  const staticOrigin = () => `https://${getSettings().staticHost}`;
+  const sysInfo = createSysInfoService({ staticOrigin, ...deps.sysInfo });
+  const { helpDocuments, ...detectOptions } = deps.deviceDetect ?? {};
+  const deviceDetect = { ...createSysInfoService({ staticOrigin, ...detectOptions }), helpDocuments };
   shell.remote.publish(REMOTE_NAMES.module, module);
   shell.remote.publish(REMOTE_NAMES.usb, usb);
   shell.remote.publish(REMOTE_NAMES.sysInfo, sysInfo);
-  return { module, usb, sysInfo };
+  shell.remote.publish(DEVICE_DETECT_REMOTE, deviceDetect);
+  return { module, usb, sysInfo, deviceDetect };
 }

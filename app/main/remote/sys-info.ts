@@ -1,6 +1,5 @@
 import path from 'node:path';
-import { createUserDevice, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
-import { SPEED_TEST_PATH } from './constants';
+import { createUserDevice, measureNetworkSpeed, networkAccessingStatus, SPEED_TEST_PATH, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
 
 /** The reachability walk over the maker's hosts; rejects with the first failure. */
 export interface HostWalk {
@@ -45,18 +44,13 @@ export function diskNameOf(folder: string, platform: NodeJS.Platform): string {
   return /^([A-Za-z]):/.exec(path.win32.parse(folder).root)?.[1] ?? '';
 }
 
-function failureText(err: unknown): string {
-  const message = (err as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(err);
-}
-
 export function createSysInfoService(options: SysInfoOptions): SysInfoService {
   const platform = options.platform ?? process.platform;
   const cwd = options.cwd ?? (() => process.cwd());
   const device = options.device ?? createUserDevice({ cwd });
   const hostWalk = options.hostWalk ?? passingWalk;
   const fetchFn = options.fetch ?? globalThis.fetch;
-  const now = options.now ?? Date.now;
+  const now = options.now;
 
   return {
     getUserDeviceInfo: () => device.getUserDevice(),
@@ -72,23 +66,7 @@ export function createSysInfoService(options: SysInfoOptions): SysInfoService {
     getLatency: () => device.getLatency(),
     getMacAddress: () => device.getMacAddress(),
     getCPU: () => device.getCPU(),
-    async getNetworkAccessingStatus() {
-      try {
-        await hostWalk.run();
-        return '';
-      } catch (err) {
-        return failureText(err);
-      }
-    },
-    async getNetworkSpeed() {
-      const started = now();
-      const url = `${options.staticOrigin()}${SPEED_TEST_PATH}?${started}`;
-      const response = await fetchFn(url, { headers: { 'Content-Type': 'application/octet-stream' } });
-      if (!response.ok) throw new Error(`The speed test answered ${response.status}`);
-      const bytes = (await response.arrayBuffer()).byteLength;
-      // At least 1 ms, so a file served from the cache does not answer Infinity.
-      const elapsed = Math.max(1, now() - started);
-      return (8 * bytes) / elapsed;
-    },
+    getNetworkAccessingStatus: () => networkAccessingStatus(() => hostWalk.run()),
+    getNetworkSpeed: () => measureNetworkSpeed(`${options.staticOrigin()}${SPEED_TEST_PATH}`, { fetch: fetchFn, now }),
   };
 }

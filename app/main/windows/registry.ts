@@ -2,6 +2,7 @@ import { createLogger } from '../../../logger';
 import { MAIN_CHANNELS } from '../../common';
 import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
 import { LazySingletonFactory, ModalWindow } from '../../../materials/main';
+import { getDeviceModalLazySingleton } from '../../../materials/device-detect/main';
 import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
 
 const windowLog = createLogger('[window]:');
@@ -27,7 +28,7 @@ export interface WindowRegistryOptions {
    * window's handlers); default: a plain modal.
    */
   externalPageSingleton?: SingletonMaker;
-  /** The holders of the device-check and camera-check windows; default: plain modals. */
+  /** The holders of the device-check and camera-check windows; default: the device check's own. */
   deviceModalSingleton?: SingletonMaker;
   /** Main window: created hidden, with its own options (see the main window module). */
   makeMainWindow(): ShellWindow;
@@ -102,7 +103,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     options.makeModal ?? ((parent, url) => new ModalWindow({ shell, parent, url, nodeIntegration: true }));
   const plainModal: SingletonMaker = (holder, url) => new LazySingletonFactory<ShellWindow>(() => makeModal(holder.get(), url));
   const externalPageSingleton = options.externalPageSingleton ?? plainModal;
-  const deviceModalSingleton = options.deviceModalSingleton ?? plainModal;
+  const deviceModalSingleton: SingletonMaker =
+    options.deviceModalSingleton ?? ((holder, url) => getDeviceModalLazySingleton(shell, holder, url));
   const local = shell.channels.local;
 
   const main = new LazySingletonFactory<ShellWindow>(() => options.makeMainWindow());

@@ -1,0 +1,3 @@
+// The guards' constants, one table per guard.
+export * from './network/constants';
+export * from './gpu/constants';

@@ -1,0 +1,4 @@
+// The start-up guards (clock and reachability, graphics chip) and the access-time limiter.
+export * from './constants';
+export * from './network';
+export { gpuGuardian, checkGpuIfInBlackList, parseFirstVideoController, isBlacklisted, gpuBlacklist, type GpuGuardianDeps, type GpuInfo } from './gpu';
