@@ -1,24 +1,12 @@
 import fs from 'node:fs';
-import { getSettings } from '../settings';
 import { MANIFEST_FILE_NAME } from './constants';
 import { parseManifest, type AppManifest, type ManifestValues } from './common';
 
 export { MANIFEST_FILE_NAME } from './constants';
 export { parseManifest, type AppManifest, type ManifestValues } from './common';
 
-let manifest: AppManifest | undefined;
-
 /** The manifest filled in with the given settings' values. */
 export function readManifest(values: ManifestValues): AppManifest {
   const text = fs.readFileSync(new URL(`./${MANIFEST_FILE_NAME}`, import.meta.url), 'utf8');
   return Object.freeze(parseManifest(text, values));
-}
-
-/** The manifest as the main process and the Node-side packages read it. */
-export function getManifest(): AppManifest {
-  if (!manifest) {
-    const { staticHost, productSlogan } = getSettings();
-    manifest = readManifest({ staticHost, productSlogan });
-  }
-  return manifest;
 }

@@ -1,17 +1,18 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
-import { getManifest, parseManifest } from './index';
+import { parseManifest, readManifest } from './index';
 import { pageManifest } from './page';
 
 describe('manifest', () => {
   it('agrees with the package record and fills the static host', () => {
     const pkg = JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-    const m = getManifest();
+    const settings = loadSettings({});
+    const m = readManifest(settings);
     expect([m.name, m.version]).toEqual([pkg.name, pkg.version]);
-    expect(m).toMatchObject({ name: 'tobla-pc-client', version: '2.0.16', clientCode: 'VOZER_UZ_UVORAD', env: 'production' });
+    expect(m).toMatchObject({ name: 'tobla-pc-client', clientCode: 'VOZER_UZ_UVORAD', env: 'production' });
     expect(m.macTarget).toBeUndefined();
-    const host = loadSettings({}).staticHost;
+    const host = settings.staticHost;
     expect(m.feedUrl).toBe(`https://${host}/hollowick/tobla-pc-client/update/`);
     expect(m.description.startsWith('栗果工坊客户端，')).toBe(true);
     expect(JSON.stringify(m)).not.toMatch(/\{(staticHost|productSlogan)\}/);

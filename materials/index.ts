@@ -1,5 +1,4 @@
 export * from './device';
-export { EXTERNAL_PAGE_CHANNELS } from './constants';
 export { ModalWindow, LazySingletonFactory, type ModalWindowOptions } from './main';
 export { registerChannel, type RegisteredChannel } from './main/utils';
 // Page components (pictures, styles) are not for the main process: pages import them from ./pages.

@@ -1,4 +1,4 @@
-export { createPythonRuntime, createPythonSpawnOf, createRuntimeCore, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions, type RuntimeCore, type SpawnShell } from './runtime';
+export { createPythonRuntime, createPythonSpawnOf, createRuntimeCore, runtimeOptionsOf, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions, type RuntimeCore, type SpawnShell } from './runtime';
 export { createPythonSpawn, type PythonSpawn, type PythonSpawnDeps } from './python-spawn';
 export { createPip, installArguments, type PipDeps } from './pip';
 export { depress, download, zip, fileSystem, type DownloadProgress, type ProgressCallback } from './files';

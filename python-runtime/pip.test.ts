@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getManifest } from '../manifests';
+import { readManifest } from '../manifests';
+import { loadSettings } from '../settings';
 import type { ProcessMessage } from './common';
 import { installArguments } from './pip';
 import { createPythonRuntime, type PythonRuntime } from './runtime';
@@ -64,7 +65,7 @@ beforeAll(async () => {
     appFolder: layout.appFolder,
     homeFolder: dir,
     userDataFolder: dir,
-    manifest: getManifest(),
+    manifest: readManifest(loadSettings({})),
     pipMirror: mirror,
     appEnv: cleanAppEnv(),
     nodeEnv: 'test',
@@ -158,7 +159,7 @@ describe('installs from the wheel mirror', () => {
       appFolder: path.join(dir, 'nowhere'),
       homeFolder: dir,
       userDataFolder: dir,
-      manifest: getManifest(),
+      manifest: readManifest(loadSettings({})),
       pipMirror: mirror,
       appEnv: cleanAppEnv(),
       nodeEnv: 'test',

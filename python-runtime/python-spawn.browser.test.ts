@@ -11,7 +11,7 @@ import { loadSettings } from '../settings';
 import { ChromiumShell } from '../shell/chromium';
 import type { ShellWindow } from '../shell';
 import { until } from '../test/until';
-import { getManifest } from '../manifests';
+import { readManifest } from '../manifests';
 import { CHANNEL_EXIT, CHANNEL_KILL, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDIN, SPAWN_PUSH_BYTES } from './constants';
 import { createPythonRuntime, createPythonSpawnOf } from './runtime';
 import type { PythonSpawn } from './python-spawn';
@@ -73,7 +73,7 @@ beforeAll(async () => {
     appFolder: fx.appFolder,
     homeFolder: dir,
     userDataFolder: dir,
-    manifest: getManifest(),
+    manifest: readManifest(loadSettings({})),
     pipMirror: 'http://127.0.0.1:9/wheels/',
     appEnv: cleanAppEnv(),
     nodeEnv: 'test',

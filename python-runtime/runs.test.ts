@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { getManifest } from '../manifests';
+import { readManifest } from '../manifests';
+import { loadSettings } from '../settings';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
 import { createLayout } from './layout';
@@ -16,12 +17,12 @@ let fx: PythonFixture;
 let dir: string;
 let vm: PythonRuntime;
 
-const runtime = (over: PythonRuntimeOptions = {}) =>
+const runtime = (over: Partial<PythonRuntimeOptions> = {}) =>
   createPythonRuntime({
     appFolder: fx.appFolder,
     homeFolder: dir,
     userDataFolder: dir,
-    manifest: getManifest(),
+    manifest: readManifest(loadSettings({})),
     pipMirror: 'http://127.0.0.1:9/wheels/',
     appEnv: cleanAppEnv(),
     nodeEnv: 'test',

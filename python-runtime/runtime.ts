@@ -2,8 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger, type Logger } from '../logger';
-import { getManifest, type AppManifest } from '../manifests';
-import { childEnvironment, getSettings } from '../settings';
+import type { AppManifest } from '../manifests';
+import { childEnvironment, type Settings } from '../settings';
 import type { ProcessRunner, RuntimeEnv } from './common';
 import { NODE_ENV, TRACE_ENV } from './constants';
 import { depress, download, fileSystem, zip } from './files';
@@ -19,16 +19,16 @@ import type { Channels, PageId, ShellPage } from '../shell';
 
 /** The platform facts of an instance; each has a production default. */
 export interface PythonRuntimeOptions {
-  /** The application folder; default the `appFolder` setting, else the client's own folder. */
+  /** The application folder; default the client's own folder. */
   appFolder?: string;
   platform?: NodeJS.Platform;
   homeFolder?: string;
-  /** The per-user application-data folder; default the `userDataDir` setting, else the system's. */
+  /** The per-user application-data folder; default the system's. */
   userDataFolder?: string;
-  manifest?: AppManifest;
+  manifest: AppManifest;
   logger?: Logger;
-  /** The wheel mirror; default the `PIP_MIRROR` setting. */
-  pipMirror?: string;
+  /** The wheel mirror. */
+  pipMirror: string;
   /** The application environment; default the main process's own. */
   appEnv?: Env;
   /** "test" leaves out the runners' log line of each output chunk. */
@@ -58,19 +58,29 @@ function systemUserDataFolder(platform: NodeJS.Platform, home: string, productNa
   return path.posix.join(appEnv.XDG_CONFIG_HOME || path.posix.join(home, '.config'), productName);
 }
 
-export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCore {
+/** A runtime's options from the client's settings: their folders where set, and the wheel mirror. */
+export function runtimeOptionsOf(
+  settings: Pick<Settings, 'appFolder' | 'userDataDir' | 'PIP_MIRROR'>,
+  manifest: AppManifest,
+): PythonRuntimeOptions {
+  return {
+    appFolder: settings.appFolder || undefined,
+    userDataFolder: settings.userDataDir || undefined,
+    pipMirror: settings.PIP_MIRROR,
+    manifest,
+  };
+}
+
+export function createRuntimeCore(options: PythonRuntimeOptions): RuntimeCore {
   const platform = options.platform ?? process.platform;
   const appEnv = options.appEnv ?? childEnvironment();
   const homeFolder = options.homeFolder ?? os.homedir();
-  const needSettings = options.appFolder === undefined || options.userDataFolder === undefined || options.pipMirror === undefined;
-  const settings = needSettings ? getSettings() : undefined;
-  const manifest = options.manifest ?? getManifest();
+  const { manifest } = options;
   const layout = createLayout({
-    appFolder: options.appFolder ?? (settings!.appFolder || applicationFolder()),
+    appFolder: options.appFolder ?? applicationFolder(),
     platform,
     homeFolder,
-    userDataFolder:
-      options.userDataFolder ?? (settings!.userDataDir || systemUserDataFolder(platform, homeFolder, manifest.productName, appEnv)),
+    userDataFolder: options.userDataFolder ?? systemUserDataFolder(platform, homeFolder, manifest.productName, appEnv),
     macTarget: manifest.macTarget,
   });
   const logger = options.logger ?? createLogger();
@@ -82,7 +92,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCo
     logger,
     trace,
     appEnv,
-    pipMirror: options.pipMirror ?? settings!.PIP_MIRROR,
+    pipMirror: options.pipMirror,
     isTest,
     processRunner: createProcessRunner(deps),
     virtualenvRunner: createVirtualenvProcessRunner(deps),
@@ -92,7 +102,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions = {}): RuntimeCo
 const cores = new WeakMap<object, RuntimeCore>();
 
 /** The runtime package's interface: what the main process uses and what the page gets as `pythonVM`. */
-export function createPythonRuntime(options: PythonRuntimeOptions = {}) {
+export function createPythonRuntime(options: PythonRuntimeOptions) {
   const core = createRuntimeCore(options);
   const { layout, processRunner, virtualenvRunner } = core;
   const runs = createRuns({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv });

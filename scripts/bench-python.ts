@@ -25,6 +25,7 @@ import {
   RUN_WAY,
   type ProcessMessage,
 } from '../python-runtime';
+import { readManifest } from '../manifests';
 import { loadSettings } from '../settings';
 import { ChromiumShell } from '../shell/chromium';
 import { buildPythonFixture, cleanAppEnv } from './python-fixture';
@@ -47,6 +48,7 @@ async function main() {
     pipMirror: 'http://127.0.0.1:9/wheels/',
     homeFolder: fx.appFolder,
     userDataFolder: fx.appFolder,
+    manifest: readManifest(loadSettings({})),
   });
   const core = getRuntimeCore(vm);
   const exe = core.layout.getPlainPythonExe();

@@ -3,7 +3,6 @@ import { API_PATH, EVENT_TYPE, SERVER_ENVS } from './constants';
 import type { RuntimeAdapter, StoredRecord, TelemetryEndpoints } from './common';
 import { Handler, type PipelineContext } from './handler';
 import type { Logger } from './logger';
-import type { PageScope } from './scope';
 import type { Store } from './store';
 
 type ReportKind = typeof EVENT_TYPE.trackCode | typeof EVENT_TYPE.koldeMetric | undefined;
@@ -93,7 +92,7 @@ export class ReportHandler extends Handler {
   private readonly store: Store;
   private readonly reporter: Reporter;
 
-  constructor(scope: PageScope, store: Store) {
+  constructor(scope: { readonly logger: Logger; readonly reporter: Reporter }, store: Store) {
     super(scope.logger);
     this.store = store;
     this.reporter = scope.reporter;

@@ -68,6 +68,8 @@ describe('start-up guards on the shell', () => {
     const { shell, settings, port } = await setUp();
     const { hostWalkOf } = await import('./guards');
     const { deviceDetect } = registerRemoteObjects(shell, {
+      staticHost: settings.staticHost,
+      webAppHost: settings.webAppHost,
       pythonVM: {},
       webUsb: () => ({ getDevices: async () => [] }) as never,
       deviceDetect: { hostWalk: hostWalkOf(settings.pinggableHostsPages), helpDocuments: helpDocumentsOf(settings) },

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { configureLogFile, createLogger } from '../../logger';
-import { getManifest } from '../../manifests';
+import { readManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
 import { guardServices, helpDocumentsOf, hostWalkOf } from './guards';
@@ -52,12 +52,13 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     log.error('页面桥接脚本不可用，网页将没有 ToblaElectronBridge:', err instanceof Error ? err.message : err);
   }
   let started: MainProcess | undefined;
-  const links = createServiceLinks({ shell, settings, appFolder, registry: () => started!.registry });
+  const manifest = readManifest(settings);
+  const links = createServiceLinks({ shell, settings, appFolder, manifest, registry: () => started!.registry });
   const main = startMainProcess({
     shell,
     settings,
     store: new SettingsStore(userData),
-    manifest: getManifest(),
+    manifest,
     appFolder,
     bridgeScript,
     channelLinks: links.channels,
@@ -68,9 +69,12 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
       // Published in the background: the module graph behind them (interpreter runtime, USB, system
       // probes) loads long before the first page asks for them, and off the path to the window.
       initRemoteObjects: () => {
-        import('./remote')
-          .then(({ registerRemoteObjects }) =>
+        Promise.all([import('./remote'), import('../../python-runtime')])
+          .then(([{ registerRemoteObjects }, { createPythonRuntime, runtimeOptionsOf }]) =>
             registerRemoteObjects(shell, {
+              staticHost: settings.staticHost,
+              webAppHost: settings.webAppHost,
+              pythonVM: () => createPythonRuntime(runtimeOptionsOf(settings, manifest)),
               sysInfo: { hostWalk: hostWalkOf(settings.pinggableHostsMain) },
               deviceDetect: { hostWalk: hostWalkOf(settings.pinggableHostsPages), helpDocuments: helpDocumentsOf(settings) },
             }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { loadSettings } from '../../settings';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
 
 describe('parseDeepLink', () => {
@@ -44,8 +45,9 @@ describe('isBridgeHostUrl', () => {
     expect(isBridgeHostUrl(url, hosts)).toBe(expected);
   });
 
-  it('reads bridgeHosts from the settings by default (the web host alone)', () => {
-    expect(isBridgeHostUrl(homeUrl())).toBe(true);
+  it('takes the home page of the default web host for a bridge host', () => {
+    const { webAppHost, bridgeHosts } = loadSettings({});
+    expect(isBridgeHostUrl(homeUrl(webAppHost), bridgeHosts)).toBe(true);
     expect(homeUrl('h.example:1')).toBe('https://h.example:1/fe-study/home');
   });
 });

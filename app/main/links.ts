@@ -1,4 +1,3 @@
-import { getSettings } from '../../settings';
 import { isOnBridgeHost } from '../common';
 import { DEEP_LINK_SCHEME, HOME_PATH } from './startup-constants';
 
@@ -25,11 +24,11 @@ export function parseDeepLink(text: unknown): string {
 }
 
 /** Whether a URL may be shown with the full bridge: a secure page of one of the configured bridge hosts. */
-export function isBridgeHostUrl(url: unknown, bridgeHosts: readonly string[] = getSettings().bridgeHosts): boolean {
+export function isBridgeHostUrl(url: unknown, bridgeHosts: readonly string[]): boolean {
   return isOnBridgeHost(url, bridgeHosts);
 }
 
 /** The home URL of the web app. */
-export function homeUrl(webAppHost: string = getSettings().webAppHost): string {
+export function homeUrl(webAppHost: string): string {
   return `https://${webAppHost}${HOME_PATH}`;
 }

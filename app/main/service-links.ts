@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { createLogger } from '../../logger';
+import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { UserDeviceModule } from '../../materials';
@@ -18,6 +19,7 @@ export interface ServiceLinksOptions {
   shell: Shell;
   settings: Settings;
   appFolder: string;
+  manifest: AppManifest;
   /** The main process's window registry; asked only once start-up has made it. */
   registry(): WindowRegistry;
   /** The update engine's https agent; default Node's own, with the system's certificates. */
@@ -57,7 +59,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
   let mainRuntime: Promise<PythonRuntime> | undefined;
   const pythonRuntime = () =>
     (mainRuntime ??= import('../../python-runtime').then(({ createPythonRuntime }) =>
-      createPythonRuntime({ appFolder: options.appFolder, userDataFolder: userData, pipMirror: settings.PIP_MIRROR }),
+      createPythonRuntime({ appFolder: options.appFolder, userDataFolder: userData, pipMirror: settings.PIP_MIRROR, manifest: options.manifest }),
     ));
 
   let loadedLinks: PythonServiceLinks | undefined;

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { createLogger } from '../../logger';
-import type { AppManifest } from '../../manifests';
+import { readManifest, type AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
@@ -264,7 +264,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           setup: () =>
             void Promise.all([import('../../python-runtime'), options.pythonRuntime?.()])
               .then(([python, given]) => {
-                const runtime = given ?? python.createPythonRuntime({ appFolder, pipMirror: settings.PIP_MIRROR });
+                const runtime = given ?? python.createPythonRuntime({ ...python.runtimeOptionsOf(settings, readManifest(settings)), appFolder });
                 const service = python.createPythonSpawnOf(runtime, shell);
                 pythonSpawn = service;
                 service.setup();

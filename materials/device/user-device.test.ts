@@ -139,6 +139,7 @@ describe('single probes', () => {
   ])('getMacAddress: %s', async (_, list, defaultName, expected) => {
     const device = createUserDevice({
       probes: fakeProbes({ networkInterfaces: async () => list, defaultNetworkInterface: async () => defaultName }),
+      webAppHost: () => 'h',
     });
     await expect(device.getMacAddress()).resolves.toBe(expected);
   });
@@ -148,7 +149,7 @@ describe('single probes', () => {
     ['only unnamed controllers', [{ model: '' }, { model: null }, {}], []],
     ['order kept', [{ model: 'B' }, { model: 'A' }], ['B', 'A']],
   ])('getGraphics: %s', async (_, controllers, expected) => {
-    const device = createUserDevice({ probes: fakeProbes({ graphics: async () => ({ controllers }) }) });
+    const device = createUserDevice({ probes: fakeProbes({ graphics: async () => ({ controllers }) }), webAppHost: () => 'h' });
     await expect(device.getGraphics()).resolves.toEqual(expected);
   });
 
@@ -175,14 +176,14 @@ describe('single probes', () => {
 
   it('reads free space on the working directory of the caller', async () => {
     const freeDiskSpace = vi.fn(async () => 42);
-    const device = createUserDevice({ probes: fakeProbes({ freeDiskSpace }), cwd: () => '/data/student' });
+    const device = createUserDevice({ probes: fakeProbes({ freeDiskSpace }), webAppHost: () => 'h', cwd: () => '/data/student' });
     await expect(device.getAvailableDiskSpace()).resolves.toBe(42);
     expect(freeDiskSpace).toHaveBeenCalledWith('/data/student');
   });
 
   it('passes the memory record through unchanged', async () => {
     const record = { total: 8, free: 2, used: 6, swaptotal: 0 };
-    const device = createUserDevice({ probes: fakeProbes({ memory: async () => record }) });
+    const device = createUserDevice({ probes: fakeProbes({ memory: async () => record }), webAppHost: () => 'h' });
     await expect(device.getMemory()).resolves.toBe(record);
   });
 });

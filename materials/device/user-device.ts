@@ -1,4 +1,3 @@
-import { getSettings } from '../../settings';
 import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from './common';
 import { systemProbes, type SystemProbes } from './probes';
 
@@ -44,7 +43,7 @@ export interface UserDeviceModule {
 export interface UserDeviceOptions {
   probes?: SystemProbes;
   /** The web host to ping, read at each call so a changed setting is seen. */
-  webAppHost?: () => string;
+  webAppHost: () => string;
   cwd?: () => string;
 }
 
@@ -52,9 +51,9 @@ export interface UserDeviceOptions {
  * The device probes. Nothing is cached: every call asks the system afresh, and no failure is caught
  * here; a failing probe rejects its operation, and any failing probe rejects `getUserDevice`.
  */
-export function createUserDevice(options: UserDeviceOptions = {}): UserDeviceModule {
+export function createUserDevice(options: UserDeviceOptions): UserDeviceModule {
   const probes = options.probes ?? systemProbes;
-  const webAppHost = options.webAppHost ?? (() => getSettings().webAppHost);
+  const { webAppHost } = options;
   const cwd = options.cwd ?? (() => process.cwd());
 
   const toOS = (os: Awaited<ReturnType<SystemProbes['os']>>): OSInfo => ({

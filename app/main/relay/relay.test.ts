@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { readManifest } from '../../../manifests';
 import { loadSettings } from '../../../settings';
 import { createMemoryShell } from '../../../shell/memory';
 import type { UserDeviceInfo } from '../../../materials';
@@ -67,6 +68,7 @@ async function client(options: { launchedBefore?: boolean; device?: () => Promis
     shell,
     settings,
     appFolder: '/opt/tobla/app',
+    manifest: readManifest(settings),
     registry: () => mp!.registry,
     device: { getUserDevice: options.device ?? (async () => DEVICE), getMacAddress: async () => DEVICE.macAddress },
   });

@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readManifest } from '../../../manifests';
+import { createPythonRuntime, runtimeOptionsOf } from '../../../python-runtime';
+import { loadSettings } from '../../../settings';
 import { createMemoryShell, type Shell } from '../../../shell';
 import { registerRemoteObjects } from './remote-module';
 import { REMOTE_NAMES } from './constants';
@@ -10,7 +13,9 @@ describe('remote module', () => {
   it('hands the real file-system module and a Python runtime instance of its own to a page', async () => {
     const shell = createMemoryShell({ loader: () => 'finish' });
     shell.test.emitReady();
-    const { module } = registerRemoteObjects(shell as unknown as Shell);
+    const settings = loadSettings({});
+    const pythonVM = () => createPythonRuntime(runtimeOptionsOf(settings, readManifest(settings)));
+    const { module } = registerRemoteObjects(shell as unknown as Shell, { staticHost: settings.staticHost, webAppHost: settings.webAppHost, pythonVM });
     const window = shell.createWindow({ webPreferences: { enableRemote: true } });
     await window.page.loadURL('https://www.web.example/');
     const remote = await shell.test.page(window.page).getRemote(REMOTE_NAMES.module);

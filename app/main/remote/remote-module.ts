@@ -1,7 +1,5 @@
 import fsExtraModule from 'fs-extra';
-import { DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials';
-import { createPythonRuntime } from '../../../python-runtime';
-import { getSettings } from '../../../settings';
+import { createUserDevice, DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials';
 import type { RemoteObjects } from '../../../shell';
 import { REMOTE_NAMES } from './constants';
 import { createSysInfoService, type SysInfoOptions, type SysInfoService } from './sys-info';
@@ -18,13 +16,17 @@ export interface RemoteModule {
 }
 
 export interface RemoteObjectsDeps {
-  /** Default: a new instance of the Python runtime package. */
-  pythonVM?: object;
+  /** The static host whose documents the system probes reach. */
+  staticHost: string;
+  /** The web host the device probes ping. */
+  webAppHost: string;
+  /** The page's instance of the Python runtime, or what makes it. */
+  pythonVM: object | (() => object);
   /** Default: the fs-extra module; it acts with the user's rights, as the web app expects. */
   fsExtra?: object;
   /** Default: the USB library's WebUSB object, loaded on first use. */
   webUsb?: () => WebUsbLike | Promise<WebUsbLike>;
-  /** Default: the real probes, the static host of the settings, a walk that always passes. */
+  /** Default: this machine's probes, the static host, a walk that always passes. */
   sysInfo?: Partial<SysInfoOptions>;
   /** The device check window's measurements: its own host walk and the help documents. */
   deviceDetect?: Partial<SysInfoOptions> & { helpDocuments?: HelpDocuments };
@@ -37,10 +39,10 @@ export interface RegisteredRemoteObjects {
   deviceDetect: SysInfoService & { helpDocuments?: HelpDocuments };
 }
 
-export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'fsExtra'> = {}): RemoteModule {
+export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'fsExtra'>): RemoteModule {
   return {
     fsExtra: deps.fsExtra ?? fsExtraModule,
-    pythonVM: deps.pythonVM ?? createPythonRuntime(),
+    pythonVM: typeof deps.pythonVM === 'function' ? deps.pythonVM() : deps.pythonVM,
     Scratch3WhiteBoard,
     CharacterDotUtil,
   };
@@ -51,13 +53,14 @@ export function createRemoteModule(deps: Pick<RemoteObjectsDeps, 'pythonVM' | 'f
  * and the `sysInfo` probes. Start-up calls it once, before the main window loads; only pages the
  * shell's sender check lets through can reach them.
  */
-export function registerRemoteObjects(shell: { remote: RemoteObjects }, deps: RemoteObjectsDeps = {}): RegisteredRemoteObjects {
+export function registerRemoteObjects(shell: { remote: RemoteObjects }, deps: RemoteObjectsDeps): RegisteredRemoteObjects {
   const module = createRemoteModule(deps);
   const usb = createUsbService(deps.webUsb ?? loadWebUsb);
-  const staticOrigin = () => `https://${getSettings().staticHost}`;
-  const sysInfo = createSysInfoService({ staticOrigin, ...deps.sysInfo });
+  const staticOrigin = () => `https://${deps.staticHost}`;
+  const device = createUserDevice({ webAppHost: () => deps.webAppHost });
+  const sysInfo = createSysInfoService({ device, staticOrigin, ...deps.sysInfo });
   const { helpDocuments, ...detectOptions } = deps.deviceDetect ?? {};
-  const deviceDetect = { ...createSysInfoService({ staticOrigin, ...detectOptions }), helpDocuments };
+  const deviceDetect = { ...createSysInfoService({ device, staticOrigin, ...detectOptions }), helpDocuments };
   shell.remote.publish(REMOTE_NAMES.module, module);
   shell.remote.publish(REMOTE_NAMES.usb, usb);
   shell.remote.publish(REMOTE_NAMES.sysInfo, sysInfo);

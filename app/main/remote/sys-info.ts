@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { createUserDevice, measureNetworkSpeed, networkAccessingStatus, SPEED_TEST_PATH, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
+import { measureNetworkSpeed, networkAccessingStatus, SPEED_TEST_PATH, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
 
 /** The reachability walk over the maker's hosts; rejects with the first failure. */
 export interface HostWalk {
@@ -28,7 +28,7 @@ export interface SysInfoService
 }
 
 export interface SysInfoOptions {
-  device?: UserDeviceModule;
+  device: UserDeviceModule;
   platform?: NodeJS.Platform;
   cwd?: () => string;
   hostWalk?: HostWalk;
@@ -47,7 +47,7 @@ export function diskNameOf(folder: string, platform: NodeJS.Platform): string {
 export function createSysInfoService(options: SysInfoOptions): SysInfoService {
   const platform = options.platform ?? process.platform;
   const cwd = options.cwd ?? (() => process.cwd());
-  const device = options.device ?? createUserDevice({ cwd });
+  const { device } = options;
   const hostWalk = options.hostWalk ?? passingWalk;
   const fetchFn = options.fetch ?? globalThis.fetch;
   const now = options.now;

@@ -64,6 +64,8 @@ beforeAll(async () => {
   shell.channels.setSenderCheck(senderCheckOf(allowed));
 
   registerRemoteObjects(shell as unknown as Shell, {
+    staticHost: settings.staticHost,
+    webAppHost: settings.webAppHost,
     pythonVM: {
       env: { dir: '/py/env', oldDir: '/py/old', python: '/py/bin/python3' },
       virtualenv: { kill: () => void killed.push('kill') },

@@ -68,6 +68,8 @@ async function harness(
   shell.test.emitReady();
   const log: string[] = [];
   const publish = () => registerRemoteObjects(shell as unknown as Shell, {
+    staticHost: '127.0.0.1:9',
+    webAppHost: '127.0.0.1',
     pythonVM: fakePythonVM(log),
     fsExtra: {
       pathExists: async (p: string) => p === '/there',

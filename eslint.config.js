@@ -1,0 +1,111 @@
+// The lint step of `npm test`: TypeScript's recommended rules plus the import rules that hold the
+// layering of the tree (which process a folder's code runs in, folders entered through their index,
+// no import circles).
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import reactHooks from 'eslint-plugin-react-hooks';
+import layering from './scripts/lint/folder-index.js';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', 'test/**', '**/test/**'];
+
+/** Code that runs in a page (Chromium renderer): no Node module, no main-process code. */
+const PAGE = [
+  'app/renderer/**',
+  'shell/page/**',
+  'ui-kit/**',
+  'telemetry/**',
+  'materials/common/**',
+  'materials/pages.ts',
+  'materials/device-detect/*.tsx',
+  'materials/device-detect/page.ts',
+  'materials/device-detect/page-probes.ts',
+  'materials/device-detect/measure.ts',
+  '**/test-page/**',
+];
+
+/** Folders of the main process: they reach pages only through the shell's contract. */
+const MAIN = [
+  'app/main',
+  'shell/chromium',
+  'shell/memory',
+  'python-runtime',
+  'guards',
+  'materials/main',
+  'materials/device',
+  'settings',
+  'logger',
+  'manifests',
+];
+
+/** Page folders the main process must not import (their `common.ts` files are shared types). */
+const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/common'];
+
+/** Developer scripts and shared test helpers: product code never imports them. */
+const TOOLING = ['scripts', 'test'];
+
+/**
+ * Files reached past their folder's index on purpose: each is a bundle entry or a page-only module
+ * that the folder's index must not load into the other process.
+ */
+const INDEX_EXCEPTIONS = [
+  // The page components of the materials: pages import them, the main process imports the index.
+  'materials/pages.ts',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'python/**', 'test-output/**', '**/*.js', '**/*.mjs'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    plugins: { 'import-x': importX, layering, 'react-hooks': reactHooks },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: './tsconfig.json' })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-self-import': 'error',
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...MAIN.map((target) => ({
+              target,
+              from: PAGE_FOLDERS,
+              except: ['./common.ts'],
+              message: 'Main-process code imports no page code.',
+            })),
+            {
+              target: '.',
+              from: TOOLING,
+              message: 'Product code imports no developer script or test helper.',
+            },
+          ],
+        },
+      ],
+      'layering/folder-index': ['error', { allow: INDEX_EXCEPTIONS }],
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+    },
+  },
+  {
+    files: PAGE,
+    ignores: TESTS,
+    rules: {
+      'import-x/no-nodejs-modules': ['error'],
+    },
+  },
+  {
+    // Tests, test helpers and developer scripts may reach any file and any tool.
+    files: [...TESTS, 'scripts/**', '**/*.config.ts', '**/bench/**'],
+    rules: {
+      'import-x/no-restricted-paths': 'off',
+      'layering/folder-index': 'off',
+    },
+  },
+);

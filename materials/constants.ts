@@ -1,2 +1,0 @@
-/** The external page's channel names. */
-export { EXTERNAL_PAGE_CHANNELS } from '../app/common';
