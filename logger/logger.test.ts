@@ -4,6 +4,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import electronLog from 'electron-log/node.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../test/until';
 import { addSecret, captureLogs, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
 
 describe('logger', () => {
@@ -61,9 +62,11 @@ describe('logger', () => {
     const log = createLogger('[updater]');
     log.debug('hidden line');
     log.info('shown line');
-    await new Promise((r) => setTimeout(r, 50));
-    const text = fs.readFileSync(file, 'utf8');
-    expect(text).toContain('[updater] shown line');
+    // Lines reach the file in the order logged: once the shown one is there, the hidden one would be.
+    const text = await until(() => {
+      const written = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return written.includes('[updater] shown line') && written;
+    }, 'the info line in the log file');
     expect(text).not.toContain('hidden line');
     setLogLevel('file', false);
   });

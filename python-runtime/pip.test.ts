@@ -11,7 +11,7 @@ import { loadSettings } from '../settings';
 import type { ProcessMessage } from './common';
 import { installArguments } from './pip';
 import { createPythonRuntime, type PythonRuntime } from './runtime';
-import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from './test-support';
+import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
 let dir: string;
 let layout: PythonFixture;

@@ -15,7 +15,7 @@ import { readManifest } from '../manifests';
 import { CHANNEL_EXIT, CHANNEL_KILL, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDIN, SPAWN_PUSH_BYTES } from './constants';
 import { createPythonRuntime, createPythonSpawnOf } from './runtime';
 import type { PythonSpawn } from './python-spawn';
-import { cleanAppEnv, pythonFixture } from './test-support';
+import { cleanAppEnv, pythonFixture } from '../test/python';
 
 let dir: string;
 let server: http.Server;

@@ -8,7 +8,7 @@ import type { ChannelEvent, MessageListener, RequestHandler } from '../shell';
 import { CHANNEL_EXIT, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDOUT, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
 import { createLayout } from './layout';
 import { createPythonSpawn } from './python-spawn';
-import { pythonFixture } from './test-support';
+import { pythonFixture } from '../test/python';
 
 let dir: string;
 beforeAll(() => {

@@ -8,7 +8,7 @@ import type { ProcessMessage, ProcessRunner } from './common';
 import { killTree } from './kill-tree';
 import { createLayout, type Env } from './layout';
 import { createProcessRunner, createVirtualenvProcessRunner, type RunnerDeps } from './runner';
-import { pythonFixture } from './test-support';
+import { pythonFixture } from '../test/python';
 import { createTraceFactory } from './trace';
 
 let python: string;

@@ -11,7 +11,7 @@ import { createLayout } from './layout';
 import { BoundedText } from './runs';
 import { captureLogs } from '../logger';
 import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
-import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from './test-support';
+import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
 let fx: PythonFixture;
 let dir: string;

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { pythonFixture } from '../python-runtime/test-support';
+import { pythonFixture } from '../test/python';
 import { cleanAppEnv, sitePackages } from './python-fixture';
 
 describe('Python fixture', () => {

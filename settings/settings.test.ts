@@ -40,10 +40,11 @@ describe('settings', () => {
     expect(() => loadSettings({ [variable]: text })).toThrow(message);
   });
 
-  it('lists secrets, the DSN key among them, and never echoes one in an error', () => {
-    const s = loadSettings({ TOBLA_ERROR_REPORTING_DSN: 'https://abcdef0123456789abcdef0123456789@e.example/21' });
-    expect(secretValues(s)).toContain('abcdef0123456789abcdef0123456789');
-    expect(secretValues(s)).toContain(s.telemetryAppKey);
+  it('lists each secret whole and the key of a DSN apart, and leaves an empty secret out', () => {
+    const dsn = 'https://abcdef0123456789abcdef0123456789@e.example/21';
+    const s = loadSettings({ TOBLA_ERROR_REPORTING_DSN: dsn, TOBLA_TELEMETRY_APP_KEY: 'not a url' });
+    expect(secretValues(s).sort()).toEqual([dsn, 'abcdef0123456789abcdef0123456789', 'not a url'].sort());
+    expect(secretValues(loadSettings({ TOBLA_ERROR_REPORTING_DSN: '', TOBLA_TELEMETRY_APP_KEY: 'k' }))).toEqual(['k']);
   });
 });
 

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { VintaroFacade } from './index';
-import { bundleForPage } from './browser-support';
+import { bundleForPage } from './test/browser';
 import { launchTestBrowser } from '../test/browser';
-import { clientOptions, startCollectorServer, type CollectorServer } from './test-support';
+import { clientOptions, startCollectorServer, type CollectorServer } from './test/support';
 import type { StoredRecord } from './common';
 
 declare const vintaro: { VintaroFacade: VintaroFacade; UserBehaviorCollector: typeof import('./collectors').UserBehaviorCollector };

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVintaroFacade } from './facade';
 import { createWebRuntime, type WebGlobals } from './runtime';
-import { QUEUE_KEY, clientOptions, settle, startCollectorServer, until, type CollectorServer } from './test-support';
+import { QUEUE_KEY, clientOptions, settle, startCollectorServer, until, type CollectorServer } from './test/support';
 
 let server: CollectorServer;
 

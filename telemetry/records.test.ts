@@ -9,7 +9,7 @@ import { DEFAULT_APP_ID, DEFAULT_ENDPOINTS } from './constants';
 import { createVintaroFacade } from './facade';
 import { generateId } from './ids';
 import { createWebRuntime, type WebGlobals } from './runtime';
-import { QUEUE_KEY, clientOptions, settle } from './test-support';
+import { QUEUE_KEY, clientOptions, settle } from './test/support';
 
 const HREF = 'https://www.tobla.example/fe-study/home?lesson=3';
 const CLIENT_ID_KEY = '$$vintaro_client_id_VOZER_UZ_UVORAD';

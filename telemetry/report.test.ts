@@ -4,7 +4,7 @@ import type { RuntimeAdapter, StoredRecord, TelemetryConfigInput } from './commo
 import { createVintaroFacade } from './facade';
 import { endpointUrl } from './report';
 import { createWebRuntime, type WebGlobals } from './runtime';
-import { QUEUE_KEY, clientOptions, decodeForm, settle, startCollectorServer, until, type CollectorServer } from './test-support';
+import { QUEUE_KEY, clientOptions, decodeForm, settle, startCollectorServer, until, type CollectorServer } from './test/support';
 
 let server: CollectorServer;
 beforeAll(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StoredRecord } from './common';
 import { createVintaroFacade } from './facade';
 import { createAliPayRuntime, createWxRuntime, detectRuntime, type AliPayApi, type MiniProgramPage, type WxApi } from './runtime';
-import { clientOptions, decodeForm, settle } from './test-support';
+import { clientOptions, decodeForm, settle } from './test/support';
 import { DEFAULT_ENDPOINTS } from './constants';
 
 interface Call {

@@ -3,9 +3,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { VintaroFacade } from './index';
-import { bundleForPage, pageHtml } from './browser-support';
+import { bundleForPage, pageHtml } from './test/browser';
 import { launchTestBrowser } from '../test/browser';
-import { QUEUE_KEY, clientOptions, startCollectorServer, type CollectorServer } from './test-support';
+import { QUEUE_KEY, clientOptions, startCollectorServer, type CollectorServer } from './test/support';
 
 declare const vintaro: { VintaroFacade: VintaroFacade };
 

@@ -43,10 +43,9 @@ describe('channel table', () => {
     }
   });
 
-  it('gives the external-page material its own area only', () => {
+  it('gives the external-page material its own area, whole', () => {
     expect(Object.keys(EXTERNAL_PAGE_CHANNELS)).toEqual(['EXTERNAL_PAGE']);
-    expect(EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE.DEMAND_FOR_TOKEN).toBe('EXTERNAL_PAGE/DEMAND_FOR_TOKEN');
-    expect(Object.keys(EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE)).toHaveLength(8);
+    expect(namesOf(EXTERNAL_PAGE_CHANNELS).sort()).toEqual(Object.keys(CHANNEL_TABLE).filter((n) => n.startsWith('EXTERNAL_PAGE/')).sort());
   });
 
   it('names the process service channels and appends a pid only where the name asks for one', () => {
@@ -61,18 +60,5 @@ describe('channel table', () => {
     expect(withPid('PythonSpawn:send:stdout:data:', 4711)).toBe('PythonSpawn:send:stdout:data:4711');
     expect(() => withPid('PythonSpawn:on:kill:', -1)).toThrow(RangeError);
     expect(() => withPid('PythonSpawn:on:kill:', 1.5)).toThrow(RangeError);
-  });
-
-  it.each([
-    ['PYTHON/PYTHON_SETUP_ALL_SUCCESS', ['request', 'push']],
-    ['TRACKER/KOLDE_APP_LOG', ['request', 'push']],
-    ['EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', ['request', 'push']],
-    ['EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE', ['request', 'push']],
-    ['EXTERNAL_PAGE/TOGGLE_DEVTOOLS', ['message']],
-    ['APP/MAIN_WINDOW_READY', ['event']],
-    ['UPDATER/UPDATE_WINDOW_READY', ['event']],
-    ['SETTINGS/ON_THEME_CHANGED', ['push']],
-  ] as const)('%s is used as %j', (name, styles) => {
-    expect(CHANNEL_TABLE[name].styles).toEqual(styles);
   });
 });

@@ -13,7 +13,7 @@ import { until } from '../../test/until';
 import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
 import { writePageScript } from '../../shell';
-import { BRIDGE_SCRIPT } from './remote';
+import { BRIDGE_SCRIPT } from './bridge-script';
 import { offlinePageUrl } from './windows';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

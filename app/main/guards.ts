@@ -5,7 +5,7 @@ import type { HelpDocuments } from '../../materials';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { HostWalk } from './remote';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startup-services';
 
 export type GuardSettings = Pick<
   Settings,

@@ -5,7 +5,7 @@ import { readManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
 import { guardServices, helpDocumentsOf, hostWalkOf } from './guards';
-import { bridgeScriptConfig, prepareBridgeScriptSync } from './remote/bridge-script';
+import { bridgeScriptConfig, prepareBridgeScriptSync } from './bridge-script';
 import { SettingsStore } from './settings-store';
 import { OFFLINE_PAGE_FILE } from './startup-constants';
 import { createServiceLinks } from './service-links';

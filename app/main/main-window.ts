@@ -2,7 +2,7 @@ import { createLogger } from '../../logger';
 import { webUrl } from '../common';
 import { MAIN_CHANNELS } from './constants';
 import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startup-services';
 import {
   DISCONNECTED_ERROR,
   MAIN_WINDOW,

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pythonFixture } from '../../python-runtime/test-support';
+import { pythonFixture } from '../../test/python';
 import { writePageScript } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
-import { BRIDGE_SCRIPT } from './remote';
+import { BRIDGE_SCRIPT } from './bridge-script';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let app: FakeWebApp;

@@ -1,7 +1,7 @@
 import { createLogger } from '../../logger';
 import { MAIN_CHANNELS } from './constants';
 import type { Shell, ShellWindow } from '../../shell';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startup-services';
 import { QUIT_DESTROY_DELAY_MS } from './startup-constants';
 import { broadcastToWindows } from './windows';
 

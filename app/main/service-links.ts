@@ -7,7 +7,7 @@ import type { UserDeviceModule } from '../../materials';
 import type { RegisterChannelsDeps } from './channels';
 import { homeUrl } from './links';
 import { createTelemetryRelay, isFirstLaunch, observeLaunchMetrics, type TelemetryRelay } from './relay';
-import type { StartupServices } from './services';
+import type { StartupServices } from './startup-services';
 import { heldOrNew, type WindowRegistry } from './windows';
 import type { PythonServiceLinks } from './python-services';
 import type { UpdaterFlow } from './updater';

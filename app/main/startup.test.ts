@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../logger';
 import { MemoryInstanceGroup } from '../../shell/memory';
-import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST } from './boot.fixture';
+import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST } from './test/boot';
 import { acceptsCertificateError } from './startup';
 import { offlinePageUrl } from './windows';
 

@@ -20,7 +20,7 @@ import {
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
 import type { ScreenBoard } from './screen-board';
-import { defaultStartupServices, type StartupServices } from './services';
+import { defaultStartupServices, type StartupServices } from './startup-services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
@@ -284,6 +284,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           loadTime,
         }).handlers,
         screenBoard: screenBoard.handlers,
+        getUserDevice: () =>
+          import('../../materials').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
         ...options.channelLinks,
       });
     });

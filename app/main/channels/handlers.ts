@@ -5,7 +5,7 @@ import { isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type 
 import { MAIN_CHANNELS as CH } from '../constants';
 import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
-import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './services';
+import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './stand-ins';
 import type { Handler, MainChannels, MainRequestName } from './typed';
 
 const appLog = createLogger('[app]');

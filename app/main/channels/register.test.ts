@@ -7,9 +7,10 @@ import { captureLogs } from '../../../logger';
 import type { RequestHandler, ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
 import { registerChannel, type UserDeviceInfo } from '../../../materials';
-import type { StudentRecord } from '../../common';
+import { CHANNEL_TABLE, MAIN_CHANNELS, type ChannelName, type StudentRecord } from '../../common';
 import { SettingsStore } from '../settings-store';
 import type { ChannelWindows, HeldWindow } from './handlers';
+import { REGISTRATION_ORDER, SCREEN_BOARD_REQUESTS, SOCKET_REQUESTS } from './groups';
 import { registerChannels, type RegisterChannelsDeps } from './register';
 import { createSenderPolicy, senderCheckOf } from '../sender-policy';
 import { createGlobalSocket, SocketActionRegistry } from '../socket';
@@ -105,6 +106,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     showOfflinePage,
     errorScope,
     pythonSpawn,
+    getUserDevice: async () => noNetwork(),
     // Built and tested in their own folders; a websocket here would leave the machine.
     socket: createGlobalSocket({ actions, broadcast: vi.fn(), version: '2.0.16', loadTime: 0, client: { connect: noNetwork } }).handlers,
     screenBoard: createScreenBoard({
@@ -136,28 +138,23 @@ const student = (id: string, nickName = '小明'): StudentRecord => ({
 });
 
 describe('registerChannels', () => {
-  it('registers in the fixed order: socket, screen board, the list, then the process service', async () => {
+  it('registers every request of the main table once: socket, screen board, the others, then the process service', async () => {
     const { registered } = await setup();
-    expect(registered).toEqual(
-      `
-      SOCKET/INIT_GLOBAL_SOCKET SOCKET/DESTROY_GLOBAL_SOCKET SOCKET/RETRY_GLOBAL_SOCKET SOCKET/GET_GLOBAL_SOCKET_STATUS
-      APP/SCREEN_SHARE SCREEN_BOARD/GET_SCREEN_BOARD_CONTEXT SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT
-      SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS SCREEN_BOARD/ON_SCREEN_BOARD_LOADED
-      SCREEN_BOARD/GET_SCREEN_BOARD_USEABLE
-      APP/SHOW_OFFLINE_PAGE APP/SHOW_ABOUT_PANEL APP/GET_APP_VERSION APP/QUIT_APP UPDATER/HIDE_UPDATER_WINDOW APP/RELAUNCH
-      APP/RELAUNCH_TO_APPLY_UPDATE APP/RELOAD_PAGE APP/LOAD_URL APP/CAPUTRE_PAGE APP/MEDIA_ACCESS_STATUS APP/ASK_MEDIA_ACCESS
-      APP/GET_USER_DEVICE PYTHON/START_WATCH_FILE SETTINGS/SHOW_SETTINGS SETTINGS/HIDE_SETTINGS UPDATER/DOWNLOAD_UPDATE
-      PYTHON/PYTHON_SETUP_ALL PYTHON/PYTHON_SETUP_ALL_SUCCESS PYTHON/PYTHON_CLOSE_RUNTIME_INSTALLER
-      EXTERNAL_PAGE/DESTROY_EXTERNAL_PAGE APP/SHOW_SAVE_DIALOG PYTHON/PYTHON_START_PYLS PYTHON/PYTHON_START_SERVER
-      PYTHON/SEND_TO_PYTHON_SERVER TRACKER/KOLDE_APP_LOG SETTINGS/OPEN_DEVICE_DETECT SETTINGS/CLOSE_DEVICE_DETECT
-      EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE WEB/STUDENT_LOGGED_IN WEB/STUDENT_LOGOUT UPDATER/CHECK_UPDATE_MANUALLY
-      PYTHON/CHECK_MAIN_PY_EXIST WEB/OPEN_RTC_CHECK WEB/CLOSE_RTC_CHECK SETTINGS/EMIT_THEME_CHANGED
-      WEB/OPEN_PAGE_IN_DEFAULT_BROWSER
-      `
-        .split(/\s+/)
-        .filter(Boolean)
-        .concat('PythonSpawn setup'),
-    );
+    expect(registered.at(-1)).toBe('PythonSpawn setup');
+    const handlers = registered.slice(0, -1);
+    expect(handlers).toEqual([...REGISTRATION_ORDER]);
+    expect(handlers.slice(0, SOCKET_REQUESTS.length + SCREEN_BOARD_REQUESTS.length)).toEqual([...SOCKET_REQUESTS, ...SCREEN_BOARD_REQUESTS]);
+    // The table and the registration agree: every request of the main process has its handler here,
+    // but for the external page's own, which its window answers.
+    const requests = Object.values(MAIN_CHANNELS)
+      .flatMap((group) => (typeof group === 'string' ? [group] : Object.values(group as Record<string, ChannelName>)))
+      .filter((name) => CHANNEL_TABLE[name].styles.includes('request' as never));
+    expect(requests.filter((name) => !handlers.includes(name)).sort()).toEqual([
+      'EXTERNAL_PAGE/DEMAND_FOR_TOKEN',
+      'EXTERNAL_PAGE/NAVIGATION_BACK',
+      'EXTERNAL_PAGE/NAVIGATION_RELOAD',
+    ]);
+    expect(handlers.every((name) => (requests as string[]).includes(name))).toBe(true);
   });
 
   it('keeps a handler registered before and warns once about the second registration', async () => {

@@ -3,4 +3,3 @@ export { createUsbService, loadWebUsb, deviceFields, UsbDeviceWrapper, type UsbS
 export { createSysInfoService, diskNameOf, type SysInfoService, type SysInfoOptions, type HostWalk, type OsAnswer } from './sys-info';
 export { Scratch3WhiteBoard, CharacterDotUtil, type BoardPoint } from './whiteboard';
 export { REMOTE_NAMES, SPEED_TEST_PATH, USB_DEVICE_OPERATIONS, type UsbDeviceOperation } from './constants';
-export { prepareBridgeScript, prepareBridgeScriptSync, bridgeScriptConfig, bridgeScriptText, buildBridgeBundle, BRIDGE_SCRIPT, type BridgeScriptConfig } from './bridge-script';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { LocalPageSettings } from '../../common';
 import type { Settings } from '../../../settings';
 import type { PageScript } from '../../../shell';
-import { telemetrySettingsOf } from '../remote/bridge-script';
+import { telemetrySettingsOf } from '../bridge-script';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../logger';
-import { APP_FOLDER, boot, mainDomReady, WEB_HOST } from '../boot.fixture';
+import { APP_FOLDER, boot, mainDomReady, WEB_HOST } from '../test/boot';
 import { localRouteUrl } from './routes';
 
 beforeEach(() => {

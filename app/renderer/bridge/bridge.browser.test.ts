@@ -11,7 +11,8 @@ import type { Shell, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
 import { until } from '../../../test/until';
 import { createSenderPolicy, isBridgeHostUrl, senderCheckOf } from '../../main';
-import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript, registerRemoteObjects } from '../../main/remote';
+import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript } from '../../main/bridge-script';
+import { registerRemoteObjects } from '../../main/remote';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const offlinePage = pathToFileURL(path.join(appFolder, 'offline.html')).href;

@@ -1,9 +1,9 @@
 // Benchmark of the shared queue in headless Chromium: `npm run bench:telemetry`.
 // Prints the median time of one capture at 10, 1000 and 10000 queued records and the time to take
 // and delete one batch at 10000.
-import { bundleForPage, pageHtml } from '../browser-support';
-import { launchTestBrowser } from '../../test/browser';
-import { clientOptions, startCollectorServer } from '../test-support';
+import { bundleForPage, pageHtml } from '../browser';
+import { launchTestBrowser } from '../../../test/browser';
+import { clientOptions, startCollectorServer } from '../support';
 
 import type { CaptureFigures, Figures } from './page-entry';
 
@@ -11,7 +11,7 @@ declare const vintaroBench: typeof import('./page-entry');
 
 async function main() {
   const server = await startCollectorServer();
-  const script = await bundleForPage('bench/page-entry.ts', 'vintaroBench');
+  const script = await bundleForPage('test/bench/page-entry.ts', 'vintaroBench');
   // A cross-origin isolated page gets the finer clock.
   const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
   server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html', ...isolated }).end(pageHtml('/bench.js')));

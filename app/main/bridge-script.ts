@@ -1,11 +1,11 @@
 import fsSync from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TelemetrySettings } from '../../../telemetry';
-import type { Settings } from '../../../settings';
-import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../../shell';
+import type { TelemetrySettings } from '../../telemetry';
+import type { Settings } from '../../settings';
+import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell';
 
-const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 /** The bridge of the main and micro:bit windows; `npm run build` leaves it in dist/ (git-ignored). */
 export const BRIDGE_SCRIPT: PageScript = {

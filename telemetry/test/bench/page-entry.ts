@@ -1,8 +1,8 @@
 // The benchmark's page side: captures through the facade over the page runtime, and the queue itself.
-import type { TelemetryConfigInput } from '../common';
-import { createVintaroFacade } from '../facade';
-import { createWebRuntime } from '../runtime';
-import { LocalStore } from '../store';
+import type { TelemetryConfigInput } from '../../common';
+import { createVintaroFacade } from '../../facade';
+import { createWebRuntime } from '../../runtime';
+import { LocalStore } from '../../store';
 
 export interface CaptureFigures {
   queued: number;

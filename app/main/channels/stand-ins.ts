@@ -1,28 +1,7 @@
 import { createLogger } from '../../../logger';
 import type { AppLogRequest, PythonServerMessage } from '../../common';
-import type { HandlerMap } from './typed';
 
 const log = createLogger('[app]');
-
-/** The global socket's requests, registered first of all. */
-export type SocketChannel =
-  | 'SOCKET/INIT_GLOBAL_SOCKET'
-  | 'SOCKET/DESTROY_GLOBAL_SOCKET'
-  | 'SOCKET/RETRY_GLOBAL_SOCKET'
-  | 'SOCKET/GET_GLOBAL_SOCKET_STATUS'
-  | 'WEB/STUDENT_LOGOUT';
-export type SocketHandlers = HandlerMap<SocketChannel>;
-
-/** The screen board's requests, registered right after the socket's. */
-export type ScreenBoardChannel =
-  | 'APP/SCREEN_SHARE'
-  | 'SCREEN_BOARD/GET_SCREEN_BOARD_CONTEXT'
-  | 'SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT'
-  | 'SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS'
-  | 'SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS'
-  | 'SCREEN_BOARD/ON_SCREEN_BOARD_LOADED'
-  | 'SCREEN_BOARD/GET_SCREEN_BOARD_USEABLE';
-export type ScreenBoardHandlers = HandlerMap<ScreenBoardChannel>;
 
 /** The language server, the local Python service, the file watcher and the cold start. */
 export interface PythonLinks {

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import LZString from 'lz-string';
-import type { StoredRecord, TelemetryEndpoints } from './common';
+import type { StoredRecord, TelemetryEndpoints } from '../common';
 
 export interface ReceivedPost {
   /** "tovaris" or "monitor", from the first path segment. */

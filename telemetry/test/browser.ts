@@ -3,9 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+/** The SDK's folder: entries are named from it. */
+const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
-/** Bundles an entry of this folder into one page script that sets `window[globalName]`. */
+/** Bundles an entry of the SDK's folder into one page script that sets `window[globalName]`. */
 export async function bundleForPage(entry: string, globalName: string): Promise<string> {
   const result = await build({
     configFile: false,
