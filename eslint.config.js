@@ -52,6 +52,21 @@ const TOOLING = ['scripts', 'test'];
 const INDEX_EXCEPTIONS = [
   // The page components of the materials: pages import them, the main process imports the index.
   'materials/pages.ts',
+  // The materials' main-process half: start-up loads it alone, as the whole index also loads the
+  // device check's shared code (some 30 ms more before the first window).
+  'materials/main/index.ts',
+  // The device check's two process halves beside its shared index.
+  'materials/device-detect/main.ts',
+  'materials/device-detect/page.ts',
+  // The manifest as pages bundle it (the index reads the file with Node).
+  'manifests/page.ts',
+  // Shared types of page packages, for the other process (their indexes load page code).
+  'shell/page/common.ts',
+  'telemetry/common.ts',
+  'materials/common/bus-and-codes.ts',
+  // The shell's two backends: the main process picks one, tests the other.
+  'shell/chromium/index.ts',
+  'shell/memory/index.ts',
 ];
 
 export default tseslint.config(
@@ -60,7 +75,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     files: ['**/*.ts', '**/*.tsx'],
-    plugins: { 'import-x': importX, layering, 'react-hooks': reactHooks },
+    plugins: { 'import-x': importX, layering },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
     settings: {
       'import-x/extensions': ['.ts', '.tsx'],
@@ -89,13 +104,29 @@ export default tseslint.config(
         },
       ],
       'layering/folder-index': ['error', { allow: INDEX_EXCEPTIONS }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
+      ],
+      // Functions of differing signatures (listeners, library calls) are typed by their rest arguments.
+      '@typescript-eslint/no-explicit-any': ['error', { ignoreRestArgs: true }],
+      // An interface that only merges a class with the type it extends.
+      '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }],
+      // A binding that closures read before the one assignment that sets it.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
+    },
+  },
+  {
+    files: PAGE,
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
     },
   },
   {
     files: PAGE,
-    ignores: TESTS,
+    ignores: [...TESTS, '**/vite.config.ts'],
     rules: {
       'import-x/no-nodejs-modules': ['error'],
     },
@@ -106,6 +137,9 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': 'off',
       'layering/folder-index': 'off',
+      // Fakes are cast to the interface they stand in for.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-unsafe-function-type': 'off',
     },
   },
 );

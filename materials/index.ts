@@ -1,6 +1,5 @@
 export * from './device';
-export { ModalWindow, LazySingletonFactory, type ModalWindowOptions } from './main';
-export { registerChannel, type RegisteredChannel } from './main/utils';
+export { ModalWindow, LazySingletonFactory, registerChannel, type ModalWindowOptions, type RegisteredChannel } from './main';
 // Page components (pictures, styles) are not for the main process: pages import them from ./pages.
 export { AppBus, APP_BUS_EVENTS, EVENT_CODES, setPromiseTimeout, type EventCodePair } from './common/bus-and-codes';
 export * from './device-detect';

@@ -1,6 +1,5 @@
 import { MAX_SERIAL_FAILURES } from './constants';
 import type { CapturedEvent, DataRecord } from './common';
-import type { Config } from './config';
 import { Handler, isThenable, type PipelineContext, type PipelineOwner } from './handler';
 import type { Logger } from './logger';
 import { PresetPropertyHandler } from './preset';

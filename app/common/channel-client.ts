@@ -13,11 +13,8 @@ import type {
 export interface RawChannelClient {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   send(channel: string, ...args: unknown[]): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   on(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   once(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   off(channel: string, listener: (event: { sender: null }, ...args: any[]) => void): void;
 }
 

@@ -31,7 +31,6 @@ import type {
 } from './channel-records';
 import type { AppConfigs, StudentRecord } from './store';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Fn = (...args: any[]) => unknown;
 type Nothing = () => void;
 

@@ -1,7 +1,7 @@
 import fsSync from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { TelemetrySettings } from '../../telemetry';
+import type { TelemetrySettings } from '../../telemetry/common';
 import type { Settings } from '../../settings';
 import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell';
 

@@ -5,7 +5,7 @@ import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
-import { registerChannel } from '../../materials/main/utils';
+import { registerChannel } from '../../materials/main';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';

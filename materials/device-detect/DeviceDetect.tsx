@@ -166,7 +166,9 @@ export default function DeviceDetect({
     bus?.emit(APP_BUS_EVENTS.closeToblaPreloading);
     run();
     return () => {
-      // Unmounted: no run's answer may change this component any more.
+      // Unmounted: no run's answer may change this component any more. The ref is a run counter, not
+      // a node, so the cleanup bumps whatever run is current then.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
       runId.current++;
     };
   }, [run]);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SystemProbes } from './probes';
-import { createUserDevice, pingTarget, transformDistro } from './user-device';
+import { createUserDevice, transformDistro } from './user-device';
 
 const FIELD_ORDER = [
   'osName',

@@ -1,2 +1,2 @@
 export { ModalWindow, type ModalWindowOptions } from './ModalWindow';
-export { LazySingletonFactory } from './utils';
+export { LazySingletonFactory, registerChannel, type RegisteredChannel } from './utils';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { readManifest } from '../../../manifests';
 import { loadSettings } from '../../../settings';
 import { createMemoryShell } from '../../../shell/memory';

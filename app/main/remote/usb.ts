@@ -110,7 +110,7 @@ export function createUsbService(load: () => WebUsbLike | Promise<WebUsbLike>): 
 
   // A page's listener answers a promise that a page gone away or an event that cannot cross would
   // reject; nothing in the USB library waits for it, so it must never reject unheard here.
-  const pageListeners = new WeakMap<Function, (event: unknown) => void>();
+  const pageListeners = new WeakMap<object, (event: unknown) => void>();
   const forPage = (arg: unknown) => {
     if (typeof arg !== 'function') return arg;
     let listener = pageListeners.get(arg);
