@@ -9,6 +9,8 @@ export const BASE_SWITCHES = [
   '--no-startup-window',
   '--no-default-browser-check',
   '--remote-debugging-pipe',
+  // The crash handler runs apart from the browser's process group and outlives it by a moment.
+  '--disable-crashpad-for-testing',
 ];
 
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
@@ -19,6 +21,9 @@ export const PROFILE_FOLDER_NAME = 'browser-profile';
 
 /** How long a graceful browser close may take before the process group is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** How long the helpers of an ended browser may take to be gone before the end goes on without them. */
+export const HELPERS_GONE_TIMEOUT_MS = 2000;
 
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;

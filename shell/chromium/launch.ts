@@ -2,10 +2,17 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createLogger } from '../../logger';
+import { createLogger, makeFolderSync } from '../../logger';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
-import { BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
+import {
+  BASE_SWITCHES,
+  BROWSER_CLOSE_TIMEOUT_MS,
+  BROWSER_NAMES,
+  BROWSER_START_TIMEOUT_MS,
+  HELPERS_GONE_TIMEOUT_MS,
+  PROFILE_FOLDER_NAME,
+} from './constants';
 
 const log = createLogger('[shell]');
 
@@ -53,6 +60,62 @@ export interface LaunchOptions {
   hardwareAcceleration: boolean;
   /** Further switches, "name" or "name=value", without the leading dashes. */
   switches?: string[];
+  /** A profile folder of this run alone, removed when the browser ends, instead of the usual one. */
+  temporaryProfile?: string;
+}
+
+/** How the browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/**
+ * The processes of a process group that still run (a zombie has ended: in a container whose first
+ * process does not reap, it stays in the table). Undefined where the system has no process table.
+ */
+function groupMembers(pgid: number): number[] | undefined {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  for (const name of names) {
+    if (name.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the name in parentheses: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') members.push(Number(name));
+  }
+  return members;
+}
+
+function groupGone(pgid: number): boolean {
+  const members = groupMembers(pgid);
+  if (members) return members.length === 0;
+  try {
+    process.kill(-pgid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/** Waits until no process of the group runs; false when some still do after `ms`. */
+export async function waitForGroupGone(pgid: number, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!groupGone(pgid)) {
+    if (Date.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return true;
 }
 
 /**
@@ -93,6 +156,9 @@ export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'us
 /** A running browser process and its DevTools connection. */
 export class BrowserProcess {
   private exited = false;
+  /** Set once the client asked the browser to end: any other end is unexpected. */
+  private ending = false;
+  private exitInfo: BrowserExit | undefined;
   private readonly exitPromise: Promise<void>;
   private readonly onParentExit = () => this.killGroup();
 
@@ -102,8 +168,9 @@ export class BrowserProcess {
     private readonly temporaryProfile: string | undefined,
   ) {
     this.exitPromise = new Promise((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
         this.exited = true;
+        this.exitInfo = { code, signal };
         process.off('exit', this.onParentExit);
         resolve();
       });
@@ -113,8 +180,8 @@ export class BrowserProcess {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
-    const profile = pickProfileFolder(options.userDataDir);
-    fs.mkdirSync(profile.folder, { recursive: true });
+    const profile = options.temporaryProfile ? { folder: options.temporaryProfile, temporary: true } : pickProfileFolder(options.userDataDir);
+    makeFolderSync(profile.folder);
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
     const child = spawn(options.executable, args, {
@@ -153,20 +220,39 @@ export class BrowserProcess {
     return this.exited;
   }
 
+  /** How the browser ended, once it has. */
+  get exit(): BrowserExit | undefined {
+    return this.exitInfo;
+  }
+
+  /** Whether the browser ended without the client asking it to (killed, crashed). */
+  get endedUnexpectedly(): boolean {
+    return this.exited && !this.ending;
+  }
+
   /** Resolves when the browser process has ended, for whatever reason. */
   whenExited(): Promise<void> {
     return this.exitPromise;
   }
 
-  /** Asks the browser to close, then kills the whole group if it has not gone in time. */
+  /**
+   * Asks the browser to close, kills the whole group if it has not gone in time, and resolves once
+   * no helper of it (zygotes, GPU, network, renderers) runs any more. Never waits without a bound.
+   */
   async close(): Promise<void> {
-    if (this.exited) return;
-    this.connection.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => this.killGroup(), BROWSER_CLOSE_TIMEOUT_MS);
-    await this.exitPromise;
-    clearTimeout(timer);
-    // Helpers of the group (zygote, GPU) may outlive the browser by a moment.
+    this.ending = true;
+    if (!this.exited) {
+      this.connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.killGroup(), BROWSER_CLOSE_TIMEOUT_MS);
+      await this.exitPromise;
+      clearTimeout(timer);
+    }
+    // Helpers of the group outlive the browser by a moment, more so one that was killed.
     this.killGroup();
+    const pid = this.child.pid;
+    if (pid !== undefined && !(await waitForGroupGone(pid, HELPERS_GONE_TIMEOUT_MS))) {
+      log.warn(`helpers of the browser (process group ${pid}) still run after ${HELPERS_GONE_TIMEOUT_MS} ms`);
+    }
     this.connection.close();
     await this.removeTemporaryProfile();
   }
@@ -176,7 +262,11 @@ export class BrowserProcess {
     if (!this.temporaryProfile) return;
     // A killed browser is gone in a moment; one that is not must not hold the start up.
     await withTimeout(this.exitPromise, BROWSER_CLOSE_TIMEOUT_MS, 'The browser did not end').catch(() => undefined);
-    fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+    try {
+      fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+    } catch (err) {
+      log.error('the temporary browser profile could not be removed:', (err as Error).message);
+    }
   }
 
   private killGroup(): void {
