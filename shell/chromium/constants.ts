@@ -9,9 +9,13 @@ export const BASE_SWITCHES = [
   '--no-startup-window',
   '--no-default-browser-check',
   '--remote-debugging-pipe',
-  // The crash handler runs apart from the browser's process group and outlives it by a moment.
-  '--disable-crashpad-for-testing',
 ];
+
+/**
+ * Set in the browser's environment, naming its profile folder: every process of the run inherits it,
+ * also the crash handler, which leaves the browser's process group.
+ */
+export const BROWSER_RUN_VARIABLE = 'CLIENT_BROWSER_RUN';
 
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];

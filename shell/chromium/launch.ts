@@ -9,6 +9,7 @@ import {
   BASE_SWITCHES,
   BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_NAMES,
+  BROWSER_RUN_VARIABLE,
   BROWSER_START_TIMEOUT_MS,
   HELPERS_GONE_TIMEOUT_MS,
   PROFILE_FOLDER_NAME,
@@ -71,10 +72,11 @@ export interface BrowserExit {
 }
 
 /**
- * The processes of a process group that still run (a zombie has ended: in a container whose first
- * process does not reap, it stays in the table). Undefined where the system has no process table.
+ * The processes of a browser run that still run: its process group, and whatever carries the run's
+ * mark in its environment (the crash handler leaves the group). A zombie has ended: in a container
+ * whose first process does not reap, it stays in the table. Undefined where there is no process table.
  */
-function groupMembers(pgid: number): number[] | undefined {
+function runMembers(pgid: number, mark: string): number[] | undefined {
   let names: string[];
   try {
     names = fs.readdirSync('/proc');
@@ -92,13 +94,33 @@ function groupMembers(pgid: number): number[] | undefined {
     }
     // After the name in parentheses: state, parent, process group.
     const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(group) === pgid && state !== 'Z' && state !== 'X') members.push(Number(name));
+    if (state === 'Z' || state === 'X') continue;
+    if (Number(group) === pgid || hasMark(name, mark)) members.push(Number(name));
   }
   return members;
 }
 
-function groupGone(pgid: number): boolean {
-  const members = groupMembers(pgid);
+function hasMark(pid: string, mark: string): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`${mark}\0`);
+  } catch {
+    return false;
+  }
+}
+
+/** Kills what is left of a run outside its process group. */
+function killMarked(pgid: number, mark: string): void {
+  for (const pid of runMembers(pgid, mark) ?? []) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+function runGone(pgid: number, mark: string): boolean {
+  const members = runMembers(pgid, mark);
   if (members) return members.length === 0;
   try {
     process.kill(-pgid, 0);
@@ -108,11 +130,17 @@ function groupGone(pgid: number): boolean {
   }
 }
 
-/** Waits until no process of the group runs; false when some still do after `ms`. */
-export async function waitForGroupGone(pgid: number, ms: number): Promise<boolean> {
+/** Waits until no process of the run runs; false when some still do after `ms`. */
+async function waitForRunGone(pgid: number, mark: string, ms: number): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (!groupGone(pgid)) {
+  let killed = false;
+  while (!runGone(pgid, mark)) {
     if (Date.now() >= deadline) return false;
+    // The crash handler ends by itself once the browser has; it is not waited for long.
+    if (!killed && Date.now() >= deadline - ms / 2) {
+      killed = true;
+      killMarked(pgid, mark);
+    }
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   return true;
@@ -166,6 +194,7 @@ export class BrowserProcess {
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
     private readonly temporaryProfile: string | undefined,
+    private readonly mark: string,
   ) {
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -184,7 +213,9 @@ export class BrowserProcess {
     makeFolderSync(profile.folder);
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
+    const mark = `${BROWSER_RUN_VARIABLE}=${profile.folder}:${process.pid}`;
     const child = spawn(options.executable, args, {
+      env: { ...process.env, [BROWSER_RUN_VARIABLE]: mark.slice(BROWSER_RUN_VARIABLE.length + 1) },
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Own process group: closing kills the renderers and helpers with the browser.
       detached: true,
@@ -200,7 +231,7 @@ export class BrowserProcess {
     });
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined);
+    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, mark);
     try {
       await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
     } catch (err) {
@@ -250,7 +281,7 @@ export class BrowserProcess {
     // Helpers of the group outlive the browser by a moment, more so one that was killed.
     this.killGroup();
     const pid = this.child.pid;
-    if (pid !== undefined && !(await waitForGroupGone(pid, HELPERS_GONE_TIMEOUT_MS))) {
+    if (pid !== undefined && !(await waitForRunGone(pid, this.mark, HELPERS_GONE_TIMEOUT_MS))) {
       log.warn(`helpers of the browser (process group ${pid}) still run after ${HELPERS_GONE_TIMEOUT_MS} ms`);
     }
     this.connection.close();
