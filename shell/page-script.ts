@@ -50,8 +50,11 @@ export async function buildPageScript(script: PageScript): Promise<{ code: strin
 export async function writePageScript(script: PageScript): Promise<string> {
   const { code, inputs } = await buildPageScript(script);
   await fs.mkdir(path.dirname(script.output), { recursive: true });
+  // Renamed into place whole: a start (or a second build) at the same moment never reads half a bundle.
+  const temporary = `${script.output}.${process.pid}.tmp`;
+  await fs.writeFile(temporary, code);
   await fs.writeFile(inputsOf(script), JSON.stringify(inputs));
-  await fs.writeFile(script.output, code);
+  await fs.rename(temporary, script.output);
   return script.output;
 }
 

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { processesUsing } from '../../test/run-processes';
 import { until } from '../../test/until';
 import { currentHolder } from '../../shell/chromium/instance-lock';
 
@@ -37,30 +38,11 @@ interface Run {
   exited: Promise<{ code: number | string; leftOver: string[] }>;
 }
 
-/**
- * Processes (not zombies) whose command line or environment names the folder: the browser and every
- * helper of it, the crash handler too.
- */
-function processesUsing(folder: string): string[] {
-  const found: string[] = [];
-  for (const pid of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (/^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3))) continue;
-      const args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      if (args.includes(folder) || fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`CLIENT_BROWSER_RUN=${folder}`)) {
-        found.push(`${pid} ${args.slice(0, 120)}`);
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+const CLIENT = [process.execPath, '--import', 'tsx', 'app/main/main.ts'];
 
-function startRun(userData: string, args: string[] = [], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', ...args], {
+/** Starts `command` (the client from its sources unless told) on the user-data folder. */
+function startRun(userData: string, args: string[] = [], env: Record<string, string> = {}, command = CLIENT): Run {
+  const child = spawn(command[0], [...command.slice(1), ...args], {
     cwd: root,
     env: {
       PATH: process.env.PATH ?? '',
@@ -92,6 +74,7 @@ const started = (run: Run) => until(() => run.output().includes('初始化更新
 function browserPid(run: Run, userData: string): number {
   const line = processesUsing(userData).find((entry) => {
     const pid = entry.split(' ')[0];
+    if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--remote-debugging-pipe')) return false;
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === run.child.pid;
   });
@@ -100,9 +83,9 @@ function browserPid(run: Run, userData: string): number {
 }
 
 describe.concurrent('a client run', () => {
-  it('ends by SIGTERM with exit code 0 and no process of the run left', async () => {
+  it('started by `npm start` ends with the npm process: SIGTERM to npm leaves no process of the run', async () => {
     const userData = tempFolder();
-    const run = startRun(userData);
+    const run = startRun(userData, [], {}, ['npm', 'start', '--silent']);
     await started(run);
     run.child.kill('SIGTERM');
     const { code, leftOver } = await run.exited;
