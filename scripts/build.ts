@@ -65,6 +65,7 @@ async function buildMain(): Promise<string | undefined> {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    charset: 'utf8',
     metafile: true,
     logLevel: 'silent',
     plugins: [sourceAddress],
