@@ -82,7 +82,7 @@ function browserPid(run: Run, userData: string): number {
   return Number(line.split(' ')[0]);
 }
 
-describe('a client run', () => {
+describe.concurrent('a client run', () => {
   it('started by `npm start` ends with the npm process: SIGTERM to npm leaves no process of the run', async () => {
     const userData = tempFolder();
     const run = startRun(userData, [], {}, ['npm', 'start', '--silent']);
@@ -155,7 +155,7 @@ const canMount = isRoot && (() => {
   return Boolean(probe);
 })();
 
-(canMount ? describe : describe.skip)('a client run on a faulty disk (needs root to mount a tmpfs)', () => {
+(canMount ? describe.concurrent : describe.skip)('a client run on a faulty disk (needs root to mount a tmpfs)', () => {
   it('on a full disk tells why it cannot start, ends with exit code 1 and leaves no temporary file', async () => {
     const userData = mountTmpfs(64)!;
     try {
