@@ -17,6 +17,7 @@ const WAIT_MS = 25000;
 const isRoot = process.getuid?.() === 0;
 
 let app: FakeWebApp;
+const children: ChildProcess[] = [];
 const folders: string[] = [];
 const tempFolder = () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'run-faults-'));
@@ -27,6 +28,8 @@ beforeAll(async () => {
   app = await startFakeWebApp();
 });
 afterAll(async () => {
+  // A run a failed test left behind.
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   await app?.close();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
@@ -56,6 +59,7 @@ function startRun(userData: string, args: string[] = [], env: Record<string, str
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.push(child);
   let output = '';
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
@@ -105,6 +109,9 @@ describe.concurrent('a client run', () => {
 
   it('a second start in the same instant hands over to the first, and does not touch its files', async () => {
     const userData = tempFolder();
+    // Both find the lock of a run that has ended: only one may take it over.
+    fs.mkdirSync(path.join(userData, 'instance'));
+    fs.writeFileSync(path.join(userData, 'instance', 'lock'), JSON.stringify({ ...currentHolder(), started: '1' }));
     // Other bridge hosts: the second start's bridge script would differ from the first's.
     const runs = [
       startRun(userData, ['tobla-pc-client://https//a.example/x']),
@@ -183,16 +190,18 @@ const canMount = isRoot && (() => {
     const userData = tempFolder();
     const run = startRun(userData);
     await started(run);
-    // The folder seen read-only from now on (a remount of the disk itself fails while the browser writes).
-    execFileSync('mount', ['--bind', userData, userData]);
+    // The lock's folder seen read-only from now on (a remount of the whole disk fails while the
+    // browser writes to it).
+    const instance = path.join(userData, 'instance');
+    execFileSync('mount', ['--bind', instance, instance]);
     try {
-      execFileSync('mount', ['-o', 'remount,ro,bind', userData]);
+      execFileSync('mount', ['-o', 'remount,ro,bind', instance]);
       run.child.kill('SIGTERM');
       const { code, leftOver } = await run.exited;
       expect({ code, leftOver }).toEqual({ code: 0, leftOver: [] });
       expect(run.output()).toMatch(/letting go of the single-instance lock failed: EROFS/);
     } finally {
-      unmount(userData);
+      unmount(instance);
     }
   });
 

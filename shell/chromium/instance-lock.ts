@@ -121,16 +121,17 @@ export class InstanceLock {
         this.holding = true;
         return { held: true };
       }
-      const holder = this.holder();
+      const text = this.lockText();
       // Let go of between our two looks: try again.
-      if (holder === undefined) continue;
+      if (text === undefined) continue;
+      const holder = parseHolder(text);
       if (holder.pid !== process.pid && holderRuns(holder)) {
         this.handOver(argv);
         return { held: false, holder: holder.pid };
       }
       // Left behind by a run that ended without letting go.
       log.info(`taking over the single-instance lock of process ${holder.pid}, which no longer runs`);
-      fs.rmSync(this.lockFile, { force: true });
+      this.removeStale(text);
     }
     throw new Error(`The single-instance lock ${this.lockFile} could not be taken`);
   }
@@ -153,13 +154,35 @@ export class InstanceLock {
     return created;
   }
 
-  /** The holder the lock file names; undefined when there is no file any more. */
-  private holder(): LockHolder | undefined {
+  /** The lock file's text; undefined when there is no file any more. */
+  private lockText(): string | undefined {
     try {
-      return parseHolder(fs.readFileSync(this.lockFile, 'utf8').trim());
+      return fs.readFileSync(this.lockFile, 'utf8').trim();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
+    }
+  }
+
+  /**
+   * Removes the lock left behind whose text was `stale`. Another start may have taken it over since
+   * this one looked: the file is moved aside first, and put back when it is not the stale one.
+   */
+  private removeStale(stale: string): void {
+    const aside = `${this.lockFile}.${process.pid}.${randomUUID()}.stale`;
+    try {
+      fs.renameSync(this.lockFile, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      if (fs.readFileSync(aside, 'utf8').trim() !== stale) fs.linkSync(aside, this.lockFile);
+    } catch (err) {
+      // A third start holds it by now: the next look finds that one.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(aside, { force: true });
     }
   }
 
