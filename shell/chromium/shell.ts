@@ -333,6 +333,8 @@ export class ChromiumShell implements Shell {
   private startFailure: StartFailure | undefined;
   /** The exit code of a run that did not end as asked (a start that failed, a browser that died). */
   private failedExitCode = 0;
+  /** Folders of this run alone, removed when it ends. */
+  private readonly scratchFolders: string[] = [];
 
   constructor(options: ChromiumShellOptions = {}) {
     this.settings = options.settings ?? getSettings();
@@ -465,6 +467,8 @@ export class ChromiumShell implements Shell {
       let profile: string | undefined;
       try {
         profile = fsSync.mkdtempSync(path.join(os.tmpdir(), 'tobla-start-failure-'));
+        // Removed at the end whether or not a browser could start on it.
+        this.scratchFolders.push(profile);
       } catch (err) {
         log.error('no folder for a browser to show the failure in:', (err as Error).message);
       }
@@ -774,6 +778,7 @@ export class ChromiumShell implements Shell {
       this.app.releaseSingleInstanceLock();
       this.instanceLock.release();
     });
+    for (const folder of this.scratchFolders) step('removing a temporary folder', () => fsSync.rmSync(folder, { recursive: true, force: true }));
     if (relaunchArgs) {
       step('relaunching', () => {
         // The same entry script again, as this run was started.
