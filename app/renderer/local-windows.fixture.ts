@@ -69,15 +69,25 @@ const RECORDED: string[] = [
   CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER,
 ];
 
-export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+/**
+ * A copy of the client's application folder (page host, offline page, pictures) under `dir`, with
+ * the renderer built from its sources into its dist/; answers the folder.
+ */
+export async function localAppFolder(dir: string): Promise<string> {
   const appFolder = path.join(dir, 'app');
   fs.mkdirSync(path.join(appFolder, 'dist'), { recursive: true });
-  fs.copyFileSync(path.join(repoRoot, 'app', 'index.html'), path.join(appFolder, 'index.html'));
+  for (const file of ['index.html', 'offline.html']) fs.copyFileSync(path.join(repoRoot, 'app', file), path.join(appFolder, file));
+  fs.cpSync(path.join(repoRoot, 'app', 'assets'), path.join(appFolder, 'assets'), { recursive: true });
   const output = { ...RENDERER_SCRIPT, output: path.join(appFolder, 'dist', 'renderer.js') };
   const { code, css } = await buildPageScript(output);
   fs.writeFileSync(output.output, code);
   fs.writeFileSync(styleSheetOf(output), css);
+  return appFolder;
+}
+
+export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const appFolder = await localAppFolder(dir);
 
   const app = await startFakeWebApp();
   const settings = loadSettings({
