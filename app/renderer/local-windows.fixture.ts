@@ -7,14 +7,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadSettings } from '../../settings';
 import { ChromiumShell } from '../../shell/chromium';
-import { buildPageScript, styleSheetOf, type Rectangle, type Shell, type ShellWindow } from '../../shell';
+import { inject } from 'vitest';
+import type { Rectangle, Shell, ShellWindow } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
 import { LOCAL_PAGE_CHANNELS as CH, REMOTE_NAMES, type AppConfigs } from '../common';
 import { createSenderPolicy, senderCheckOf } from '../main/sender-policy';
 import { SettingsStore } from '../main/settings-store';
 import {
-  RENDERER_SCRIPT,
   createWindowRegistry,
   localPageSettings,
   localRouteUrl,
@@ -71,23 +71,22 @@ const RECORDED: string[] = [
 
 /**
  * A copy of the client's application folder (page host, offline page, pictures) under `dir`, with
- * the renderer built from its sources into its dist/; answers the folder.
+ * the renderer built from its sources in its dist/; answers the folder.
  */
-export async function localAppFolder(dir: string): Promise<string> {
+export function localAppFolder(dir: string): string {
   const appFolder = path.join(dir, 'app');
   fs.mkdirSync(path.join(appFolder, 'dist'), { recursive: true });
   for (const file of ['index.html', 'offline.html']) fs.copyFileSync(path.join(repoRoot, 'app', file), path.join(appFolder, file));
   fs.cpSync(path.join(repoRoot, 'app', 'assets'), path.join(appFolder, 'assets'), { recursive: true });
-  const output = { ...RENDERER_SCRIPT, output: path.join(appFolder, 'dist', 'renderer.js') };
-  const { code, css } = await buildPageScript(output);
-  fs.writeFileSync(output.output, code);
-  fs.writeFileSync(styleSheetOf(output), css);
+  // Built once for the test run (scripts/renderer-bundle.setup.ts).
+  const bundle = inject('rendererBundle');
+  for (const file of ['renderer.js', 'renderer.css']) fs.copyFileSync(path.join(bundle, file), path.join(appFolder, 'dist', file));
   return appFolder;
 }
 
 export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const appFolder = await localAppFolder(dir);
+  const appFolder = localAppFolder(dir);
 
   const app = await startFakeWebApp();
   const settings = loadSettings({
@@ -163,7 +162,7 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
     },
     shot: async (window, name, rect) => {
       // Let transitions end before the picture is taken.
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      await new Promise((resolve) => setTimeout(resolve, 250));
       const file = path.join(SCREENSHOT_FOLDER, `${name}.png`);
       fs.writeFileSync(file, (await window.page.capturePage(rect ? { rect } : undefined)).toPNG());
       return file;

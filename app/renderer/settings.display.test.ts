@@ -53,7 +53,7 @@ describe.skipIf(missing.length > 0)(`settings on a virtual display${missing.leng
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-display-'));
     // What `npm start` builds before it starts the client; the renderer goes into the copied app folder.
     await writePageScript(BRIDGE_SCRIPT);
-    const appFolder = await localAppFolder(dir);
+    const appFolder = localAppFolder(dir);
     app = await startFakeWebApp(WEB_APP_HOME);
     ({ display, xvfb } = await startXvfb());
     openbox = spawn('openbox', [], { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
