@@ -136,7 +136,15 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
   }
   registry.main.get();
 
-  const inPage = async <T,>(window: ShellWindow, expression: string) => (await window.page.executeJavaScript(expression)) as T;
+  // A script sent while the page changes documents may never answer: each call has its own limit.
+  const inPage = <T,>(window: ShellWindow, expression: string, ms = 5000) =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no answer from the page in ${ms} ms: ${expression.slice(0, 80)}`)), ms);
+      window.page.executeJavaScript(expression).then(
+        (value) => (clearTimeout(timer), resolve(value as T)),
+        (err: unknown) => (clearTimeout(timer), reject(err)),
+      );
+    });
   fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   return {
     shell,
@@ -148,7 +156,7 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
     inPage,
     waitText: async (window, text) => {
       await until(
-        () => inPage<boolean>(window, `document.body.innerText.includes(${JSON.stringify(text)})`).catch(() => false),
+        () => inPage<boolean>(window, `document.body.innerText.includes(${JSON.stringify(text)})`, 1000).catch(() => false),
         `the page to show ${text}`,
       );
     },
