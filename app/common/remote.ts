@@ -6,6 +6,8 @@ export const REMOTE_NAMES = Object.freeze({
   sysInfo: 'bridge.sysInfo',
   /** The local pages' readConfigs / mergeConfigs: the one store handle stays in the main process. */
   settingsStore: 'settings.store',
+  /** The access-time limiter's hosts and service addresses, for the external page. */
+  externalPageLimiter: 'externalPage.limiter',
 } as const);
 
 /** The WebUSB device operations a page's device forwards to the device in the main process. */

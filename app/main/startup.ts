@@ -5,6 +5,7 @@ import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main/utils';
+import { externalPageWindowMaker } from '../../materials/external-page/main';
 import type { ChannelStore } from './channels';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
@@ -120,7 +121,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     routeUrl,
     bridgePageOptions: pageOptions,
     makeModal: options.makeModal,
-    externalPageSingleton: options.externalPageSingleton,
+    externalPageSingleton: options.externalPageSingleton ?? externalPageWindowMaker(shell, settings),
     deviceModalSingleton: options.deviceModalSingleton,
     makeMainWindow: () => shell.createWindow(mainWindowOptions(productName, pageOptions)),
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
