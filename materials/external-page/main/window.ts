@@ -38,7 +38,9 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
   const ownPage = (sender: Sender) => sender.isMainFrame && sender.pageId === page.id && sender.windowId === window.id;
   let navigationFrame: ShellFrame | null = null;
 
-  page.on('did-navigate-in-page', ({ url: navigated, frameId }) => {
+  page.on('did-navigate-in-page', ({ url: navigated, frameId, isMainFrame }) => {
+    // The shown page lives in a frame of this local page; the local page's own route is no navigation of it.
+    if (isMainFrame) return;
     const frame = page.frame(frameId);
     if (!frame) return;
     page.send(CH.CAN_NAVIGATE_BACK, page.canGoBack());

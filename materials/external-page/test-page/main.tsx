@@ -1,5 +1,8 @@
-// Test host of the external page: renders the screen the way the external-page route does.
+// Test host of the external page: what the renderer program does for the external-page route.
 import { createRoot } from 'react-dom/client';
+import { materialsKit } from '../../../ui-kit';
 import { ExternalPage } from '../../renderer';
 
+materialsKit.layout.initRem();
 createRoot(document.getElementById('root')!).render(<ExternalPage />);
+(window as { closeToblaPreloading?: () => void }).closeToblaPreloading?.();
