@@ -1,16 +1,9 @@
 import type { Dayjs } from 'dayjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inSchoolTimeZone } from '../../test/limiter';
 import { ToblaBase, TimeConfigError, type PreventerConfig } from './index';
 
-// The school's zone; the rules speak of local days and clock times.
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+inSchoolTimeZone();
 
 class FixedPlay extends ToblaBase {
   played = 0;

@@ -1,26 +1,13 @@
 // @vitest-environment happy-dom
 import type { Dayjs } from 'dayjs';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { inSchoolTimeZone, TEST_LIMITER_HOSTS } from '../../test/limiter';
 import { CONFIG_RELOAD_INTERVAL, DEFAULT_STORE_KEY, STATE_SAVING_INTERVAL, STUDY_SERVICE_PATHS } from '../constants';
-import { ToblaAddictionPreventer, ToblaOnlineConfig, type LimiterHosts, type PreventerOptions } from './index';
+import { ToblaAddictionPreventer, ToblaOnlineConfig, type PreventerOptions } from './index';
 
-const zoneBefore = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai';
-});
-afterAll(() => {
-  if (zoneBefore === undefined) delete process.env.TZ;
-  else process.env.TZ = zoneBefore;
-});
+inSchoolTimeZone();
 
-const HOSTS: LimiterHosts = {
-  serverHostPrefixes: { qa: 'https://study-qa.svc.example', prod: 'https://study.svc.example' },
-  communityDomain: 'community.example',
-  communityHost: 'quelm.community.example',
-  communityWwwHost: 'www.quelm.community.example',
-  communityAliasHost: 'quelm.tobla.example',
-  communityTestHosts: ['quelm.tobla-qa.example', 'test1.community.example', 'test2.community.example'],
-};
+const HOSTS = TEST_LIMITER_HOSTS;
 const SITE = 'https://quelm.community.example';
 
 const realImmediate = setImmediate;

@@ -1,17 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LimiterHosts } from '../../../guards';
+import { TEST_LIMITER_HOSTS } from '../../../test/limiter';
 import { ExternalPage, frameAddress } from './index';
-
-const HOSTS: LimiterHosts = {
-  serverHostPrefixes: { qa: 'https://study-qa.svc.example', prod: 'https://study.svc.example' },
-  communityDomain: 'community.example',
-  communityHost: 'quelm.community.example',
-  communityWwwHost: 'www.quelm.community.example',
-  communityAliasHost: 'quelm.tobla.example',
-  communityTestHosts: ['quelm.tobla-qa.example', 'test1.community.example', 'test2.community.example'],
-};
 
 type Listener = (event: { sender: null }, ...args: unknown[]) => void;
 
@@ -25,7 +16,7 @@ function installRuntime() {
     on: (channel: string, listener: Listener) => listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener)),
     off: (channel: string, listener: Listener) => listeners.get(channel)?.delete(listener),
     once: vi.fn(),
-    getRemote: vi.fn(async () => ({ getHosts: async () => HOSTS })),
+    getRemote: vi.fn(async () => ({ getHosts: async () => TEST_LIMITER_HOSTS })),
   };
   (globalThis as Record<string, unknown>).toblaRuntime = runtime;
   const push = (channel: string, ...args: unknown[]) =>
