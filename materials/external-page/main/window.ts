@@ -2,7 +2,7 @@
 // request handlers, navigation pushes and window-open redirect, all gone with the window.
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
-import { urlForLog } from '../../../guards';
+import { documentOf } from '../../../app/common';
 import { EXTERNAL_PAGE_CHANNELS } from '../../constants';
 import { LazySingletonFactory } from '../../main/utils';
 import { ModalWindow, type ModalWindowOptions } from '../../main/ModalWindow';
@@ -78,7 +78,8 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
 
   // Links that want a new window open in this window's own frame.
   page.setWindowOpenHandler(({ url: wanted }) => {
-    log.info('打开新窗口:', urlForLog(wanted));
+    // Without query or fragment: they may carry tokens.
+    log.info('打开新窗口:', documentOf(wanted) ?? '');
     if (!page.isDestroyed()) page.send(CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
     return { action: 'deny' };
   });
