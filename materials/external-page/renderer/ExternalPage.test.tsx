@@ -94,6 +94,16 @@ describe('ExternalPage', () => {
     expect(restricted()).toBe(false);
   });
 
+  it('saves the counted time when the page goes away without the screen unmounting', async () => {
+    const { push } = installRuntime();
+    render(<ExternalPage />);
+    await push('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', 'https://elsewhere.example/');
+    await settle();
+    const limiter = (globalThis as Record<string, unknown>).__toblaAddictionPreventer as { isDisposed(): boolean };
+    window.dispatchEvent(new Event('pagehide'));
+    expect(limiter.isDisposed()).toBe(true);
+  });
+
   it('disposes the limiter and asks for the window to close from the close button', async () => {
     const { push, runtime } = installRuntime();
     const { container } = render(<ExternalPage />);

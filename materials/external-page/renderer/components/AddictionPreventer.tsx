@@ -98,8 +98,12 @@ export const AddictionPreventer = forwardRef<AddictionPreventerHandle, Addiction
 
   useEffect(() => {
     mounted.current = true;
+    // A new open reloads the whole page: the component goes away then too, and the time counted
+    // since the last save must not go with it.
+    globalThis.addEventListener?.('pagehide', dispose);
     return () => {
       mounted.current = false;
+      globalThis.removeEventListener?.('pagehide', dispose);
       cancelHide();
       dispose();
     };
