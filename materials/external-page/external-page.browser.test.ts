@@ -160,6 +160,7 @@ describe('external page window in the running client', () => {
   it('opens a link that wants a new window in its own frame', async () => {
     window = await openFromWebApp(app.url('/quelm/opener'));
     frame = await frameOn(window, app.url('/quelm/opener'));
+    await until(() => frame.executeJavaScript(`!!document.getElementById('blank')`), 'the framed link');
     const windows = client.shell.getAllWindows().length;
     await frame.executeJavaScript(`document.getElementById('blank').click(); 1`);
     await frameOn(window, app.url('/quelm/target'));
