@@ -70,7 +70,7 @@ describe('local page host', () => {
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'page-host-'));
     fs.copyFileSync(path.join(appFolder, 'index.html'), path.join(folder, 'index.html'));
     fs.mkdirSync(path.join(folder, 'dist'));
-    // A renderer that renders at once, as the real one must: it runs after the document loaded.
+    // A renderer that renders at once; the host has it run while the document is still parsed.
     fs.writeFileSync(
       path.join(folder, 'dist', 'renderer.js'),
       `document.getElementById('root').textContent = 'rendered after ' + document.readyState;`,
@@ -92,10 +92,11 @@ describe('local page host', () => {
     return { context, page, logs, loaded: page.goto(hostUrl(query)) };
   }
 
-  it('loads the renderer program into #root when the page has script privileges', async () => {
+  it('loads the renderer program into #root while the document is parsed, when the page has script privileges', async () => {
     const { context, page, logs, loaded } = await open(true);
     await loaded;
-    await expect.poll(() => page.textContent('#root')).toMatch(/^rendered after /);
+    // Before the content-loaded event: a push sent at the first DOM ready finds the program running.
+    await expect.poll(() => page.textContent('#root')).toBe('rendered after loading');
     expect(await page.title()).toBe('栗果工坊客户端');
     expect(logs.some((l) => /^index\.html loaded at \d{13}$/.test(l))).toBe(true);
     await context.close();

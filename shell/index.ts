@@ -25,4 +25,4 @@ export {
   type LoadOutcome,
   type RecordedPush,
 } from './memory';
-export { buildPageScript, writePageScript, builtPageScript, pageScriptSource, type PageScript } from './page-script';
+export { buildPageScript, writePageScript, builtPageScript, pageScriptSource, styleSheetOf, type PageScript } from './page-script';

@@ -19,14 +19,22 @@ export interface PageScript {
 const inputsOf = (script: PageScript) => `${script.output}.inputs.json`;
 const building = new Map<string, Promise<string>>();
 
-/** Bundles the script from its sources; answers the code and the files it was made of. */
-export async function buildPageScript(script: PageScript): Promise<{ code: string; inputs: string[] }> {
+/** The style sheet `npm run build` leaves beside a bundle whose sources import styles. */
+export const styleSheetOf = (script: PageScript) => script.output.replace(/\.js$/, '') + '.css';
+
+/**
+ * Bundles the script from its sources; answers the code, the style sheet its sources import (empty
+ * when none) and the files it was made of.
+ */
+export async function buildPageScript(script: PageScript): Promise<{ code: string; css: string; inputs: string[] }> {
   const { build } = await import('vite');
   const output = await build({
     configFile: false,
     logLevel: 'silent',
     root: path.dirname(script.entry),
     define: { 'process.env.NODE_ENV': '"production"' },
+    // The production JSX runtime also under a test runner, whose NODE_ENV would ask for the development one.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       write: false,
       minify: true,
@@ -37,21 +45,31 @@ export async function buildPageScript(script: PageScript): Promise<{ code: strin
   });
   for (const result of Array.isArray(output) ? output : [output]) {
     if (!('output' in result)) continue;
-    for (const chunk of result.output) {
-      if (chunk.type !== 'chunk') continue;
-      const inputs = Object.keys(chunk.modules).filter((id) => path.isAbsolute(id) && fsSync.existsSync(id));
-      return { code: chunk.code, inputs };
-    }
+    const chunk = result.output.find((file) => file.type === 'chunk');
+    if (!chunk || chunk.type !== 'chunk') continue;
+    const css = result.output
+      .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
+      .map((file) => (file.type === 'asset' ? String(file.source) : ''))
+      .join('\n');
+    const inputs = Object.keys(chunk.modules).filter((id) => path.isAbsolute(id) && fsSync.existsSync(id));
+    return { code: chunk.code, css, inputs };
   }
   throw new Error(`${path.basename(script.entry)} could not be bundled`);
 }
 
 /** `npm run build`: writes the bundle and the list of files it was made of. */
 export async function writePageScript(script: PageScript): Promise<string> {
-  const { code, inputs } = await buildPageScript(script);
+  const { code, css, inputs } = await buildPageScript(script);
   await fs.mkdir(path.dirname(script.output), { recursive: true });
-  await fs.writeFile(inputsOf(script), JSON.stringify(inputs));
-  await fs.writeFile(script.output, code);
+  // Written whole under a temporary name: a page that loads the bundle meanwhile finds the old one or the new one.
+  const put = async (file: string, text: string) => {
+    const temporary = `${file}.${process.pid}.tmp`;
+    await fs.writeFile(temporary, text);
+    await fs.rename(temporary, file);
+  };
+  await put(inputsOf(script), JSON.stringify(inputs));
+  if (css) await put(styleSheetOf(script), css);
+  await put(script.output, code);
   return script.output;
 }
 

@@ -24,6 +24,7 @@ import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGIN
 import {
   createWindowRegistry,
   loadInWindow,
+  localPageSettings,
   localRouteUrl,
   offlinePageUrl,
   pageHostUrl,
@@ -153,6 +154,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       readConfigs: () => store.readConfigs(),
       mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
     });
+    shell.remote.publish(REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
   app.appendSwitch(WEB_ENGINE_SWITCH);

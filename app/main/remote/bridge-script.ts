@@ -26,6 +26,19 @@ export interface BridgeScriptConfig {
   telemetry: TelemetrySettings;
 }
 
+/** The telemetry services' addresses and key, as the pages' SDK options are made from them. */
+export function telemetrySettingsOf(settings: Settings): TelemetrySettings {
+  return {
+    telemetryTovarisDev: settings.telemetryTovarisDev,
+    telemetryTovarisQa: settings.telemetryTovarisQa,
+    telemetryTovarisProd: settings.telemetryTovarisProd,
+    telemetryMonitorDev: settings.telemetryMonitorDev,
+    telemetryMonitorQa: settings.telemetryMonitorQa,
+    telemetryMonitorProd: settings.telemetryMonitorProd,
+    telemetryAppKey: settings.telemetryAppKey,
+  };
+}
+
 export function bridgeScriptConfig(settings: Settings, offlinePage: string, platform: string = process.platform): BridgeScriptConfig {
   return {
     bridgeHosts: [...settings.bridgeHosts],
@@ -33,15 +46,7 @@ export function bridgeScriptConfig(settings: Settings, offlinePage: string, plat
     platform,
     manifestValues: { staticHost: settings.staticHost, productSlogan: settings.productSlogan },
     errorReportingDsn: settings.errorReportingDsn,
-    telemetry: {
-      telemetryTovarisDev: settings.telemetryTovarisDev,
-      telemetryTovarisQa: settings.telemetryTovarisQa,
-      telemetryTovarisProd: settings.telemetryTovarisProd,
-      telemetryMonitorDev: settings.telemetryMonitorDev,
-      telemetryMonitorQa: settings.telemetryMonitorQa,
-      telemetryMonitorProd: settings.telemetryMonitorProd,
-      telemetryAppKey: settings.telemetryAppKey,
-    },
+    telemetry: telemetrySettingsOf(settings),
   };
 }
 

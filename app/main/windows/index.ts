@@ -12,3 +12,4 @@ export {
   type SingletonMaker,
   type DestroyableMember,
 } from './registry';
+export { RENDERER_SCRIPT, localPageSettings } from './local-pages';

@@ -4,4 +4,4 @@ export { createExternalPageBridge, type ExternalPageBridge, type ExternalPageBri
 export { createSocketRegistries, type SocketListenerRegistries } from './registries';
 export { pathJoinFor } from './path-join';
 export type { BridgeConfig, BridgeRuntime, BridgeTelemetry, BridgeErrorReporting } from './common';
-export { BRIDGE_GLOBAL } from './constants';
+export { BRIDGE_GLOBAL, ERROR_REPORTING_ENVIRONMENT, RUNTIME_GLOBAL, TELEMETRY_OPTIONS } from './constants';

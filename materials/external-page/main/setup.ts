@@ -1,7 +1,6 @@
 import type { Settings } from '../../../settings';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { LimiterHosts } from '../../../guards';
-import { REMOTE_NAMES } from '../../../app/common';
 import type { LazySingletonFactory } from '../../main/utils';
 import { ClientToken, type TokenCookieTable } from './client-token';
 import { getExternalModalLazySingleton } from './window';
@@ -26,13 +25,8 @@ export function limiterHosts(settings: Settings): LimiterHosts {
   };
 }
 
-/**
- * What the window registry makes the external page window with. The page cannot read the
- * settings: its limiter asks the main process for its hosts through a remote object.
- */
+/** What the window registry makes the external page window with. */
 export function externalPageWindowMaker(shell: Shell, settings: Settings) {
-  const hosts = limiterHosts(settings);
-  shell.remote.publish(REMOTE_NAMES.externalPageLimiter, { getHosts: () => hosts });
   const context = {
     shell,
     token: new ClientToken(shell.session.cookies, tokenCookieTable(settings)),

@@ -16,7 +16,7 @@ function installRuntime() {
     on: (channel: string, listener: Listener) => listeners.set(channel, (listeners.get(channel) ?? new Set()).add(listener)),
     off: (channel: string, listener: Listener) => listeners.get(channel)?.delete(listener),
     once: vi.fn(),
-    getRemote: vi.fn(async () => ({ getHosts: async () => TEST_LIMITER_HOSTS })),
+    getRemote: vi.fn(async () => ({ limiterHosts: TEST_LIMITER_HOSTS })),
   };
   (globalThis as Record<string, unknown>).toblaRuntime = runtime;
   const push = (channel: string, ...args: unknown[]) =>

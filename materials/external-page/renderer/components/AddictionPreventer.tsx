@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES } from '../../../../app/common';
+import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../app/common';
 import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards';
 import { materialsKit } from '../../../../ui-kit';
 import { EXTERNAL_PAGE } from '../../../constants';
@@ -20,10 +20,10 @@ export interface AddictionPreventerHandle {
   dispose(): void;
 }
 
-/** The limiter's hosts and service addresses: settings the main process holds. */
+/** The limiter's hosts and service addresses: settings of the run, which only the main process reads. */
 async function fetchLimiterHosts(): Promise<LimiterHosts> {
-  const handle = await pageRuntime().getRemote<{ getHosts(): Promise<LimiterHosts> }>(REMOTE_NAMES.externalPageLimiter);
-  return handle.getHosts();
+  const settings = await pageRuntime().getRemote<LocalPageSettings>(REMOTE_NAMES.localPageSettings);
+  return settings.limiterHosts;
 }
 
 function showConfigError(error: unknown, config: PreventerConfig): void {

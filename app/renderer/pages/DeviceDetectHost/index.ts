@@ -1,0 +1,1 @@
+export { DeviceDetectHost, deviceCheckOs } from './DeviceDetectHost';

@@ -1,0 +1,1 @@
+export { ExternalPageHost } from './ExternalPageHost';

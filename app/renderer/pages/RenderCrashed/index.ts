@@ -1,0 +1,1 @@
+export { RenderCrashed, RENDER_CRASHED_TEXTS } from './RenderCrashed';

@@ -1,0 +1,2 @@
+export { RuntimeInstaller, ProgressBar } from './RuntimeInstaller';
+export { SetupStep, CLOSE_AFTER_SUCCESS_MS } from './constants';

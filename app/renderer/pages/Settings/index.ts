@@ -1,0 +1,3 @@
+export { Settings, faqDocumentUrl } from './Settings';
+export { Switch, type SwitchProps } from './Switch';
+export { Theme, type ThemeProps } from './Theme';

@@ -1,0 +1,3 @@
+export { Updater, ProgressBar } from './Updater';
+export { UpdateStep } from './constants';
+export { megabytesPerSecond, releaseDateOf, splitSecondsLeft, type TimeLeft } from './format';
