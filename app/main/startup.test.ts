@@ -359,10 +359,14 @@ describe('shortcuts', () => {
 describe('request handlers', () => {
   it('serve the web app and the local pages, refuse embedded frames, and quit by the quit protocol', async () => {
     const b = boot({ realChannels: true });
-    await vi.waitFor(async () => {
-      await vi.advanceTimersByTimeAsync(0);
-      expect(b.shell.channels.hasHandler('APP/QUIT_APP')).toBe(true);
-    });
+    // The handlers' module loads on the next turn; on a busy machine its first import takes seconds.
+    await vi.waitFor(
+      async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        expect(b.shell.channels.hasHandler('APP/QUIT_APP')).toBe(true);
+      },
+      { timeout: 15000 },
+    );
     const page = b.shell.test.page(b.main().page);
     page.finishLoad();
     expect(await page.invoke('APP/GET_APP_VERSION')).toBe('2.0.16');

@@ -144,12 +144,21 @@ describe('local screens in the client', () => {
     long.destroy();
   });
 
-  it('render crashed: the notice and its restart', async () => {
+  it('render crashed: the relayed telemetry pushed at the first DOM ready is queued; the notice and its restart', async () => {
     const w = h.registry.renderCrashed.get();
     await h.registry.whenCrashedWindowReady();
-    w.page.send('TRACKER/TRACK_CODE', 8591310962, '6', { reason: 'crashed' });
+    w.page.send('TRACKER/TRACK_CODE', 8591310962, '6', { reason: 'crash-relay-marker' });
     w.show();
     await h.waitText(w, '对不起，网页崩溃了，请重启客户端');
+    // The page's telemetry queue in its storage holds the coded event until its batch leaves.
+    const queued = await until(
+      async () => {
+        const texts = await h.inPage<string[]>(w, `Object.keys(localStorage).filter((k) => k.startsWith('$$vintaro_log_')).map((k) => localStorage.getItem(k))`);
+        return texts.find((t) => t.includes('crash-relay-marker'));
+      },
+      'the coded event in the telemetry queue',
+    );
+    expect(queued).toContain('8591310962');
     for (const [width, height] of SIZES) {
       await h.resize(width, height);
       await h.shot(w, `render-crashed-${width}`);
