@@ -72,6 +72,8 @@ beforeAll(async () => {
   await client.shell.app.whenReady();
   main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
   await until(() => main.page.getURL() === `${app.origin}/fe-study/home` && !main.page.isLoading(), 'the web app', WAIT_MS);
+  // The handlers' module loads after the first window; a busy machine takes its time.
+  await until(() => client.shell.channels.hasHandler('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE'), 'the request handlers', WAIT_MS);
   await client.shell.session.cookies.set({ url: `${app.origin}/`, name: 'token', value: TOKEN });
   fs.mkdirSync(SHOTS, { recursive: true });
 }, 120000);
