@@ -1,13 +1,13 @@
-// The external page window in the running client: the Chromium backend (headless), the fake web app
-// as the school's web app and community site, the stand-in study service, and the external page
-// screen on a test host of its own in the client's local page host.
+// The external page window in the running client: the Chromium backend (headless), the client's own
+// local pages, the fake web app as the school's web app and community site, and the stand-in study
+// service.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchClient, type LaunchedClient } from '../../app/main/launch';
+import { localAppFolder } from '../../app/renderer/local-windows.fixture';
 import { loadSettings } from '../../settings';
 import type { ShellFrame, ShellWindow } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
@@ -42,17 +42,8 @@ beforeAll(async () => {
     folders.push(folder);
     return folder;
   };
-  // The client's own page host, loading a renderer program that shows the screen on every route.
-  const appFolder = temp('external-page-app-');
-  fs.copyFileSync(path.join(HERE, '../../app/index.html'), path.join(appFolder, 'index.html'));
-  // A production build: under the test runner the JSX transform would otherwise call the development runtime.
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({ configFile: path.join(HERE, 'test-page/vite.config.ts'), logLevel: 'error', build: { outDir: path.join(appFolder, 'dist') } });
-  } finally {
-    process.env.NODE_ENV = mode;
-  }
+  // The client's application folder with the renderer of its local pages, as `npm start` has it.
+  const appFolder = localAppFolder(temp('external-page-'));
   [app, study] = await Promise.all([startFakeWebApp(PAGES), startStudyService({ rules: allowedRules })]);
   client = launchClient({
     settings: loadSettings({
