@@ -53,6 +53,9 @@ beforeAll(async () => {
       TOBLA_WEB_APP_HOST: new URL(app.origin).host,
       TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
       TOBLA_ERROR_REPORTING_DSN: '',
+      // The local pages' telemetry stays on this machine.
+      TOBLA_TELEMETRY_TOVARIS_PROD: app.crossSiteOrigin,
+      TOBLA_TELEMETRY_MONITOR_PROD: app.crossSiteOrigin,
       // The fake web app's host is the community site, served by the stand-in study service.
       TOBLA_COMMUNITY_HOST: new URL(app.origin).hostname,
       TOBLA_STUDY_SERVICE_PROD: study.origin,
