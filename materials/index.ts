@@ -2,6 +2,7 @@ export * from './device';
 export { EXTERNAL_PAGE_CHANNELS } from './constants';
 export { ModalWindow, LazySingletonFactory, type ModalWindowOptions } from './main';
 export { registerChannel, type RegisteredChannel } from './main/utils';
+export * from './external-page';
 // Page components (pictures, styles) are not for the main process: pages import them from ./pages.
 export { AppBus, APP_BUS_EVENTS, EVENT_CODES, setPromiseTimeout, type EventCodePair } from './common/bus-and-codes';
 export * from './device-detect';

@@ -11,8 +11,6 @@ vi.mock('../../../materials/pages', async (importOriginal) => ({
     seen.deviceDetect.push(props);
     return <div>device check</div>;
   },
-}));
-vi.mock('./pending-materials', () => ({
   ExternalPage: () => {
     seen.bridgeAtRender.push(typeof (window as unknown as Record<string, unknown>).ToblaElectronBridge);
     return <div>external page</div>;
