@@ -2,3 +2,5 @@
 export * from './constants';
 export * from './network';
 export { gpuGuardian, checkGpuIfInBlackList, parseFirstVideoController, isBlacklisted, gpuBlacklist, type GpuGuardianDeps, type GpuInfo } from './gpu';
+export * from './access-time';
+export * from './online-limiter';

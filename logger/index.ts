@@ -9,3 +9,4 @@ export {
   type Logger,
   type LogRecord,
 } from './logger';
+export { makeFolderSync, writeFaultOf } from './folders';

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
+import { makeFolderSync } from './folders';
 import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, REDACTED, type LogLevel, type LogOutput } from './constants';
 
 export interface Logger {
@@ -58,11 +60,29 @@ export function addSecret(value: string | undefined | null): void {
   if (value && value.length >= 4) secrets.add(value);
 }
 
+/** A log file that cannot be written is said once; the run goes on logging to the console. */
+function fileFailed(file: string, err: unknown): void {
+  if (log.transports.file.level === false) return;
+  log.transports.file.level = false;
+  log.error(`the log file ${file} cannot be written (${(err as Error).message}): this run logs to the console only`);
+}
+
 /** Starts the file output: `<folder>/logs/main.log`. */
 export function configureLogFile(userDataFolder: string): string {
   const file = path.join(userDataFolder, LOG_FOLDER_NAME, LOG_FILE_NAME);
   log.transports.file.resolvePathFn = () => file;
   if (log.transports.file.level === false) log.transports.file.level = 'silly';
+  try {
+    makeFolderSync(path.dirname(file));
+    fs.appendFileSync(file, '');
+  } catch (err) {
+    fileFailed(file, err);
+    return file;
+  }
+  // The library would print every failed line with its stack; a full disk fills the console so.
+  const handle = log.transports.file.getFile() as unknown as NodeJS.EventEmitter;
+  handle.removeAllListeners('error');
+  handle.on('error', (err: unknown) => fileFailed(file, err));
   return file;
 }
 

@@ -16,3 +16,4 @@ export {
   type DetectRow,
   type DetectPaperProps,
 } from './device-detect/page';
+export * from './external-page/renderer';

@@ -1,5 +1,6 @@
 // One start of bare Chromium by the client's own launcher: prints "DOM_READY" when the page given
-// as the first argument has fired DOMContentLoaded in a new window, then ends the browser.
+// as the first argument has fired DOMContentLoaded in a new window, keeps it open, and ends the
+// browser on SIGTERM.
 import { BrowserProcess, findBrowser } from '../shell/chromium/launch';
 import { getSettings } from '../settings';
 
@@ -7,7 +8,7 @@ const [url, userDataDir] = process.argv.slice(2);
 const browser = await BrowserProcess.launch({
   executable: findBrowser(getSettings().browser),
   userDataDir,
-  headless: true,
+  headless: process.env.TOBLA_HEADLESS !== '0',
   hardwareAcceleration: true,
   // The fake web app's certificate is self-signed; the client accepts it by its exempt prefix.
   switches: ['--ignore-certificate-errors'],
@@ -22,6 +23,6 @@ const ready = new Promise<void>((resolve) =>
 );
 await c.send('Page.enable', {}, sessionId);
 await c.send('Page.navigate', { url }, sessionId);
+process.once('SIGTERM', () => void browser.close().then(() => process.exit(0)));
 await ready;
 console.log('DOM_READY');
-await browser.close();

@@ -1,13 +1,95 @@
-// npm run build: the scripts the client installs into pages, bundled ahead of a start.
-import { writePageScript } from '../shell';
+// npm run build: the main process as plain JavaScript in dist/main/ (started with `node`), and the
+// scripts the client installs into pages. Each part is built again only when a file it was made of
+// changed since; a build that does not succeed stops with a non-zero exit code.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Message, type Plugin } from 'esbuild';
+import { builtPageScript, writePageScript } from '../shell';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
 import { RENDERER_SCRIPT } from '../app/main/windows';
 
-Promise.all([PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT].map(writePageScript)).then(
-  (files) => files.forEach((file) => console.log('built', file)),
-  (err) => {
-    console.error('the page scripts could not be built:', err);
-    process.exit(1);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const MAIN_ENTRY = path.join(root, 'app/main/main.ts');
+const MAIN_FOLDER = path.join(root, 'dist/main');
+const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
+const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
+// Not imported by the main process, but a change to them changes the bundle.
+const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+
+/**
+ * Modules find their files beside them (the package record, the manifest, the pages) through
+ * `import.meta.url`. In the bundle each keeps the address of its own source file, relative to the
+ * bundle, so dist/ works wherever the checkout lies.
+ */
+const sourceAddress: Plugin = {
+  name: 'source-address',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const relative = path.relative(MAIN_FOLDER, args.path).split(path.sep).join('/');
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+    });
   },
-);
+};
+
+/** True when the bundle is newer than every file it was made of. */
+function mainIsCurrent(): boolean {
+  try {
+    const builtAt = fs.statSync(MAIN_OUTPUT).mtimeMs;
+    const inputs = JSON.parse(fs.readFileSync(MAIN_INPUTS, 'utf8')) as string[];
+    return [...inputs, ...BUILD_INPUTS].every((file) => fs.statSync(file).mtimeMs <= builtAt);
+  } catch {
+    return false;
+  }
+}
+
+const describe = (m: Message) => `${m.location ? `${m.location.file}:${m.location.line}:${m.location.column}: ` : ''}${m.text}`;
+
+async function buildMain(): Promise<string | undefined> {
+  if (mainIsCurrent()) return undefined;
+  // Made anew: no chunk of an earlier build stays, and no earlier list of inputs vouches for a
+  // bundle this build failed to finish.
+  fs.rmSync(MAIN_FOLDER, { recursive: true, force: true });
+  const startedAt = new Date();
+  const result = await build({
+    entryPoints: [MAIN_ENTRY],
+    outdir: MAIN_FOLDER,
+    entryNames: '[name]',
+    chunkNames: '[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    charset: 'utf8',
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [sourceAddress],
+  });
+  // A warning is a construct the bundle may not run as the sources do: it fails the build too.
+  if (result.warnings.length > 0) throw new Error(`the main process bundle has warnings:\n${result.warnings.map(describe).join('\n')}`);
+  const inputs = Object.keys(result.metafile.inputs).map((file) => path.resolve(root, file));
+  fs.writeFileSync(MAIN_INPUTS, JSON.stringify(inputs));
+  // The stamp the next build compares with: a source saved during this build counts as newer.
+  fs.utimesSync(MAIN_OUTPUT, startedAt, startedAt);
+  return MAIN_OUTPUT;
+}
+
+async function buildPageScripts(): Promise<string[]> {
+  const stale = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT].filter((script) => builtPageScript(script) === undefined);
+  return Promise.all(stale.map(writePageScript));
+}
+
+try {
+  const [main, pages] = await Promise.all([buildMain(), buildPageScripts()]);
+  for (const file of [main, ...pages]) if (file) console.log('built', path.relative(root, file));
+} catch (err) {
+  const errors = (err as { errors?: Message[] }).errors;
+  console.error('the build failed:', errors?.length ? `\n${errors.map(describe).join('\n')}` : err);
+  process.exit(1);
+}

@@ -28,11 +28,13 @@ import { Emitter, createPreventableEvent } from './emitter';
 export interface PackageRecord {
   name: string;
   version: string;
+  /** The name shown to users. */
+  productName?: string;
 }
 
 export function readPackageRecord(): PackageRecord {
   const record = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as PackageRecord;
-  return { name: record.name, version: record.version };
+  return { name: record.name, version: record.version, ...(record.productName ? { productName: record.productName } : {}) };
 }
 
 /** The app's folders: the system's usual ones below the home folder, the given ones first. */

@@ -33,6 +33,8 @@ export async function buildPageScript(script: PageScript): Promise<{ code: strin
     logLevel: 'silent',
     root: path.dirname(script.entry),
     define: { 'process.env.NODE_ENV': '"production"' },
+    // The production JSX runtime also under a test runner, whose NODE_ENV would ask for the development one.
+    oxc: { jsx: { runtime: 'automatic', development: false } },
     build: {
       write: false,
       minify: true,

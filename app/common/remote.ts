@@ -1,5 +1,6 @@
 import type { ManifestValues } from '../../manifests/page';
 import type { TelemetrySettings } from '../../telemetry';
+import type { LimiterHosts } from '../../guards';
 
 /** Names under which the main process publishes what the page bridge reaches as remote handles. */
 export const REMOTE_NAMES = Object.freeze({
@@ -25,6 +26,8 @@ export interface LocalPageSettings {
   rightsHolder: string;
   downloadPageUrl: string;
   mediaPermissionHelpUrl: string;
+  /** The external page's access-time limiter: the study web service and the community site's hosts. */
+  limiterHosts: LimiterHosts;
 }
 
 /** The WebUSB device operations a page's device forwards to the device in the main process. */

@@ -1,6 +1,7 @@
 import fsSync from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { makeFolderSync } from '../../logger';
 import type { TelemetrySettings } from '../../telemetry/common';
 import type { Settings } from '../../settings';
 import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell';
@@ -63,10 +64,20 @@ export function bridgeScriptText(bundle: string, config: BridgeScriptConfig): st
 
 function writeBridgeFile(folder: string, text: string): string {
   const file = path.join(folder, 'bridge', 'bridge.js');
-  fsSync.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  makeFolderSync(path.dirname(file), 0o700);
   const temporary = `${file}.${process.pid}.tmp`;
-  fsSync.writeFileSync(temporary, text, { mode: 0o600 });
-  fsSync.renameSync(temporary, file);
+  try {
+    fsSync.writeFileSync(temporary, text, { mode: 0o600 });
+    fsSync.renameSync(temporary, file);
+  } catch (err) {
+    // A full disk leaves an empty file behind; the write's failure is the one to tell.
+    try {
+      fsSync.rmSync(temporary, { force: true });
+    } catch {
+      // nothing more can be done on this disk
+    }
+    throw err;
+  }
   return file;
 }
 

@@ -1,5 +1,5 @@
 // The client as `npm start` runs it, on the Chromium backend, headless, against the fake web app.
-import { spawn, execFileSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { startFakePushService } from '../../test/fake-push-service/server';
+import { processesUsing } from '../../test/run-processes';
 import { until } from '../../test/until';
 import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
@@ -57,17 +58,15 @@ function clientEnv(userData: string): Record<string, string> {
   };
 }
 
-/** Processes whose command line names the folder: the browser and its helpers. */
-function processesUsing(folder: string): string[] {
-  const out = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
-  return out.split('\n').filter((line) => line.includes(folder));
-}
-
-async function startClient(userData: string, exits: number[]): Promise<LaunchedClient> {
+/** `exits` hears each exit code; `leftOver`, the run's processes still there at that moment. */
+async function startClient(userData: string, exits: number[], leftOver: string[] = []): Promise<LaunchedClient> {
   const client = launchClient({
     settings: loadSettings(clientEnv(userData)),
     args: [],
-    onExit: (code) => exits.push(code),
+    onExit: (code) => {
+      leftOver.push(...processesUsing(userData));
+      exits.push(code);
+    },
     offlineHosts: [OFFLINE_HOST],
   });
   await client.shell.app.whenReady();
@@ -84,7 +83,8 @@ describe('client on the Chromium backend', () => {
   it('opens the main window maximised on the web app, serves its requests and quits cleanly', async () => {
     const userData = tempFolder();
     const exits: number[] = [];
-    const client = await startClient(userData, exits);
+    const leftOver: string[] = [];
+    const client = await startClient(userData, exits, leftOver);
     try {
       const main = await shownMainWindow(client);
       expect(main.page.getURL()).toBe(`${app.origin}/fe-study/home`);
@@ -99,7 +99,8 @@ describe('client on the Chromium backend', () => {
       await until(() => exits.length > 0, 'the client to exit', 10000);
       expect(main.isDestroyed()).toBe(true);
       expect(exits).toEqual([0]);
-      await until(() => processesUsing(userData).length === 0, 'the browser to end', 10000);
+      // The browser and every helper of it are gone before the exit.
+      expect(leftOver).toEqual([]);
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();
@@ -246,13 +247,13 @@ describe('npm start', () => {
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const ended = new Promise<[number | null, string[]]>((resolve) => child.once('exit', (code) => resolve([code, processesUsing(userData)])));
     try {
       await until(() => output.includes('初始化更新服务'), 'the main window first dom-ready', 30000);
       expect(output).toContain(`初始化主窗口 ..., url: ${expectedUrl.replace('HOST', host)}`);
       child.kill(signal);
-      expect(await ended).toBe(0);
-      await until(() => processesUsing(userData).length === 0, 'the browser to end', 10000);
+      // Nothing of the run is left the moment the client's process has ended.
+      expect(await ended).toEqual([0, []]);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { configureLogFile, createLogger } from '../../logger';
+import { configureLogFile, createLogger, writeFaultOf } from '../../logger';
 import { readManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import { createChromiumShell, type ChromiumShell, type ChromiumShellOptions } from '../../shell/chromium';
@@ -39,17 +39,24 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     argv: [process.execPath, ...options.args],
     onExit: options.onExit,
     offlineHosts: options.offlineHosts,
+    // Asked before this run writes anything of its own: a second start must not touch the files of
+    // the running client (its bridge script), and must not meet its browser's profile.
+    singleInstance: true,
   });
   const userData = shell.app.getPath('userData');
   configureLogFile(userData);
   const appFolder = appFolderOf(settings);
   // This run's bridge script, written from the built bundle before any window can need it.
   let bridgeScript: string | undefined;
-  try {
-    const offlinePage = pathToFileURL(path.join(appFolder, OFFLINE_PAGE_FILE)).href;
-    bridgeScript = prepareBridgeScriptSync(userData, bridgeScriptConfig(settings, offlinePage));
-  } catch (err) {
-    log.error('页面桥接脚本不可用，网页将没有 ToblaElectronBridge:', err instanceof Error ? err.message : err);
+  if (shell.holdsInstanceLock) {
+    try {
+      const offlinePage = pathToFileURL(path.join(appFolder, OFFLINE_PAGE_FILE)).href;
+      bridgeScript = prepareBridgeScriptSync(userData, bridgeScriptConfig(settings, offlinePage));
+    } catch (err) {
+      // A disk that takes no file ends the start with a message; a bundle not built leaves the page without the bridge.
+      if (writeFaultOf(err)) shell.failStart(path.join(userData, 'bridge'), err);
+      else log.error('页面桥接脚本不可用，网页将没有 ToblaElectronBridge:', err instanceof Error ? err.message : err);
+    }
   }
   let started: MainProcess | undefined;
   const manifest = readManifest(settings);

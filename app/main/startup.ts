@@ -6,6 +6,7 @@ import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
 import { REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main';
+import { externalPageWindowMaker } from '../../materials/external-page/main';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
@@ -139,7 +140,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     routeUrl,
     bridgePageOptions: pageOptions,
     makeModal: options.makeModal,
-    externalPageSingleton: options.externalPageSingleton,
+    externalPageSingleton: options.externalPageSingleton ?? externalPageWindowMaker(shell, settings),
     deviceModalSingleton: options.deviceModalSingleton,
     makeMainWindow: () => shell.createWindow(mainWindowOptions(productName, pageOptions)),
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),

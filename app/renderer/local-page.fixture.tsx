@@ -6,6 +6,7 @@ import type { AppConfigs, LocalPageSettings } from '../common';
 import type { BridgeRuntime, BridgeTelemetry } from './bridge';
 import { REMOTE_NAMES } from './constants';
 import { startRenderer, type StartedRenderer } from './start';
+import { TEST_LIMITER_HOSTS } from '../../test/limiter';
 
 type Listener = (event: { sender: null }, ...args: unknown[]) => void;
 
@@ -37,6 +38,7 @@ export const TEST_SETTINGS: LocalPageSettings = {
   rightsHolder: '栗果教育科技有限公司',
   downloadPageUrl: 'https://www.tobla.example/download',
   mediaPermissionHelpUrl: 'https://docs.tobla.example/media-permission',
+  limiterHosts: TEST_LIMITER_HOSTS,
 };
 
 export interface FakeLocalPage {

@@ -5,6 +5,12 @@ import { AppBus } from '../../materials/pages';
 import { startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from './local-page.fixture';
 import { startRenderer } from './start';
 
+// The device check stands in as a screen that has not told the bus it has mounted.
+vi.mock('../../materials/pages', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  DeviceDetect: () => <div>device check</div>,
+}));
+
 let page: FakeLocalPage | undefined;
 afterEach(() => {
   page?.unmount();

@@ -11,6 +11,12 @@ export const BASE_SWITCHES = [
   '--remote-debugging-pipe',
 ];
 
+/**
+ * Set in the browser's environment, naming its profile folder: every process of the run inherits it,
+ * also the crash handler, which leaves the browser's process group.
+ */
+export const BROWSER_RUN_VARIABLE = 'CLIENT_BROWSER_RUN';
+
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 
@@ -19,6 +25,9 @@ export const PROFILE_FOLDER_NAME = 'browser-profile';
 
 /** How long a graceful browser close may take before the process group is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+/** How long the helpers of an ended browser may take to be gone before the end goes on without them. */
+export const HELPERS_GONE_TIMEOUT_MS = 2000;
 
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;

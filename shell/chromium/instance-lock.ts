@@ -1,9 +1,39 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createLogger } from '../../logger';
+import { createLogger, makeFolderSync } from '../../logger';
 
 const log = createLogger('[shell]');
+
+/** Who holds the lock: the process id, and where the system tells them, its start time and the boot. */
+export interface LockHolder {
+  pid: number;
+  /** Clock ticks after boot at which the process started (Linux). */
+  started?: string;
+  /** The boot the process runs in (Linux). */
+  boot?: string;
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process's start time, from the system's process table; undefined where there is none. */
+function startTimeOf(pid: number): string | undefined {
+  const stat = readText(`/proc/${pid}/stat`);
+  // The name in parentheses may hold spaces: the fields are counted after its closing parenthesis.
+  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+}
+
+export function currentHolder(pid: number = process.pid): LockHolder {
+  const started = startTimeOf(pid);
+  const boot = readText('/proc/sys/kernel/random/boot_id');
+  return { pid, ...(started ? { started } : {}), ...(boot ? { boot } : {}) };
+}
 
 function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -16,15 +46,63 @@ function alive(pid: number): boolean {
 }
 
 /**
- * The single-instance lock: a file holding the holder's process id in the per-user data folder.
- * A later start that finds a live holder leaves its arguments in the holder's inbox folder and is
- * refused; the holder hears them as "second-instance".
+ * Whether the holder still runs. A process id alone is not enough: after a run killed outright (or a
+ * power cut) the id may belong to any other process later, so the start time and the boot must
+ * match too where the lock records them.
+ */
+export function holderRuns(holder: LockHolder): boolean {
+  if (!alive(holder.pid)) return false;
+  if (holder.boot !== undefined && holder.boot !== readText('/proc/sys/kernel/random/boot_id')) return false;
+  if (holder.started !== undefined && holder.started !== startTimeOf(holder.pid)) return false;
+  return true;
+}
+
+/** The lock file's content; a bare number is a lock of an earlier version of the client. */
+function parseHolder(text: string): LockHolder {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value === 'number') return { pid: value };
+    if (value && typeof value === 'object' && typeof (value as LockHolder).pid === 'number') {
+      const { pid, started, boot } = value as LockHolder;
+      return { pid, ...(typeof started === 'string' ? { started } : {}), ...(typeof boot === 'string' ? { boot } : {}) };
+    }
+  } catch {
+    // an unreadable lock names nobody
+  }
+  return { pid: 0 };
+}
+
+/** Writes `text` beside `file` and hands the finished file to `place`; nothing half-written stays. */
+function writeWhole(file: string, text: string, place: (temporary: string) => void): void {
+  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  try {
+    fs.writeFileSync(temporary, text, { mode: 0o600 });
+    place(temporary);
+  } finally {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // the failure of the write is the one to tell
+    }
+  }
+}
+
+export type LockOutcome = { held: true } | { held: false; holder: number };
+
+/**
+ * The single-instance lock: a file naming the holder in the per-user data folder. A later start that
+ * finds a running holder leaves its arguments in the holder's inbox folder and is refused; the holder
+ * hears them as "second-instance" once it listens.
  */
 export class InstanceLock {
-  private held = false;
+  private holding = false;
   private watcher: fs.FSWatcher | undefined;
 
   constructor(private readonly folder: string) {}
+
+  get held(): boolean {
+    return this.holding;
+  }
 
   private get lockFile(): string {
     return path.join(this.folder, 'lock');
@@ -34,26 +112,28 @@ export class InstanceLock {
     return path.join(this.folder, 'inbox');
   }
 
-  acquire(onSecondInstance: (argv: string[], cwd: string) => void, argv: string[]): boolean {
-    if (this.held) return true;
-    fs.mkdirSync(this.inbox, { recursive: true });
+  /** Takes the lock, or hands `argv` over to the running holder. Throws when the folder cannot be written. */
+  acquire(argv: string[]): LockOutcome {
+    if (this.holding) return { held: true };
+    makeFolderSync(this.inbox, 0o700);
     for (let attempt = 0; attempt < 3; attempt++) {
       if (this.create()) {
-        this.held = true;
-        this.watch(onSecondInstance);
-        return true;
+        this.holding = true;
+        return { held: true };
       }
-      const holder = this.holder();
+      const text = this.lockText();
       // Let go of between our two looks: try again.
-      if (holder === undefined) continue;
-      if (holder !== process.pid && alive(holder)) {
+      if (text === undefined) continue;
+      const holder = parseHolder(text);
+      if (holder.pid !== process.pid && holderRuns(holder)) {
         this.handOver(argv);
-        return false;
+        return { held: false, holder: holder.pid };
       }
       // Left behind by a run that ended without letting go.
-      fs.rmSync(this.lockFile, { force: true });
+      log.info(`taking over the single-instance lock of process ${holder.pid}, which no longer runs`);
+      this.removeStale(text);
     }
-    return false;
+    throw new Error(`The single-instance lock ${this.lockFile} could not be taken`);
   }
 
   /**
@@ -62,32 +142,53 @@ export class InstanceLock {
    * one left behind and removes the lock of a live holder.
    */
   private create(): boolean {
-    const temporary = `${this.lockFile}.${process.pid}.${randomUUID()}`;
-    fs.writeFileSync(temporary, String(process.pid));
-    try {
-      fs.linkSync(temporary, this.lockFile);
-      return true;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      return false;
-    } finally {
-      fs.rmSync(temporary, { force: true });
-    }
+    let created = false;
+    writeWhole(this.lockFile, JSON.stringify(currentHolder()), (temporary) => {
+      try {
+        fs.linkSync(temporary, this.lockFile);
+        created = true;
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      }
+    });
+    return created;
   }
 
-  /** The process id in the lock file; undefined when there is no file any more. */
-  private holder(): number | undefined {
+  /** The lock file's text; undefined when there is no file any more. */
+  private lockText(): string | undefined {
     try {
-      return Number(fs.readFileSync(this.lockFile, 'utf8').trim());
+      return fs.readFileSync(this.lockFile, 'utf8').trim();
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
       throw err;
     }
   }
 
+  /**
+   * Removes the lock left behind whose text was `stale`. Another start may have taken it over since
+   * this one looked: the file is moved aside first, and put back when it is not the stale one.
+   */
+  private removeStale(stale: string): void {
+    const aside = `${this.lockFile}.${process.pid}.${randomUUID()}.stale`;
+    try {
+      fs.renameSync(this.lockFile, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    try {
+      if (fs.readFileSync(aside, 'utf8').trim() !== stale) fs.linkSync(aside, this.lockFile);
+    } catch (err) {
+      // A third start holds it by now: the next look finds that one.
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    } finally {
+      fs.rmSync(aside, { force: true });
+    }
+  }
+
   release(): void {
-    if (!this.held) return;
-    this.held = false;
+    if (!this.holding) return;
+    this.holding = false;
     this.watcher?.close();
     this.watcher = undefined;
     fs.rmSync(this.lockFile, { force: true });
@@ -95,13 +196,15 @@ export class InstanceLock {
 
   private handOver(argv: string[]): void {
     const name = `${randomUUID()}.json`;
-    const temporary = path.join(this.inbox, `.${name}`);
-    fs.writeFileSync(temporary, JSON.stringify({ argv, cwd: process.cwd() }));
     // Renamed into place whole, so the holder never reads half a file.
-    fs.renameSync(temporary, path.join(this.inbox, name));
+    writeWhole(path.join(this.inbox, `.${name}`), JSON.stringify({ argv, cwd: process.cwd() }), (temporary) =>
+      fs.renameSync(temporary, path.join(this.inbox, name)),
+    );
   }
 
-  private watch(onSecondInstance: (argv: string[], cwd: string) => void): void {
+  /** Hands every start that was handed over, from now on and any waiting already, to `onSecondInstance`. */
+  listen(onSecondInstance: (argv: string[], cwd: string) => void): void {
+    if (!this.holding || this.watcher) return;
     const take = () => {
       for (const name of fs.readdirSync(this.inbox)) {
         if (name.startsWith('.') || !name.endsWith('.json')) continue;
@@ -115,14 +218,16 @@ export class InstanceLock {
           fs.rmSync(file, { force: true });
         }
         if (!Array.isArray(record.argv)) continue;
+        const argv = record.argv.map(String);
+        // Not the arguments themselves: a link may carry a sign-in token.
+        log.info(`a second start was handed over (${argv.length - 1} arguments)`);
         try {
-          onSecondInstance(record.argv.map(String), typeof record.cwd === 'string' ? record.cwd : '');
+          onSecondInstance(argv, typeof record.cwd === 'string' ? record.cwd : '');
         } catch (err) {
           log.error('the second-start handler failed:', err);
         }
       }
     };
-    take();
     this.watcher = fs.watch(this.inbox, () => {
       try {
         take();
@@ -131,5 +236,6 @@ export class InstanceLock {
       }
     });
     this.watcher.unref();
+    take();
   }
 }

@@ -2,10 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { createLogger } from '../../logger';
+import { createLogger, makeFolderSync } from '../../logger';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
-import { BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
+import {
+  BASE_SWITCHES,
+  BROWSER_CLOSE_TIMEOUT_MS,
+  BROWSER_NAMES,
+  BROWSER_RUN_VARIABLE,
+  BROWSER_START_TIMEOUT_MS,
+  HELPERS_GONE_TIMEOUT_MS,
+  PROFILE_FOLDER_NAME,
+} from './constants';
 
 const log = createLogger('[shell]');
 
@@ -53,6 +61,115 @@ export interface LaunchOptions {
   hardwareAcceleration: boolean;
   /** Further switches, "name" or "name=value", without the leading dashes. */
   switches?: string[];
+  /** A profile folder of this run alone, removed when the browser ends, instead of the usual one. */
+  temporaryProfile?: string;
+}
+
+/** How the browser process ended: its exit code, or the signal that ended it. */
+export interface BrowserExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+/**
+ * The processes of a browser run that still run: its process group, and whatever carries the run's
+ * mark in its environment (the crash handler leaves the group). A zombie has ended: in a container
+ * whose first process does not reap, it stays in the table. Undefined where there is no process table.
+ */
+function runMembers(pgid: number, mark: string): number[] | undefined {
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return undefined;
+  }
+  const members: number[] = [];
+  for (const name of names) {
+    if (name.charCodeAt(0) > 57) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // After the name in parentheses: state, parent, process group.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (state === 'Z' || state === 'X') continue;
+    if (Number(group) === pgid || hasMark(name, mark)) members.push(Number(name));
+  }
+  return members;
+}
+
+function hasMark(pid: string, mark: string): boolean {
+  try {
+    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`${mark}\0`);
+  } catch {
+    return false;
+  }
+}
+
+/** Kills what is left of a run outside its process group. */
+function killMarked(pgid: number, mark: string): void {
+  for (const pid of runMembers(pgid, mark) ?? []) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone already
+    }
+  }
+}
+
+function runGone(pgid: number, mark: string): boolean {
+  const members = runMembers(pgid, mark);
+  if (members) return members.length === 0;
+  try {
+    process.kill(-pgid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Ends what the client itself started and is still running at its very end (a probe's `ping`, a
+ * service a late answer started): on Linux, every child of this process, found through /proc.
+ * Answers how many were signalled. Elsewhere the services end with their own quit steps.
+ */
+export function endOwnChildren(parent = process.pid, except: number[] = []): number {
+  if (process.platform !== 'linux') return 0;
+  let ended = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    if (except.includes(pid)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      // Fields after the command (which may hold blanks and parentheses): state, then the parent.
+      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(ppid) !== parent || state === 'Z') continue;
+      process.kill(pid, 'SIGKILL');
+      ended++;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ended;
+}
+
+/** Waits until no process of the run runs; false when some still do after `ms`. */
+async function waitForRunGone(pgid: number, mark: string, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  let killed = false;
+  while (!runGone(pgid, mark)) {
+    if (Date.now() >= deadline) return false;
+    // The crash handler ends by itself once the browser has; it is not waited for long.
+    if (!killed && Date.now() >= deadline - ms / 2) {
+      killed = true;
+      killMarked(pgid, mark);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  return true;
 }
 
 /**
@@ -93,6 +210,9 @@ export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'us
 /** A running browser process and its DevTools connection. */
 export class BrowserProcess {
   private exited = false;
+  /** Set once the client asked the browser to end: any other end is unexpected. */
+  private ending = false;
+  private exitInfo: BrowserExit | undefined;
   private readonly exitPromise: Promise<void>;
   private readonly onParentExit = () => this.killGroup();
 
@@ -100,10 +220,12 @@ export class BrowserProcess {
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
     private readonly temporaryProfile: string | undefined,
+    private readonly mark: string,
   ) {
     this.exitPromise = new Promise((resolve) => {
-      child.once('exit', () => {
+      child.once('exit', (code, signal) => {
         this.exited = true;
+        this.exitInfo = { code, signal };
         process.off('exit', this.onParentExit);
         resolve();
       });
@@ -113,11 +235,13 @@ export class BrowserProcess {
   }
 
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
-    const profile = pickProfileFolder(options.userDataDir);
-    fs.mkdirSync(profile.folder, { recursive: true });
+    const profile = options.temporaryProfile ? { folder: options.temporaryProfile, temporary: true } : pickProfileFolder(options.userDataDir);
+    makeFolderSync(profile.folder);
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
+    const mark = `${BROWSER_RUN_VARIABLE}=${profile.folder}:${process.pid}`;
     const child = spawn(options.executable, args, {
+      env: { ...process.env, [BROWSER_RUN_VARIABLE]: mark.slice(BROWSER_RUN_VARIABLE.length + 1) },
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Own process group: closing kills the renderers and helpers with the browser.
       detached: true,
@@ -133,7 +257,7 @@ export class BrowserProcess {
     });
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined);
+    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, mark);
     try {
       await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
     } catch (err) {
@@ -153,20 +277,39 @@ export class BrowserProcess {
     return this.exited;
   }
 
+  /** How the browser ended, once it has. */
+  get exit(): BrowserExit | undefined {
+    return this.exitInfo;
+  }
+
+  /** Whether the browser ended without the client asking it to (killed, crashed). */
+  get endedUnexpectedly(): boolean {
+    return this.exited && !this.ending;
+  }
+
   /** Resolves when the browser process has ended, for whatever reason. */
   whenExited(): Promise<void> {
     return this.exitPromise;
   }
 
-  /** Asks the browser to close, then kills the whole group if it has not gone in time. */
+  /**
+   * Asks the browser to close, kills the whole group if it has not gone in time, and resolves once
+   * no helper of it (zygotes, GPU, network, renderers) runs any more. Never waits without a bound.
+   */
   async close(): Promise<void> {
-    if (this.exited) return;
-    this.connection.send('Browser.close').catch(() => undefined);
-    const timer = setTimeout(() => this.killGroup(), BROWSER_CLOSE_TIMEOUT_MS);
-    await this.exitPromise;
-    clearTimeout(timer);
-    // Helpers of the group (zygote, GPU) may outlive the browser by a moment.
+    this.ending = true;
+    if (!this.exited) {
+      this.connection.send('Browser.close').catch(() => undefined);
+      const timer = setTimeout(() => this.killGroup(), BROWSER_CLOSE_TIMEOUT_MS);
+      await this.exitPromise;
+      clearTimeout(timer);
+    }
+    // Helpers of the group outlive the browser by a moment, more so one that was killed.
     this.killGroup();
+    const pid = this.child.pid;
+    if (pid !== undefined && !(await waitForRunGone(pid, this.mark, HELPERS_GONE_TIMEOUT_MS))) {
+      log.warn(`helpers of the browser (process group ${pid}) still run after ${HELPERS_GONE_TIMEOUT_MS} ms`);
+    }
     this.connection.close();
     await this.removeTemporaryProfile();
   }
@@ -176,7 +319,11 @@ export class BrowserProcess {
     if (!this.temporaryProfile) return;
     // A killed browser is gone in a moment; one that is not must not hold the start up.
     await withTimeout(this.exitPromise, BROWSER_CLOSE_TIMEOUT_MS, 'The browser did not end').catch(() => undefined);
-    fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+    try {
+      fs.rmSync(this.temporaryProfile, { recursive: true, force: true });
+    } catch (err) {
+      log.error('the temporary browser profile could not be removed:', (err as Error).message);
+    }
   }
 
   private killGroup(): void {

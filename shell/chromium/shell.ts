@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import fsSync, { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { createLogger } from '../../logger';
+import { createLogger, writeFaultOf } from '../../logger';
 import { getSettings, type Settings } from '../../settings';
 import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, type PackageRecord } from '../backend';
 import { ChannelRegistry } from '../channels';
@@ -43,7 +43,7 @@ import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
 import { isCertificateErrorAccepted } from './certificates';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
-import { BrowserProcess, findBrowser } from './launch';
+import { BrowserProcess, endOwnChildren, findBrowser } from './launch';
 import { ChromiumPage, type PageHost } from './page';
 import { mimeTypeOf, schemeOfUrl } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
@@ -63,6 +63,18 @@ export interface ChromiumShellOptions {
   offlineHosts?: string[];
   /** Folders to use instead of the system's (tests keep downloads out of the user's own). */
   paths?: Partial<Record<AppPathName, string>>;
+  /**
+   * Take the single-instance lock before anything of the run is written or the browser starts: a
+   * start that finds a running client hands its arguments over and ends without starting a browser
+   * (one of its own would meet the running client's profile in use).
+   */
+  singleInstance?: boolean;
+}
+
+/** Why this start cannot go on, told to the user before the run ends. */
+interface StartFailure {
+  message: string;
+  detail: string;
 }
 
 function appDataFolder(platform: NodeJS.Platform): string {
@@ -109,6 +121,10 @@ class ChromiumApp extends ShellAppBase implements ShellApp {
     return this.ended;
   }
 
+  get productName(): string {
+    return this.record.productName ?? this.record.name;
+  }
+
   protected completeQuit(): void {
     this.emit('quit', 0);
     this.end(0);
@@ -123,7 +139,17 @@ class ChromiumApp extends ShellAppBase implements ShellApp {
   }
 
   requestSingleInstanceLock(): boolean {
-    this.lock = this.shell.instanceLock.acquire((argv, cwd) => this.emit('second-instance', argv, cwd), [...this.argv]);
+    const lock = this.shell.instanceLock;
+    if (!lock.held) {
+      try {
+        lock.acquire([...this.argv]);
+      } catch (err) {
+        log.error('the single-instance lock could not be taken:', (err as Error).message);
+      }
+    }
+    // Starts handed over before this call (a second start in the same instant) are heard now.
+    if (lock.held) lock.listen((argv, cwd) => this.emit('second-instance', argv, cwd));
+    this.lock = lock.held;
     return this.lock;
   }
 
@@ -284,6 +310,7 @@ export class ChromiumShell implements Shell {
   readonly messageBoxes = new Map<PageId, (response: number) => void>();
 
   private browser: BrowserProcess | undefined;
+  private launching: Promise<BrowserProcess> | undefined;
   private runtimeSource = '';
   private readonly windows = new Map<WindowId, ChromiumWindow>();
   private readonly internalWindows = new Set<WindowId>();
@@ -298,13 +325,22 @@ export class ChromiumShell implements Shell {
   private readonly refusedCertificates = new Map<string, { error: string; at: number }>();
   private readonly settings: Settings;
   private readonly onExit: (exitCode: number) => void;
+  private readonly ownsProcess: boolean;
   readonly headless: boolean;
   private readonly windowHost: WindowHost;
   private readonly pageHost: PageHost;
+  /** The running client this start handed over to (its process id). */
+  private handedOverTo: number | undefined;
+  private startFailure: StartFailure | undefined;
+  /** The exit code of a run that did not end as asked (a start that failed, a browser that died). */
+  private failedExitCode = 0;
+  /** Folders of this run alone, removed when it ends. */
+  private readonly scratchFolders: string[] = [];
 
   constructor(options: ChromiumShellOptions = {}) {
     this.settings = options.settings ?? getSettings();
     this.onExit = options.onExit ?? ((code) => process.exit(code));
+    this.ownsProcess = options.onExit === undefined;
     this.offlineHosts = options.offlineHosts ?? [];
     const record = readPackageRecord();
     const platform = process.platform;
@@ -317,6 +353,7 @@ export class ChromiumShell implements Shell {
 
     this.app = new ChromiumApp(this, record, paths, options.argv ?? process.argv);
     this.instanceLock = new InstanceLock(path.join(userData, 'instance'));
+    if (options.singleInstance) this.takeInstanceLock();
     this.dialogs = new ChromiumDialogs(this);
     this.protocols = new ChromiumProtocols(this.app, () => {
       for (const page of this.pages.values()) void page.updateFetchPatterns();
@@ -376,7 +413,78 @@ export class ChromiumShell implements Shell {
     return this.browser.connection;
   }
 
+  /** Whether this run holds the single-instance lock (taken before the browser, see `singleInstance`). */
+  get holdsInstanceLock(): boolean {
+    return this.instanceLock.held;
+  }
+
+  private takeInstanceLock(): void {
+    try {
+      const outcome = this.instanceLock.acquire([...this.app.argv]);
+      if (!outcome.held) this.handedOverTo = outcome.holder;
+    } catch (err) {
+      this.failStart(this.app.getPath('userData'), err);
+    }
+  }
+
+  /**
+   * This start cannot go on: a file it needs for its run could not be written. The user is told (a
+   * message box; headless, a log line) and the run ends with exit code 1 before the app is ready.
+   * The first failure is the one told.
+   */
+  failStart(what: string, err: unknown): void {
+    if (this.startFailure || this.app.isReady() || this.app.ended) return;
+    const fault = writeFaultOf(err);
+    this.startFailure = {
+      message: `${this.productName}无法启动：${fault ? `无法写入 ${what}（${fault}）` : `${what} 出错`}`,
+      detail: (err as Error)?.message ?? String(err),
+    };
+  }
+
+  private get productName(): string {
+    return this.app.productName;
+  }
+
   private async start(): Promise<void> {
+    if (this.handedOverTo !== undefined) {
+      log.info(`a client already runs on this user-data folder (process ${this.handedOverTo}): this start was handed over to it`);
+      await this.end(0, null);
+      return;
+    }
+    if (this.startFailure) {
+      await this.tellStartFailure(this.startFailure);
+      return;
+    }
+    if ((await this.startBrowser()) && !this.app.ended) this.app.becomeReady();
+  }
+
+  /**
+   * Tells the user why the start failed and ends the run. Windowed, a browser on a profile of its own
+   * (the usual one lies in the folder that could not be written) shows the message box.
+   */
+  private async tellStartFailure(failure: StartFailure): Promise<void> {
+    this.failedExitCode = 1;
+    log.error(`${failure.message}: ${failure.detail}`);
+    if (!this.headless) {
+      let profile: string | undefined;
+      try {
+        profile = fsSync.mkdtempSync(path.join(os.tmpdir(), 'tobla-start-failure-'));
+        // Removed at the end whether or not a browser could start on it.
+        this.scratchFolders.push(profile);
+      } catch (err) {
+        log.error('no folder for a browser to show the failure in:', (err as Error).message);
+      }
+      if (profile && (await this.startBrowser(profile))) {
+        // Ready for the box alone: the app's ready handler must not run for a start that failed.
+        this.app.ready = true;
+        await this.dialogs.showMessageBox(null, { type: 'error', title: this.productName, message: failure.message, detail: failure.detail });
+      }
+    }
+    await this.end(1, null);
+  }
+
+  /** Starts the browser and connects to it; false (the run ended) when it could not. */
+  private async startBrowser(temporaryProfile?: string): Promise<boolean> {
     let launching: Promise<BrowserProcess> | undefined;
     try {
       const executable = findBrowser(this.settings.browser);
@@ -387,8 +495,12 @@ export class ChromiumShell implements Shell {
         headless: this.headless,
         hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
         switches,
+        temporaryProfile,
       });
+      // An end that begins meanwhile closes this browser once it is there.
+      this.launching = launching;
       const [browser, runtime] = await Promise.all([launching, pageRuntimeSource()]);
+      if (this.app.ended) return false;
       this.browser = browser;
       this.runtimeSource = runtime;
       (this.windowHost as { connection: CdpConnection }).connection = browser.connection;
@@ -405,12 +517,13 @@ export class ChromiumShell implements Shell {
       ]);
       this.poller = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.poller.unref();
-      this.app.becomeReady();
+      return true;
     } catch (err) {
       log.error((err as Error).message);
       // A browser that did start is closed, not left running; the run ends as any other does.
       if (!this.browser) await launching?.then((browser) => browser.close(), () => undefined);
       await this.end(1, null);
+      return false;
     }
   }
 
@@ -607,9 +720,22 @@ export class ChromiumShell implements Shell {
   private browserGone(): void {
     clearInterval(this.poller);
     if (this.app.ended) return;
-    // Closing the last headed window ends the browser: every window is gone with it.
-    log.warn('the browser has ended');
+    const browser = this.browser;
+    const exit = browser?.exit;
+    // Closing the last headed window ends the browser with code 0; a kill or a crash does not.
+    const unexpected = Boolean(browser?.endedUnexpectedly && exit && (exit.signal || exit.code));
+    if (unexpected) {
+      this.failedExitCode = 1;
+      log.error(`the browser ended unexpectedly (${exit!.signal ? `signal ${exit!.signal}` : `exit code ${exit!.code}`})`);
+    } else {
+      log.warn('the browser has ended');
+    }
+    // Every window is gone with it.
     for (const window of [...this.windows.values()]) window.closedByBrowser();
+    if (!unexpected) return;
+    // Nothing of the client can go on without its browser: the run ends, by the quit when it can.
+    this.app.quit();
+    if (!this.app.ended) this.app.exit(1);
   }
 
   private ended: Promise<void> | undefined;
@@ -630,18 +756,48 @@ export class ChromiumShell implements Shell {
     return this.ended;
   }
 
+  /**
+   * Every step runs whatever the one before did (a read-only or full disk fails some of them): a
+   * failed step is logged and the end goes on, down to the exit.
+   */
   private async finish(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
     this.app.ended = true;
-    for (const window of [...this.windows.values()]) window.destroy();
-    for (const answer of this.messageBoxes.values()) answer(0);
+    const step = (what: string, work: () => void) => {
+      try {
+        work();
+      } catch (err) {
+        log.error(`${what} failed:`, (err as Error)?.message ?? err);
+      }
+    };
+    for (const window of [...this.windows.values()]) step('destroying a window', () => window.destroy());
+    for (const answer of [...this.messageBoxes.values()]) step('answering a message box', () => answer(0));
     clearInterval(this.poller);
-    this.app.releaseSingleInstanceLock();
-    await this.browser?.close().catch(() => undefined);
-    if (relaunchArgs) {
-      const child = spawn(process.execPath, [...process.execArgv, ...relaunchArgs], { detached: true, stdio: 'ignore' });
-      child.unref();
+    // Bounded: the browser is killed when it does not close in time. One still starting is waited for.
+    const browser = this.browser ?? (await this.launching?.catch(() => undefined));
+    await browser?.close().catch((err) => log.error('closing the browser failed:', (err as Error)?.message ?? err));
+    // Only now: a start that takes the lock finds the browser's profile free again.
+    step('letting go of the single-instance lock', () => {
+      this.app.releaseSingleInstanceLock();
+      this.instanceLock.release();
+    });
+    // Only when the run is this process's own (a test hosting a shell has children of its own).
+    if (this.ownsProcess) {
+      step('ending what the client started', () => {
+        const ended = endOwnChildren();
+        if (ended) log.warn(`ended ${ended} process(es) the client had started and left running`);
+      });
     }
-    this.onExit(exitCode);
+    for (const folder of this.scratchFolders) step('removing a temporary folder', () => fsSync.rmSync(folder, { recursive: true, force: true }));
+    if (relaunchArgs) {
+      step('relaunching', () => {
+        // The same entry script again, as this run was started.
+        const entry = process.argv[1] ? [process.argv[1]] : [];
+        const child = spawn(process.execPath, [...process.execArgv, ...entry, ...relaunchArgs], { detached: true, stdio: 'ignore' });
+        child.on('error', (err) => log.error('the relaunch failed:', err.message));
+        child.unref();
+      });
+    }
+    this.onExit(exitCode || this.failedExitCode);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -24,6 +24,7 @@ describe('local page addresses', () => {
     ['production', {}, 'file:///opt/app/index.html#/settings'],
     ['a hot development server', { START_HOT: '1', PORT: '4000', NODE_ENV: 'development' }, 'file:///opt/app/index.html?START_HOT=1&PORT=4000&NODE_ENV=development#/settings'],
     ['a port without a hot server', { PORT: '4000', NODE_ENV: 'production' }, 'file:///opt/app/index.html#/settings'],
+    ['a plain root', { PLAIN_HMR: '1' }, 'file:///opt/app/index.html?PLAIN_HMR=1#/settings'],
   ])('the page host in %s', (_name, env, expected) => {
     expect(localRouteUrl('/opt/app', '#/settings', env)).toBe(expected);
   });

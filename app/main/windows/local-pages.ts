@@ -4,6 +4,7 @@ import type { LocalPageSettings } from '../../common';
 import type { Settings } from '../../../settings';
 import type { PageScript } from '../../../shell';
 import { telemetrySettingsOf } from '../bridge-script';
+import { limiterHosts } from '../../../materials/external-page/main';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -25,5 +26,6 @@ export function localPageSettings(settings: Settings, platform: string = process
     rightsHolder: settings.rightsHolder,
     downloadPageUrl: settings.downloadPageUrl,
     mediaPermissionHelpUrl: settings.mediaPermissionHelpUrl,
+    limiterHosts: limiterHosts(settings),
   };
 }

@@ -77,7 +77,10 @@ describe('external page', () => {
     expect(p.pushesOn('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE')).toHaveLength(1);
     p.finishLoad();
     expect(p.pushesOn('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE')).toEqual([['https://site.example/a'], ['https://site.example/b']]);
-    expect(p.loads).toEqual([route('#/external-page'), route('#/external-page')].map((url) => ({ url, kind: 'load' })));
+    expect(p.loads).toEqual([
+      { url: route('#/external-page'), kind: 'load' },
+      { url: route('#/external-page'), kind: 'reload' },
+    ]);
     const boardCalls = services.loadScreenBoardResources.mock.calls.filter(([w]) => w === window);
     expect(boardCalls).toHaveLength(2);
   });

@@ -191,7 +191,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         window.show();
         window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
-      if (!made) loadInWindow(window, options.routeUrl(LOCAL_ROUTES.externalPage));
+      if (!made) {
+        const route = options.routeUrl(LOCAL_ROUTES.externalPage);
+        // Loading the address the page already shows only moves to its fragment: no new document,
+        // so no load after which to push the URL. Reload it instead.
+        if (window.page.getURL() === route) window.page.reload();
+        else loadInWindow(window, route);
+      }
       externalPageShowing = true;
     },
 

@@ -11,6 +11,8 @@ export function pageHostUrl(appFolder: string, env: Record<string, string | unde
     if (env.PORT) url.searchParams.set('PORT', env.PORT);
   }
   if (env.NODE_ENV === 'development') url.searchParams.set('NODE_ENV', env.NODE_ENV);
+  // The renderer's root without the development reload wrapper.
+  if (env.PLAIN_HMR) url.searchParams.set('PLAIN_HMR', env.PLAIN_HMR);
   return url.href;
 }
 

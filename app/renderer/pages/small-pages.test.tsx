@@ -2,10 +2,11 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickText, startFakeLocalPage, type FakeLocalPage, TEST_SETTINGS } from '../local-page.fixture';
-import type { DeviceDetectProps } from './pending-materials';
+import type { DeviceDetectProps } from '../../../materials/pages';
 
 const seen = vi.hoisted(() => ({ deviceDetect: [] as unknown[], bridgeAtRender: [] as string[] }));
-vi.mock('./pending-materials', () => ({
+vi.mock('../../../materials/pages', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
   DeviceDetect: (props: unknown) => {
     seen.deviceDetect.push(props);
     return <div>device check</div>;
@@ -137,7 +138,7 @@ describe('device check host', () => {
     const props = seen.deviceDetect.at(-1) as DeviceDetectProps;
     expect(props).toMatchObject({ os, productName: '栗果工坊', clientType: 'python' });
     const report = { osName: 'Windows 10', cpuBrand: 'x', freeMemory: 1, graphicCards: [{ model: 'g' }] };
-    act(() => props.onReport!(report));
+    act(() => props.onReport!(report as never));
     act(() => props.onViewHelp!('https://docs.tobla.example/windows-python'));
     await p.settle();
     expect(p.telemetry.trackCode.mock.calls).toEqual([

@@ -1,10 +1,9 @@
-import { EVENT_CODES } from '../../../../materials/pages';
+import { DeviceDetect, EVENT_CODES, type DeviceReport } from '../../../../materials/pages';
 import { closeDeviceDetect, fire } from '../../channel-client';
 import { WINDOWS_PLATFORM } from '../../constants';
 import { MANIFEST } from '../../manifest';
 import { useLocalSettings } from '../../settings';
 import { trackCodePair } from '../../telemetry';
-import { DeviceDetect, type DeviceReport } from '../pending-materials';
 
 /** The system kind the device check's rules know: Windows, or "mac" for every other. */
 export const deviceCheckOs = (platform: string) => (platform === WINDOWS_PLATFORM ? 'windows' : 'mac');

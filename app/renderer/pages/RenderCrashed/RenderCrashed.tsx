@@ -16,7 +16,7 @@ export function RenderCrashed() {
   useChannelSubscription(CHANNELS.TRACKER.TRACK_CODE, (_e, eventCode, attrSv, data) => capture((t) => t.trackCode(eventCode, attrSv, data)));
   useChannelSubscription(CHANNELS.TRACKER.TRACK_ERROR, (_e, data) => capture((t) => t.eventError(data)));
   return (
-    <Modal visible closeBtn={false} className="tobla-render-crashed" footers={[{ content: RENDER_CRASHED_TEXTS.restart, onClick: () => fire(relaunch) }]}>
+    <Modal visible closeBtn={false} size="S" className="tobla-render-crashed" footers={[{ content: RENDER_CRASHED_TEXTS.restart, onClick: () => fire(relaunch) }]}>
       {RENDER_CRASHED_TEXTS.notice}
     </Modal>
   );

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { act } from '@testing-library/react';
+import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Switch, type SwitchProps } from './Switch';
 import { clickText, startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage, type FakeLocalPageOptions } from '../../local-page.fixture';
 
 let page: FakeLocalPage | undefined;
@@ -163,5 +164,23 @@ describe('settings buttons', () => {
   it('without a version reply the footer shows the product name and a blank', async () => {
     await open({ answers: { 'APP/GET_APP_VERSION': () => new Promise(() => undefined) } });
     expect(document.querySelector('.tobla-settings-footer div')!.textContent).toBe('栗果工坊 ');
+  });
+});
+
+describe('the page switch', () => {
+  it.each([
+    ['given checked: onChange with the negation, then onClick with the shown value', { checked: true }, [['change', false], ['click', true]]],
+    ['without checked: onClick only, with its own value', { defaultChecked: true }, [['click', true]]],
+    ['disabled: nothing', { checked: false, disabled: true }, []],
+  ] as [string, SwitchProps, [string, boolean][]][])('%s', (_name, props, expected) => {
+    const calls: [string, boolean][] = [];
+    const { container, unmount } = render(
+      <Switch {...props} onChange={(value) => calls.push(['change', value])} onClick={(value) => calls.push(['click', value])} />,
+    );
+    const face = container.querySelector('[role="switch"]') as HTMLElement;
+    expect(face.textContent).toBe(props.checked ?? props.defaultChecked ? '开关开' : '开关关');
+    fireEvent.click(face);
+    expect(calls).toEqual(expected);
+    unmount();
   });
 });

@@ -1,14 +1,9 @@
 import { useState, type MouseEvent } from 'react';
+import type { SwitchProps } from '../../../../ui-kit';
 import { SETTINGS_TEXTS } from './constants';
 
-export interface SwitchProps {
-  defaultChecked?: boolean;
-  checked?: boolean;
-  disabled?: boolean;
-  onChange?: (checked: boolean, event: MouseEvent<HTMLButtonElement>) => void;
-  /** Gets the value shown before the click. */
-  onClick?: (checked: boolean, event: MouseEvent<HTMLButtonElement>) => void;
-}
+/** The kit switch's properties; this one calls onChange only when it is given `checked`. */
+export type { SwitchProps };
 
 /** The settings page's own on/off switch: "开" at the left, "关" at the right, under a knob that reads the value. */
 export function Switch({ defaultChecked = false, checked, disabled = false, onChange, onClick }: SwitchProps) {

@@ -1,0 +1,24 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { RENDERER_SCRIPT } from '../app/main/windows';
+import { buildPageScript, styleSheetOf } from '../shell';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** A folder holding renderer.js and renderer.css, built from the sources once for the run. */
+    rendererBundle: string;
+  }
+}
+
+/** Builds the local pages' renderer once per test run, for every test that opens local windows. */
+export default async function setup(project: TestProject): Promise<() => void> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'renderer-bundle-'));
+  const output = { ...RENDERER_SCRIPT, output: path.join(folder, 'renderer.js') };
+  const { code, css } = await buildPageScript(output);
+  fs.writeFileSync(output.output, code);
+  fs.writeFileSync(styleSheetOf(output), css);
+  project.provide('rendererBundle', folder);
+  return () => fs.rmSync(folder, { recursive: true, force: true });
+}
