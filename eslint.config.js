@@ -50,19 +50,24 @@ const TOOLING = ['scripts', 'test'];
  * that the folder's index must not load into the other process.
  */
 const INDEX_EXCEPTIONS = [
-  // The page components of the materials: pages import them, the main process imports the index.
+  // The indexes for pages: page components and the page half of a package, whose main index
+  // loads Node code.
   'materials/pages.ts',
-  // The materials' main-process half: start-up loads it alone, as the whole index also loads the
+  'guards/pages.ts',
+  'manifests/page.ts',
+  'materials/device-detect/page.ts',
+  'materials/external-page/renderer/index.ts',
+  // Main-process halves that start-up loads alone: the whole materials index also loads the
   // device check's shared code (some 30 ms more before the first window).
   'materials/main/index.ts',
-  // The device check's two process halves beside its shared index.
   'materials/device-detect/main.ts',
-  'materials/device-detect/page.ts',
-  // The manifest as pages bundle it (the index reads the file with Node).
-  'manifests/page.ts',
-  // Shared types of page packages, for the other process (their indexes load page code).
+  'materials/external-page/main/index.ts',
+  // Shared types, for the channel table and the other process (the packages' indexes load code of
+  // their own process, and would close a circle through the channel table).
   'shell/page/common.ts',
   'telemetry/common.ts',
+  'materials/device/common.ts',
+  'guards/online-limiter/common.ts',
   'materials/common/bus-and-codes.ts',
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',

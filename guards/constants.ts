@@ -1,8 +1,4 @@
-// The guards' constants, one table per guard.
-export * from './network/constants';
-export * from './gpu/constants';
-
-// ---- access-time limiter ----------------------------------------------------------------------
+// The access-time limiter's constants; the network and graphics guards keep theirs in their folders.
 
 /** Starts every log line of the limiter. */
 export const LIMITER_TAG = '[栗果防沉迷]';

@@ -1,6 +1,6 @@
 import type { ManifestValues } from '../../manifests/page';
 import type { TelemetrySettings } from '../../telemetry';
-import type { LimiterHosts } from '../../guards';
+import type { LimiterHosts } from '../../guards/online-limiter/common';
 
 /** Names under which the main process publishes what the page bridge reaches as remote handles. */
 export const REMOTE_NAMES = Object.freeze({

@@ -2,7 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppBus } from '../../materials/pages';
-import { startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from './local-page.fixture';
+import { startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from './test/local-page';
 import { startRenderer } from './start';
 
 // The device check stands in as a screen that has not told the bus it has mounted.

@@ -3,7 +3,7 @@
 // One browser for the file; pictures of every screen go to test-output/local-pages/.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../test/until';
-import { startLocalWindows, type LocalWindows } from './local-windows.fixture';
+import { startLocalWindows, type LocalWindows } from './test/local-windows';
 
 let h: LocalWindows;
 beforeAll(async () => {

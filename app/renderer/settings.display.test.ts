@@ -13,7 +13,7 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import { until } from '../../test/until';
 import { launchClient, type LaunchedClient } from '../main/launch';
 import { BRIDGE_SCRIPT } from '../main/bridge-script';
-import { localAppFolder, SCREENSHOT_FOLDER } from './local-windows.fixture';
+import { localAppFolder, SCREENSHOT_FOLDER } from './test/local-windows';
 
 const missing = ['Xvfb', 'openbox', 'import'].filter((tool) => spawnSync('which', [tool]).status !== 0);
 

@@ -2,3 +2,4 @@ export { NetworkGuardian, DEFAULT_OPTIONS, dateFromHeader, type NetworkGuardianO
 export { ToblaNetworkGuardian, errorText, type ToblaNetworkGuardianEvents } from './tobla-network-guardian';
 export { DesktopNetworkGuardian, clockCommand, sudoName, type DesktopNetworkGuardianOptions } from './desktop-network-guardian';
 export { sudoExec, ExecError, type ElevatedRunner, type SudoOptions } from './sudo-exec';
+export * from './constants';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchClient, type LaunchedClient } from '../../app/main/launch';
-import { localAppFolder } from '../../app/renderer/local-windows.fixture';
+import { localAppFolder } from '../../app/renderer/test/local-windows';
 import { loadSettings } from '../../settings';
 import type { ShellFrame, ShellWindow } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';

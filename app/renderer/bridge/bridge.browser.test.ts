@@ -53,7 +53,7 @@ beforeAll(async () => {
   // Built from the sources, so a stale bundle of an earlier build cannot stand in for them.
   bridgeScript = await prepareBridgeScript(userData, bridgeScriptConfig(settings, offlinePage), await buildBridgeBundle());
   externalPageScript = path.join(userData, 'external-page.js');
-  fs.writeFileSync(externalPageScript, await buildBridgeBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'external-page.fixture.ts')));
+  fs.writeFileSync(externalPageScript, await buildBridgeBundle(path.join(path.dirname(fileURLToPath(import.meta.url)), 'test/external-page.ts')));
 
   const bridgeWindowIds = () => windows.map((w) => w.id);
   const allowed = createSenderPolicy({

@@ -10,6 +10,7 @@ import type {
   RemoteModuleHandle,
   SysInfoRemote,
   UsbRemote,
+  RemoteMembers,
 } from './common';
 import {
   CHANNELS,
@@ -86,6 +87,8 @@ const FORWARDERS = {
   closeRTCModal: CHANNELS.WEB.CLOSE_RTC_CHECK,
 } as const;
 
+// The web app reads the answers as it reads them from the main process, untyped.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Forwarders = { [K in keyof typeof FORWARDERS]: (...args: any[]) => Promise<any> };
 
 /** Whether a page gets the full bridge: a secure page of one of the bridge hosts, or the client's offline page. */
@@ -187,7 +190,7 @@ export function createBridge(deps: BridgeDeps) {
       const { width, height } = screen();
       return { width, height };
     },
-  }) as Record<(typeof SYS_INFO_REMOTE_MEMBERS)[number], () => Promise<any>> & { getScreen(): { width: number; height: number } };
+  }) as Record<(typeof SYS_INFO_REMOTE_MEMBERS)[number], () => Promise<RemoteMembers[string]>> & { getScreen(): { width: number; height: number } };
 
   const getServerPort = forwarders.getServerPort;
   const manifest = pageManifest(config.manifestValues);
@@ -271,10 +274,10 @@ export function createBridge(deps: BridgeDeps) {
     Object.defineProperty(bridge, name, { get: () => handle.current ?? handle.proxy, enumerable: true });
   }
   return bridge as typeof bridge & {
-    readonly pythonVM: Record<string, any>;
-    readonly fsExtra: Record<string, any>;
-    readonly scratch3WhiteBoard: Record<string, any>;
-    readonly toblaCharacterDotUtil: Record<string, any>;
+    readonly pythonVM: RemoteMembers;
+    readonly fsExtra: RemoteMembers;
+    readonly scratch3WhiteBoard: RemoteMembers;
+    readonly toblaCharacterDotUtil: RemoteMembers;
   };
 }
 

@@ -5,7 +5,7 @@ import type { TelemetrySettings } from '../../../telemetry';
 /** The page runtime as the bridge uses it: the channel client plus listener clean-up and remote handles. */
 export interface BridgeRuntime extends RawChannelClient {
   removeAllListeners(channel: string): void;
-  getRemote<T = any>(name: string): Promise<T>;
+  getRemote<T = RemoteMembers>(name: string): Promise<T>;
 }
 
 /** What the main process writes into the bridge script for this run. */
@@ -47,12 +47,19 @@ export interface UsbRemote {
 
 export type SysInfoRemote = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+/**
+ * A handle of a main-process object as the web app reaches it: whatever members the object has,
+ * which this client passes on without typing them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type RemoteMembers = Record<string, any>;
+
 /** The remote module's handle. Classes arrive as functions that answer a promise of the instance's handle. */
 export interface RemoteModuleHandle {
-  fsExtra: Record<string, any>;
-  pythonVM: Record<string, any>;
-  Scratch3WhiteBoard: () => Promise<Record<string, any>>;
-  CharacterDotUtil: () => Promise<Record<string, any>>;
+  fsExtra: RemoteMembers;
+  pythonVM: RemoteMembers;
+  Scratch3WhiteBoard: () => Promise<RemoteMembers>;
+  CharacterDotUtil: () => Promise<RemoteMembers>;
 }
 
 export type Callback = (...args: any[]) => unknown;

@@ -15,15 +15,17 @@ export function lazyHandle<T extends object>(handle: Promise<T>): { readonly cur
   settled.catch(() => undefined);
 
   const walk = (root: unknown, path: PropertyKey[]) => {
-    let holder: any;
-    let value: any = root;
+    let holder: unknown;
+    let value: unknown = root;
     for (const key of path) {
       holder = value;
-      value = value?.[key];
+      value = (value as Record<PropertyKey, unknown> | null | undefined)?.[key];
     }
     return { holder, value };
   };
 
+  // A stand-in for whatever member the page reaches before the handle is there.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const at = (path: PropertyKey[]): any =>
     new Proxy(function pending() {}, {
       get(_target, key) {

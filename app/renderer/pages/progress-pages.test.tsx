@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickText, startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from '../local-page.fixture';
+import { clickText, startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from '../test/local-page';
 import { megabytesPerSecond, splitSecondsLeft } from './Updater';
 
 let page: FakeLocalPage | undefined;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clickText, startFakeLocalPage, type FakeLocalPage, TEST_SETTINGS } from '../local-page.fixture';
+import { clickText, startFakeLocalPage, type FakeLocalPage, TEST_SETTINGS } from '../test/local-page';
 import type { DeviceDetectProps } from '../../../materials/pages';
 
 const seen = vi.hoisted(() => ({ deviceDetect: [] as unknown[], bridgeAtRender: [] as string[] }));

@@ -1,7 +1,7 @@
 import type { Settings } from '../../../settings';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { LimiterHosts } from '../../../guards';
-import type { LazySingletonFactory } from '../../main/utils';
+import type { LazySingletonFactory } from '../../main';
 import { ClientToken, type TokenCookieTable } from './client-token';
 import { getExternalModalLazySingleton } from './window';
 

@@ -2,7 +2,7 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Switch, type SwitchProps } from './Switch';
-import { clickText, startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage, type FakeLocalPageOptions } from '../../local-page.fixture';
+import { clickText, startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage, type FakeLocalPageOptions } from '../../test/local-page';
 
 let page: FakeLocalPage | undefined;
 let mounted = 0;

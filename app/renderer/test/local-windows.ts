@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadSettings } from '../../settings';
-import { ChromiumShell } from '../../shell/chromium';
+import { loadSettings } from '../../../settings';
+import { ChromiumShell } from '../../../shell/chromium';
 import { inject } from 'vitest';
-import type { Rectangle, Shell, ShellWindow } from '../../shell';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
-import { until } from '../../test/until';
-import { LOCAL_PAGE_CHANNELS as CH, REMOTE_NAMES, type AppConfigs } from '../common';
-import { createSenderPolicy, senderCheckOf } from '../main/sender-policy';
-import { SettingsStore } from '../main/settings-store';
+import type { Rectangle, Shell, ShellWindow } from '../../../shell';
+import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
+import { until } from '../../../test/until';
+import { LOCAL_PAGE_CHANNELS as CH, REMOTE_NAMES, type AppConfigs } from '../../common';
+import { createSenderPolicy, senderCheckOf } from '../../main/sender-policy';
+import { SettingsStore } from '../../main/settings-store';
 import {
   createWindowRegistry,
   localPageSettings,
@@ -21,9 +21,9 @@ import {
   offlinePageUrl,
   pageHostUrl,
   type WindowRegistry,
-} from '../main/windows';
+} from '../../main/windows';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const SCREENSHOT_FOLDER = path.join(repoRoot, 'test-output', 'local-pages');
 
 export interface LocalWindows {

@@ -1,8 +1,8 @@
 // Test page script: installs the external-page bridge the way the external-page host will.
-import { pageManifest } from '../../../manifests/page';
-import type { BridgeRuntime } from './common';
-import { BRIDGE_GLOBAL, RUNTIME_GLOBAL } from './constants';
-import { createExternalPageBridge } from './external-page';
+import { pageManifest } from '../../../../manifests/page';
+import type { BridgeRuntime } from '../common';
+import { BRIDGE_GLOBAL, RUNTIME_GLOBAL } from '../constants';
+import { createExternalPageBridge } from '../external-page';
 
 const runtime = (globalThis as unknown as Record<string, BridgeRuntime | undefined>)[RUNTIME_GLOBAL];
 if (runtime && window === window.top) {

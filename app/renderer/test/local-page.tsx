@@ -2,11 +2,11 @@
 // main process's store handle and settings played in memory and a recording telemetry facade.
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
-import type { AppConfigs, LocalPageSettings } from '../common';
-import type { BridgeRuntime, BridgeTelemetry } from './bridge';
-import { REMOTE_NAMES } from './constants';
-import { startRenderer, type StartedRenderer } from './start';
-import { TEST_LIMITER_HOSTS } from '../../test/limiter';
+import type { AppConfigs, LocalPageSettings } from '../../common';
+import type { BridgeRuntime, BridgeTelemetry } from '../bridge';
+import { REMOTE_NAMES } from '../constants';
+import { startRenderer, type StartedRenderer } from '../start';
+import { TEST_LIMITER_HOSTS } from '../../../test/limiter';
 
 type Listener = (event: { sender: null }, ...args: unknown[]) => void;
 
