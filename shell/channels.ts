@@ -9,6 +9,8 @@ import { Emitter } from './emitter';
 
 const log = createLogger('[shell]');
 
+// Each channel's listeners take the arguments of their own channel.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyEvents = Record<string, any[]>;
 
 export class LocalEmitter implements InProcessEmitter {

@@ -705,11 +705,18 @@ export interface Shell {
 // ---------------------------------------------------------------------------------------------
 // The page side: what the page runtime offers every page (bridge and local pages build on it)
 
+/**
+ * What crossed from the main process, as page code reads it: an answer or a remote object's handle,
+ * whose members this layer does not know (the channel table's typed wrappers know them).
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Crossed = any;
+
 export type PushListener = (event: { sender: null }, ...args: any[]) => void;
 
 export interface PageRuntime {
   /** Request with answer; rejects with the handler's error or when no handler answers. */
-  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  invoke(channel: string, ...args: unknown[]): Promise<Crossed>;
   /** One-way message to the main process. */
   send(channel: string, ...args: unknown[]): void;
   on(channel: string, listener: PushListener): void;
@@ -717,5 +724,5 @@ export interface PageRuntime {
   off(channel: string, listener: PushListener): void;
   removeAllListeners(channel: string): void;
   /** Handle on a published remote object. */
-  getRemote<T = any>(name: string): Promise<T>;
+  getRemote<T = Crossed>(name: string): Promise<T>;
 }

@@ -6,8 +6,8 @@
 // recorded when the handle is made, so a page cannot reach `constructor` or anything else that was
 // not handed out.
 
-import type { PageId, RemoteCallback, RemoteObjects } from './contract';
-import { deserialize, serialize } from './serialize';
+import type { Crossed, PageId, RemoteCallback, RemoteObjects } from './contract';
+import { deserialize, serialize, type AnyFunction } from './serialize';
 
 /** A member as the page sees it. */
 export type RemoteMember =
@@ -39,7 +39,7 @@ export class RemoteError extends Error {
 
 const MAX_DEPTH = 8;
 
-function isClass(fn: Function): boolean {
+function isClass(fn: AnyFunction): boolean {
   return /^class[\s{]/.test(Function.prototype.toString.call(fn));
 }
 
@@ -122,9 +122,9 @@ export class RemoteHost implements RemoteObjects {
         if (kind === undefined || (request.op === 'construct') !== (kind === 'class')) {
           throw new RemoteError(`Remote member '${path.join('.')}' cannot be ${request.op === 'call' ? 'called' : 'constructed'}`);
         }
-        let holder: any = held.target;
-        for (const part of path.slice(0, -1)) holder = holder[part];
-        const fn = holder[path[path.length - 1]] as Function;
+        let holder = held.target as Record<PropertyKey, unknown>;
+        for (const part of path.slice(0, -1)) holder = holder[part] as Record<PropertyKey, unknown>;
+        const fn = holder[path[path.length - 1]] as AnyFunction;
         const args = deserialize(request.args, { decodeFunction: (h) => this.callbackFor(pageId, h) }) as unknown[];
         if (request.op === 'construct') {
           const instance = Reflect.construct(fn, args) as object;
@@ -172,7 +172,7 @@ export class RemoteHost implements RemoteObjects {
       }
       const memberPath = [...path, name];
       if (typeof value === 'function') {
-        const kind = isClass(value) ? 'class' : 'function';
+        const kind = isClass(value as AnyFunction) ? 'class' : 'function';
         callable.set(pathKey(memberPath), kind);
         out[name] = { kind };
       } else if (canCross(value)) {
@@ -211,13 +211,13 @@ export class RemoteHost implements RemoteObjects {
 export type RemoteTransport = (request: RemoteRequest) => Promise<string>;
 
 export class RemoteClient {
-  private readonly callbacks = new Map<number, Function>();
-  private readonly callbackIds = new Map<Function, number>();
+  private readonly callbacks = new Map<number, AnyFunction>();
+  private readonly callbackIds = new Map<AnyFunction, number>();
   private nextCallbackId = 1;
 
   constructor(private readonly transport: RemoteTransport) {}
 
-  async get<T = any>(name: string): Promise<T> {
+  async get<T = Crossed>(name: string): Promise<T> {
     const descriptor = deserialize(await this.transport({ op: 'describe', name })) as RemoteDescriptor;
     return this.build(descriptor) as T;
   }

@@ -25,6 +25,9 @@ export class DeserializeError extends Error {
   }
 }
 
+/** A function of any signature, as a payload may carry one. */
+export type AnyFunction = (...args: any[]) => unknown;
+
 export interface SerializeOptions {
   /** Name of the root value in error messages ("payload", "args"). */
   rootName?: string;
@@ -32,7 +35,7 @@ export interface SerializeOptions {
    * Turns a function met at `path` into a JSON-able handle description. Without it a function
    * is refused. Remote calls use it to send callbacks.
    */
-  encodeFunction?: (fn: Function, path: string) => unknown;
+  encodeFunction?: (fn: AnyFunction, path: string) => unknown;
 }
 
 export interface DeserializeOptions {
@@ -134,7 +137,7 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
         return refuse('a symbol', path);
       case 'function':
         if (!options.encodeFunction) return refuse('a function', path);
-        return ['f', options.encodeFunction(v, path) as Node];
+        return ['f', options.encodeFunction(v as AnyFunction, path) as Node];
     }
     if (v === null) return null;
     const obj = v as object;

@@ -1,5 +1,6 @@
 import { NET_ERRORS } from '../constants';
 import type {
+  Crossed,
   CaptureOptions,
   CapturedImage,
   DidFailLoadDetails,
@@ -82,6 +83,8 @@ function errorCodeOf(description: string): number {
 
 /** One document's page runtime: what the page's scripts see. Dead once the document is gone. */
 export class MemoryPageRuntime implements PageRuntime {
+  // Each channel's listeners take the arguments of their own channel.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   private readonly listeners = new Emitter<Record<string, any[]>>();
   private readonly remote: RemoteClient;
   alive = true;
@@ -108,7 +111,7 @@ export class MemoryPageRuntime implements PageRuntime {
     return view;
   }
 
-  async invoke(channel: string, ...args: unknown[]): Promise<any> {
+  async invoke(channel: string, ...args: unknown[]): Promise<Crossed> {
     this.assertAlive();
     const sender = this.page.senderOf(this.frameId);
     const text = serialize(args, { rootName: `args of "${channel}"` });
@@ -145,7 +148,7 @@ export class MemoryPageRuntime implements PageRuntime {
     this.listeners.removeAllListeners(channel);
   }
 
-  async getRemote<T = any>(name: string): Promise<T> {
+  async getRemote<T = Crossed>(name: string): Promise<T> {
     this.assertAlive();
     // The frames of a document share its handles, but only a sender that passes the check gets one.
     const refused = this.page.host.remoteRefusal(this.page.senderOf(this.frameId));
@@ -635,11 +638,11 @@ export class MemoryPageHandle {
     return this.page.runtime.inFrame(frameId);
   }
 
-  invoke(channel: string, ...args: unknown[]): Promise<any> {
+  invoke(channel: string, ...args: unknown[]): Promise<Crossed> {
     return this.page.runtime.invoke(channel, ...args);
   }
 
-  invokeFrom(frameId: FrameId, channel: string, ...args: unknown[]): Promise<any> {
+  invokeFrom(frameId: FrameId, channel: string, ...args: unknown[]): Promise<Crossed> {
     return this.frameRuntime(frameId).invoke(channel, ...args);
   }
 
@@ -671,7 +674,7 @@ export class MemoryPageHandle {
     }
   }
 
-  getRemote<T = any>(name: string): Promise<T> {
+  getRemote<T = Crossed>(name: string): Promise<T> {
     return this.page.runtime.getRemote<T>(name);
   }
 
