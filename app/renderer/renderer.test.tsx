@@ -3,6 +3,7 @@ import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppBus } from '../../materials/pages';
 import { startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from './test/local-page';
+import { TELEMETRY_OPTIONS } from './bridge';
 import { startRenderer } from './start';
 
 // The device check stands in as a screen that has not told the bus it has mounted.
@@ -26,13 +27,7 @@ describe('start-up', () => {
     expect(page.telemetry.config).toHaveBeenCalledTimes(1);
     const options = page.telemetry.config.mock.calls[0][0];
     expect(options).toMatchObject({
-      userType: 'student',
-      clientCode: 'VOZER_UZ_UVORAD',
-      serviceId: 'fe-tobla-pc-client',
-      appName: 'fe-tobla-pc-client',
-      maxCacheLen: 100000,
-      maxReportLen: 10,
-      serverEnv: 'prod',
+      ...TELEMETRY_OPTIONS,
       appId: TEST_SETTINGS.telemetry.telemetryAppKey,
     });
     expect(options.getToken()).toBe('');

@@ -5,6 +5,7 @@ import { registerRemoteObjects, type UsbDeviceLike, type WebUsbLike } from '../.
 import { createBridge, isBridgePage, type FullBridge } from './bridge';
 import type { BridgeConfig, BridgeRuntime, BridgeTelemetry } from './common';
 import { createExternalPageBridge } from './external-page';
+import { TELEMETRY_OPTIONS } from './constants';
 import { pathJoinFor } from './path-join';
 
 const CONFIG: BridgeConfig = {
@@ -266,13 +267,7 @@ describe('page bridge: listener members', () => {
     const [config, ...captures] = h.telemetry.calls;
     expect(config[0]).toBe('config');
     expect(config[1]).toMatchObject({
-      userType: 'student',
-      clientCode: 'VOZER_UZ_UVORAD',
-      serviceId: 'fe-tobla-pc-client',
-      appName: 'fe-tobla-pc-client',
-      maxCacheLen: 100000,
-      maxReportLen: 10,
-      serverEnv: 'prod',
+      ...TELEMETRY_OPTIONS,
       appId: CONFIG.telemetry.telemetryAppKey,
       endpoints: { tovaris: { dev: 'http://t-d', qa: 'http://t-q', prod: 'https://t' }, monitor: { dev: 'http://m-d', qa: 'http://m-q', prod: 'https://m' } },
     });
