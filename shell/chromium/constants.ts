@@ -20,6 +20,12 @@ export const PROFILE_FOLDER_NAME = 'browser-profile';
 /** How long a graceful browser close may take before the process group is killed. */
 export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 
+/** How long a second browser start may take to hand an app window to the running browser (about 0.1 s). */
+export const APP_WINDOW_HANDOFF_TIMEOUT_MS = 10000;
+
+/** How long a new window's page may take to reach the DevTools connection once asked for. */
+export const NEW_WINDOW_TIMEOUT_MS = 15000;
+
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;
 

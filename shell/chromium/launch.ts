@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createLogger } from '../../logger';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
-import { BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
+import { APP_WINDOW_HANDOFF_TIMEOUT_MS, BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
 
 const log = createLogger('[shell]');
 
@@ -96,10 +96,17 @@ export class BrowserProcess {
   private readonly exitPromise: Promise<void>;
   private readonly onParentExit = () => this.killGroup();
 
+  /** The browser's own version text ("Chrome/156.0.8078.159"). */
+  version = '';
+
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
     private readonly temporaryProfile: string | undefined,
+    private readonly executable: string,
+    private readonly profileFolder: string,
+    /** A headless browser has no app windows to hand over: its windows are the protocol's. */
+    readonly headless: boolean,
   ) {
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', () => {
@@ -133,9 +140,10 @@ export class BrowserProcess {
     });
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined);
+    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, options.executable, profile.folder, options.headless);
     try {
-      await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+      const { product } = await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+      browser.version = String(product ?? '');
     } catch (err) {
       browser.killGroup();
       await browser.removeTemporaryProfile();
@@ -156,6 +164,37 @@ export class BrowserProcess {
   /** Resolves when the browser process has ended, for whatever reason. */
   whenExited(): Promise<void> {
     return this.exitPromise;
+  }
+
+  /**
+   * Opens an app window (no tab strip, address bar or menu) on `url`: a second start of the browser
+   * on the same profile hands its `--app` to this one and ends at once. The window reaches the
+   * DevTools connection as a new page target; the protocol's own new windows are browser windows.
+   * A start that does not hand over in time would be a browser of its own: it is killed.
+   */
+  async openAppWindow(url: string): Promise<void> {
+    const args = [`--user-data-dir=${this.profileFolder}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
+    const child = spawn(this.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (stderr.length < 2000) stderr += text;
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        killGroup(child.pid);
+        reject(new Error('The browser did not take the new window in time'));
+      }, APP_WINDOW_HANDOFF_TIMEOUT_MS);
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.once('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    if (code !== 0) throw new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split('\n').slice(-2).join(' ')}`);
   }
 
   /** Asks the browser to close, then kills the whole group if it has not gone in time. */
@@ -180,13 +219,16 @@ export class BrowserProcess {
   }
 
   private killGroup(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is gone already
-    }
+    killGroup(this.child.pid);
+  }
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
   }
 }
 

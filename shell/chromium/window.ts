@@ -15,6 +15,21 @@ export interface WindowHost {
   reportFailure(what: string, err: unknown): void;
 }
 
+const MARKER_KEY = '#tobla-window=';
+
+/** A window's first document: blank, in the window's colour, with the window's marker in the fragment. */
+export function windowPlaceholderUrl(marker: string, background: string | undefined): string {
+  const colour = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? `<style>html{background:${background}}</style>` : '';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>${colour}`)}${MARKER_KEY}${marker}`;
+}
+
+/** The marker of a window's first document, or undefined for any other address. */
+export function windowMarkerOf(url: string): string | undefined {
+  if (!url.startsWith('data:')) return undefined;
+  const at = url.lastIndexOf(MARKER_KEY);
+  return at === -1 ? undefined : url.slice(at + MARKER_KEY.length);
+}
+
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextWindow = 1;
@@ -44,15 +59,27 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   /** The target exists: learn its OS window and bring it to the state the options ask. */
   async attach(): Promise<void> {
-    const c = this.host.connection;
-    const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
-    this.browserWindowId = windowId;
-    if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    try {
+      const c = this.host.connection;
+      const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+      this.browserWindowId = windowId;
+      if (!this.host.headless) {
+        // An app window opens where the browser likes: it is put where the client asked.
+        const b = this.bounds;
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch((err) => this.host.reportFailure('set bounds', err));
+      } else if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    } finally {
+      // Calls made before the OS window was known go to it now, in order.
+      this.resolveAttached();
+    }
     if (this.options.show) this.show();
     // A window made hidden stays out of sight until shown (headless, nobody sees it anyway).
     else if (!this.host.headless) this.setState('minimized');
     if (this.options.fullscreen) this.setFullScreen(true);
   }
+
+  private resolveAttached!: () => void;
+  private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
 
   /** Runs a browser call after every earlier one; a failure is logged, never thrown. */
   private later(what: string, action: () => Promise<unknown>): void {
@@ -60,18 +87,34 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.queue = this.queue
       .then(async () => {
         if (this.destroyed) return;
-        await this.page.whenAttached();
+        await this.attached;
         if (this.browserWindowId === undefined || this.destroyed) return;
         await action();
       })
-      .catch((err) => this.host.reportFailure(what, err))
+      .catch((err) => {
+        // A window closed meanwhile takes its calls with it.
+        if (!this.destroyed) this.host.reportFailure(what, err);
+      })
       .finally(() => this.pendingCalls--);
   }
 
   private setState(state: WindowState): void {
-    this.later(`window state ${state}`, () =>
-      this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }),
-    );
+    this.later(`window state ${state}`, () => this.applyState(state));
+  }
+
+  /**
+   * The browser maximizes or goes full screen only from the normal state: a minimized window (a
+   * hidden one, or one the user minimized) is restored on the way.
+   */
+  private async applyState(state: WindowState): Promise<void> {
+    const c = this.host.connection;
+    const windowId = this.browserWindowId;
+    if (state === 'maximized' || state === 'fullscreen') {
+      const { bounds } = await c.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === state) return;
+      if (bounds.windowState !== 'normal') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    }
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
   private restoreState(): void {
@@ -146,7 +189,17 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       this.emit('show');
     }
     this.host.setFocused(this);
-    this.later('focus', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+    this.later('focus', () => this.raise());
+  }
+
+  /** Brings the OS window to the front, out of the task bar first when the user minimized it there. */
+  private async raise(): Promise<void> {
+    const c = this.host.connection;
+    if (!this.host.headless && !this.minimized) {
+      const { bounds } = await c.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds.windowState === 'minimized') await this.applyState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+    }
+    await c.send('Target.activateTarget', { targetId: this.page.targetId });
   }
 
   blur(): void {
@@ -159,7 +212,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   }
 
   moveTop(): void {
-    this.later('raise', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+    this.later('raise', () => this.raise());
   }
 
   maximize(): void {
