@@ -11,6 +11,15 @@ export const BASE_SWITCHES = [
   '--remote-debugging-pipe',
 ];
 
+/** Profile preferences that keep the browser's own bubbles off the client's pages. */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+};
+
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 

@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createLogger } from '../../logger';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
-import { APP_WINDOW_HANDOFF_TIMEOUT_MS, BASE_SWITCHES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
+import { APP_WINDOW_HANDOFF_TIMEOUT_MS, BASE_SWITCHES, PROFILE_PREFERENCES, BROWSER_CLOSE_TIMEOUT_MS, BROWSER_NAMES, BROWSER_START_TIMEOUT_MS, PROFILE_FOLDER_NAME } from './constants';
 
 const log = createLogger('[shell]');
 
@@ -79,6 +79,34 @@ export function pickProfileFolder(userDataDir: string): { folder: string; tempor
   return running ? { folder: `${folder}-${process.pid}`, temporary: true } : { folder, temporary: false };
 }
 
+/**
+ * The profile's own settings for what the browser would put over a page: the translate bubble,
+ * the password, address and card bubbles, sign-in. Kept in the profile's preferences (there is no
+ * switch for most of them); the browser's other preferences there stay as they are.
+ */
+export function writeProfilePreferences(profileFolder: string): void {
+  const file = path.join(profileFolder, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // none yet, or unreadable: the browser makes the rest anew
+  }
+  const merge = (target: Record<string, unknown>, patch: Record<string, unknown>) => {
+    for (const [key, value] of Object.entries(patch)) {
+      if (value && typeof value === 'object') {
+        const inner = target[key];
+        target[key] = inner && typeof inner === 'object' && !Array.isArray(inner) ? inner : {};
+        merge(target[key] as Record<string, unknown>, value as Record<string, unknown>);
+      } else target[key] = value;
+    }
+  };
+  merge(prefs, PROFILE_PREFERENCES);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
 export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'userDataDir'> & { profileFolder: string }, isRoot: boolean): string[] {
   const args = [...BASE_SWITCHES, `--user-data-dir=${options.profileFolder}`];
@@ -122,6 +150,11 @@ export class BrowserProcess {
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
     const profile = pickProfileFolder(options.userDataDir);
     fs.mkdirSync(profile.folder, { recursive: true });
+    try {
+      writeProfilePreferences(profile.folder);
+    } catch (err) {
+      log.warn('the browser profile settings could not be written:', (err as Error).message);
+    }
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
     const child = spawn(options.executable, args, {
@@ -173,7 +206,9 @@ export class BrowserProcess {
    * A start that does not hand over in time would be a browser of its own: it is killed.
    */
   async openAppWindow(url: string): Promise<void> {
-    const args = [`--user-data-dir=${this.profileFolder}`, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
+    // The running browser reads the handed-over command line for the new window too: without
+    // --test-type it would put a bar about --no-sandbox over the page.
+    const args = [`--user-data-dir=${this.profileFolder}`, '--test-type', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
     const child = spawn(this.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
     let stderr = '';
     child.stderr?.setEncoding('utf8');

@@ -522,7 +522,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (isMainFrame) this.host.onFocus(this, name === 'focus');
         return;
       case PAGE_MESSAGE.title:
-        if (isMainFrame) this.setTitleFromTarget(name);
+        if (isMainFrame && !this.placeholder) this.setTitleFromTarget(name);
         return;
       case PAGE_MESSAGE.closeAsked:
         if (isMainFrame) this.closeAsked();

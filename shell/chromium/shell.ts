@@ -475,7 +475,7 @@ export class ChromiumShell implements Shell {
    */
   private async openTarget(window: ChromiumWindow, bounds: Rectangle): Promise<void> {
     const marker = randomUUID();
-    const url = windowPlaceholderUrl(marker, window.options.backgroundColor);
+    const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
     this.awaitedTargets.set(marker, window);
     const timer = setTimeout(() => {
       if (this.awaitedTargets.get(marker) !== window) return;

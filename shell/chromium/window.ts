@@ -17,10 +17,14 @@ export interface WindowHost {
 
 const MARKER_KEY = '#tobla-window=';
 
-/** A window's first document: blank, in the window's colour, with the window's marker in the fragment. */
-export function windowPlaceholderUrl(marker: string, background: string | undefined): string {
+/**
+ * A window's first document, shown until the window's first load: blank, with the window's title
+ * (else the OS window would show this address) and colour, the window's marker in the fragment.
+ */
+export function windowPlaceholderUrl(marker: string, title: string, background: string | undefined): string {
+  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
   const colour = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? `<style>html{background:${background}}</style>` : '';
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html>${colour}`)}${MARKER_KEY}${marker}`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${esc(title)}</title>${colour}`)}${MARKER_KEY}${marker}`;
 }
 
 /** The marker of a window's first document, or undefined for any other address. */
@@ -115,6 +119,11 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       if (bounds.windowState !== 'normal') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'normal' && !this.host.headless) {
+      // Bounds set while the window was out of sight are its bounds now.
+      const b = this.bounds;
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    }
   }
 
   private restoreState(): void {
@@ -277,8 +286,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.applyBounds(next);
     const params: CdpParams = { left: next.x, top: next.y, width: next.width, height: next.height };
     this.later('set bounds', async () => {
-      // Bounds apply only to a window in its normal state.
-      if (this.maximized || this.fullScreen || this.minimized) return;
+      // Bounds apply only to a window in its normal state; a hidden one gets them once shown.
+      if (this.maximized || this.fullScreen || this.minimized || !this.visible) return;
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
     });
