@@ -80,9 +80,20 @@ export async function startDisplay(width = 1280, height = 800): Promise<VirtualD
     const name = `:${number}`;
     const env = { ...process.env, DISPLAY: name };
     const x = (command: string, args: string[]) => run(command, args, { env, encoding: 'utf8' });
-    const openbox = spawn('openbox', [], { env, stdio: 'ignore' });
+    const openbox = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
     children.push(openbox);
-    await until(() => x('wmctrl', ['-m']).then(() => true, () => false), 'the window manager', 10000, 50);
+    let complaint = '';
+    openbox.stderr?.setEncoding('utf8');
+    openbox.stderr?.on('data', (text: string) => (complaint = (complaint + text).slice(-500)));
+    await until(
+      () => {
+        if (openbox.exitCode !== null) throw new Error(`openbox ended (${openbox.exitCode}) on ${name}: ${complaint.trim()}`);
+        return x('wmctrl', ['-m']).then(() => true, () => false);
+      },
+      `the window manager on ${name}`,
+      20000,
+      50,
+    );
     return {
       name,
       width,

@@ -1,6 +1,6 @@
 // The client's windows as a person sees them: on a virtual display with a window manager, read
 // through the window manager's list, the X focus, screenshots and real key presses.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -87,8 +87,11 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
     else process.env.DISPLAY = savedDisplay;
     await app?.close();
     await display?.stop();
-    // A second start's browser may still be leaving its own profile folder.
-    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    for (const folder of folders) {
+      // A second start's browser may still be leaving its own profile folder.
+      await until(() => !execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).includes(folder), 'the browsers to end', 15000).catch(() => undefined);
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    }
   });
 
   it('shows the web app maximized in an app window that reload keys reload and browser keys open nothing beside', async () => {

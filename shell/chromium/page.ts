@@ -175,6 +175,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.sessionId = sessionId;
     this.frameRecords.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
     this.url = 'about:blank';
+    // The first document is the window's placeholder, whose commit may come before the events do.
+    this.placeholder = true;
     try {
       await this.setUpSession(sessionId, true);
     } finally {
