@@ -19,7 +19,7 @@ let shell: ChromiumShell;
  * with a window manager. One browser for the whole file; every case gets the same shell with its
  * own handlers and windows.
  */
-export function defineChromiumContract(windowed: boolean): void {
+export function defineChromiumContract(windowed: boolean): { shell(): ChromiumShell; app(): FakeWebApp; display(): VirtualDisplay | undefined } {
   let testShell: TestShell | undefined;
   let display: VirtualDisplay | undefined;
   const savedDisplay = process.env.DISPLAY;
@@ -46,6 +46,7 @@ export function defineChromiumContract(windowed: boolean): void {
       expect(await until(() => frame.executeJavaScript('window.runtimeSeenByPageScript').catch(() => false), 'the frame script')).toBe('object');
     },
   });
+  return { shell: () => shell, app: () => app, display: () => display };
 }
 
 /** The shell as one case sees it: what the case registers goes away with the case. */

@@ -82,6 +82,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (this.options.fullscreen) this.setFullScreen(true);
   }
 
+  private boundsWhileHidden = false;
   private resolveAttached!: () => void;
   private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
 
@@ -119,8 +120,9 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       if (bounds.windowState !== 'normal') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-    if (state === 'normal' && !this.host.headless) {
+    if (state === 'normal' && this.boundsWhileHidden) {
       // Bounds set while the window was out of sight are its bounds now.
+      this.boundsWhileHidden = false;
       const b = this.bounds;
       await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     }
@@ -287,6 +289,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     const params: CdpParams = { left: next.x, top: next.y, width: next.width, height: next.height };
     this.later('set bounds', async () => {
       // Bounds apply only to a window in its normal state; a hidden one gets them once shown.
+      if (!this.visible) this.boundsWhileHidden = true;
       if (this.maximized || this.fullScreen || this.minimized || !this.visible) return;
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
