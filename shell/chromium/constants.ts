@@ -35,6 +35,10 @@ export const APP_WINDOW_HANDOFF_TIMEOUT_MS = 10000;
 /** How long a new window's page may take to reach the DevTools connection once asked for. */
 export const NEW_WINDOW_TIMEOUT_MS = 15000;
 
+/** How often, and how many times, a window restored from minimized is read before its bounds are set. */
+export const RESTORE_POLL_MS = 25;
+export const RESTORE_POLLS = 20;
+
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;
 

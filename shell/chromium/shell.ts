@@ -290,6 +290,8 @@ export class ChromiumShell implements Shell {
   private readonly internalWindows = new Set<WindowId>();
   private readonly pages = new Map<PageId, ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
+  /** Windows without a position of their own that are not on screen yet. */
+  private readonly unplaced = new WeakSet<ChromiumWindow>();
   /** Windows whose target has not attached yet, by the marker of their first address. */
   private readonly awaitedTargets = new Map<string, ChromiumWindow>();
   private readonly pendingCallbacks = new Map<number, PendingCallback>();
@@ -464,6 +466,7 @@ export class ChromiumShell implements Shell {
       bounds,
     );
     this.windows.set(window.id, window);
+    if (options.x === undefined && options.y === undefined) this.unplaced.add(window);
     void this.openTarget(window, bounds);
     return window;
   }
@@ -523,7 +526,15 @@ export class ChromiumShell implements Shell {
       return;
     }
     await page.attach(targetId, sessionId);
-    if (this.pages.size === 1 || this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width) void this.readScreen(page);
+    const screenUnknown = this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width;
+    if (screenUnknown && window && this.unplaced.has(window)) await this.readScreen(page);
+    else if (this.pages.size === 1 || screenUnknown) void this.readScreen(page);
+    if (window && this.unplaced.delete(window) && !this.headless) {
+      // Made before the screen was known: centred on the real one.
+      const screen = this.screens.display.bounds;
+      const { width, height } = window.getBounds();
+      window.placeBeforeShown(Math.max(0, Math.round((screen.width - width) / 2)), Math.max(0, Math.round((screen.height - height) / 2)));
+    }
     await window?.attach();
   }
 

@@ -2,6 +2,7 @@ import { ShellWindowBase, resolveWindowOptions } from '../backend';
 import type { Rectangle, ShellWindow, WindowId, WindowOptions } from '../contract';
 import { createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
+import { RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
 
 /** What a window needs from the shell that owns it. */
@@ -82,6 +83,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (this.options.fullscreen) this.setFullScreen(true);
   }
 
+  /** The first position, before the OS window is put anywhere: no move to tell. */
+  placeBeforeShown(x: number, y: number): void {
+    if (!this.placedByCaller) this.bounds = { ...this.bounds, x, y };
+  }
+
+  private placedByCaller = false;
+
   private boundsWhileHidden = false;
   private resolveAttached!: () => void;
   private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
@@ -121,8 +129,14 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     }
     await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
     if (state === 'normal' && this.boundsWhileHidden) {
-      // Bounds set while the window was out of sight are its bounds now.
+      // Bounds set while the window was out of sight are its bounds now, once the window manager
+      // has brought it back (it puts a restored window where it was).
       this.boundsWhileHidden = false;
+      for (let i = 0; i < RESTORE_POLLS; i++) {
+        const { bounds } = await c.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState !== 'minimized') break;
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+      }
       const b = this.bounds;
       await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     }
@@ -279,6 +293,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    this.placedByCaller = true;
     const next: Rectangle = {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
