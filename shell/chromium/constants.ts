@@ -39,6 +39,9 @@ export const NEW_WINDOW_TIMEOUT_MS = 15000;
 export const RESTORE_POLL_MS = 25;
 export const RESTORE_POLLS = 20;
 
+/** How long after a maximize the window's state is read back to tell one that did not happen. */
+export const MAXIMIZE_CHECK_MS = 1000;
+
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;
 

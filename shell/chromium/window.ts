@@ -2,7 +2,7 @@ import { ShellWindowBase, resolveWindowOptions } from '../backend';
 import type { Rectangle, ShellWindow, WindowId, WindowOptions } from '../contract';
 import { createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
-import { RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
+import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
 
 /** What a window needs from the shell that owns it. */
@@ -90,6 +90,30 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   private placedByCaller = false;
 
+  /** The window manager restores a window in its own time; the browser refuses some changes until then. */
+  private async untilRestored(): Promise<void> {
+    for (let i = 0; i < RESTORE_POLLS; i++) {
+      const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds.windowState === 'normal') return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+    }
+  }
+
+  /** Without a window manager (or with one that refuses) the browser's maximize changes nothing: say so. */
+  private checkMaximized(): void {
+    setTimeout(() => {
+      if (this.destroyed || !this.maximized || this.fullScreen || !this.isVisible()) return;
+      this.host.connection
+        .send('Browser.getWindowBounds', { windowId: this.browserWindowId })
+        .then(({ bounds }) => {
+          if (bounds.windowState !== 'maximized' && this.maximized && !this.destroyed) {
+            this.host.reportFailure('window state maximized', new Error(`the window manager left the window ${bounds.windowState}`));
+          }
+        })
+        .catch(() => undefined);
+    }, MAXIMIZE_CHECK_MS).unref();
+  }
+
   private boundsWhileHidden = false;
   private resolveAttached!: () => void;
   private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
@@ -125,18 +149,18 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (state === 'maximized' || state === 'fullscreen') {
       const { bounds } = await c.send('Browser.getWindowBounds', { windowId });
       if (bounds.windowState === state) return;
-      if (bounds.windowState !== 'normal') await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      if (bounds.windowState !== 'normal') {
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await this.untilRestored();
+      }
     }
     await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'maximized' && !this.host.headless) this.checkMaximized();
     if (state === 'normal' && this.boundsWhileHidden) {
       // Bounds set while the window was out of sight are its bounds now, once the window manager
       // has brought it back (it puts a restored window where it was).
       this.boundsWhileHidden = false;
-      for (let i = 0; i < RESTORE_POLLS; i++) {
-        const { bounds } = await c.send('Browser.getWindowBounds', { windowId });
-        if (bounds.windowState !== 'minimized') break;
-        await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
-      }
+      await this.untilRestored();
       const b = this.bounds;
       await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
     }
