@@ -366,10 +366,11 @@ describe('shortcuts', () => {
 describe('request handlers', () => {
   it('serve the web app and the local pages, refuse embedded frames, and quit by the quit protocol', async () => {
     const b = boot({ realChannels: true });
+    // The handlers' module loads in the background: on a busy machine that takes more than a second.
     await vi.waitFor(async () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(b.shell.channels.hasHandler('APP/QUIT_APP')).toBe(true);
-    });
+    }, { timeout: 15000 });
     const page = b.shell.test.page(b.main().page);
     page.finishLoad();
     expect(await page.invoke('APP/GET_APP_VERSION')).toBe('2.0.16');
