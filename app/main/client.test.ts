@@ -16,6 +16,7 @@ import { launchClient, type LaunchedClient } from './launch';
 import { writePageScript } from '../../shell';
 import { BRIDGE_SCRIPT } from './bridge-script';
 import { offlinePageUrl } from './windows';
+import { localClientEnv } from '../../test/client-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const OFFLINE_HOST = 'offline.invalid';
@@ -42,20 +43,13 @@ afterAll(async () => {
 const CLIENT_WAIT_MS = 20000;
 
 function clientEnv(userData: string): Record<string, string> {
-  return {
+  // The update feed, the screen board's files and the start-up guards are asked of the fake web app;
+  // its certificate is not trusted by Node, so the first update check and the clock check fail here.
+  return localClientEnv(app.origin, {
     TOBLA_HEADLESS: '1',
     TOBLA_USER_DATA_DIR: userData,
-    TOBLA_WEB_APP_HOST: new URL(app.origin).host,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
-    TOBLA_ERROR_REPORTING_DSN: '',
-    // The update feed and the screen board's files are asked of the fake web app, never of another
-    // address; its certificate is not trusted by Node, so the first update check fails here.
-    TOBLA_STATIC_HOST: new URL(app.origin).host,
-    // The start-up guards reach only the fake web app.
-    TOBLA_NETWORK_GUARDIAN_TEST_URL: app.origin,
-    TOBLA_PINGGABLE_HOSTS_MAIN: new URL(app.origin).host,
-    TOBLA_PINGGABLE_HOSTS_PAGES: new URL(app.origin).host,
-  };
+  });
 }
 
 /** `exits` hears each exit code; `leftOver`, the run's processes still there at that moment. */

@@ -8,6 +8,7 @@ import {
   MAIN_WINDOW,
   MAIN_WINDOW_URL_MARKS,
   MICROBIT_URL_MARK,
+  UNREACHABLE_ERRORS,
 } from './startup-constants';
 import { heldOrNew, loadInWindow, offlinePageUrl, type WindowRegistry } from './windows';
 
@@ -99,12 +100,18 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
     log.info('初始化更新服务 ...');
   });
 
-  page.on('did-finish-load', () => ctx.services.loadScreenBoardResources(window));
+  page.on('did-finish-load', () => {
+    mainLog.info('loaded', page.getURL());
+    ctx.services.loadScreenBoardResources(window);
+  });
   installDownloadPolicy(ctx.shell);
   // Leaving or reloading never waits for the user: the quit and the offline page depend on it.
   page.on('will-prevent-unload', (event) => event.preventDefault());
   page.on('did-fail-load', (details) => {
-    if (details.errorDescription === DISCONNECTED_ERROR) showOfflinePage(ctx, window, details.validatedURL);
+    const { errorDescription: error, errorCode, validatedURL: url, isMainFrame } = details;
+    if (isMainFrame) mainLog.warn('load failed:', error, `(${errorCode})`, url);
+    // Any frame that finds no network; the main frame for every way of not reaching its host.
+    if (error === DISCONNECTED_ERROR || (isMainFrame && UNREACHABLE_ERRORS.includes(error))) showOfflinePage(ctx, window, url);
   });
   page.setWindowOpenHandler(({ url }) => {
     routeNewWindow(ctx, window, url);

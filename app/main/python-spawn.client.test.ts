@@ -11,6 +11,7 @@ import { writePageScript } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';
+import { localClientEnv } from '../../test/client-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let app: FakeWebApp;
@@ -99,6 +100,7 @@ describe('students programs in the running client', () => {
       cwd: root,
       env: {
         ...process.env,
+        ...localClientEnv(app.origin),
         TOBLA_HEADLESS: '1',
         TOBLA_USER_DATA_DIR: path.join(dir, 'user'),
         TOBLA_APP_FOLDER: path.join(dir, 'app'),

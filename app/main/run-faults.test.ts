@@ -11,6 +11,7 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import { processesUsing } from '../../test/run-processes';
 import { until } from '../../test/until';
 import { currentHolder } from '../../shell/chromium/instance-lock';
+import { localClientEnv } from '../../test/client-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const WAIT_MS = 25000;
@@ -50,6 +51,7 @@ function startRun(userData: string, args: string[] = [], env: Record<string, str
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? os.homedir(),
+      ...localClientEnv(app.origin),
       TOBLA_HEADLESS: '1',
       TOBLA_USER_DATA_DIR: userData,
       TOBLA_WEB_APP_HOST: new URL(app.origin).host,

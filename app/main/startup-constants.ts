@@ -11,6 +11,29 @@ export const PAGE_HOST_FILE = 'index.html';
 /** Net error that sends the main window to the offline page. */
 export const DISCONNECTED_ERROR = 'ERR_INTERNET_DISCONNECTED';
 
+/**
+ * Network errors of a main-frame load that show the offline page as well: the host could not be
+ * reached, so the browser's own error page (in English, with no way back) would be all a child sees.
+ */
+export const UNREACHABLE_ERRORS: readonly string[] = [
+  DISCONNECTED_ERROR,
+  'ERR_NAME_NOT_RESOLVED',
+  'ERR_NAME_RESOLUTION_FAILED',
+  'ERR_CONNECTION_REFUSED',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_ABORTED',
+  'ERR_CONNECTION_FAILED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_ADDRESS_INVALID',
+  'ERR_NETWORK_CHANGED',
+  'ERR_NETWORK_ACCESS_DENIED',
+  'ERR_PROXY_CONNECTION_FAILED',
+  'ERR_EMPTY_RESPONSE',
+];
+
 /** How long the main window outlives its first refused close, so pages hear the quit. */
 export const QUIT_DESTROY_DELAY_MS = 100;
 

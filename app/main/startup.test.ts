@@ -191,7 +191,13 @@ describe('main window', () => {
   it.each([
     ['disconnected main frame', { description: 'ERR_INTERNET_DISCONNECTED' }, HOME],
     ['disconnected frame', { description: 'ERR_INTERNET_DISCONNECTED', frame: 'https://video.example/embed?a=1&b=2' }, 'https://video.example/embed?a=1&b=2'],
-    ['refused connection', { description: 'ERR_CONNECTION_REFUSED' }, null],
+    // Every way of not reaching the host shows it for the main frame; a frame's or an abort does not.
+    ['refused connection', { description: 'ERR_CONNECTION_REFUSED' }, HOME],
+    ['unresolvable host', { description: 'ERR_NAME_NOT_RESOLVED' }, HOME],
+    ['timed-out connection', { description: 'ERR_CONNECTION_TIMED_OUT' }, HOME],
+    ['refused connection of a frame', { description: 'ERR_CONNECTION_REFUSED', frame: 'https://video.example/embed' }, null],
+    ['aborted load', { description: 'ERR_ABORTED' }, null],
+    ['certificate error', { description: 'ERR_CERT_AUTHORITY_INVALID' }, null],
   ] as [string, { description: string; frame?: string }, string | null][])('a failed load (%s)', (_name, failure, offlineFor) => {
     const b = boot();
     const page = b.shell.test.page(b.main().page);
@@ -288,6 +294,7 @@ describe('deep links while running', () => {
 
   it.each([
     ['Windows', 'win32', link, target],
+    ['Linux', 'linux', link, target],
     ['macOS', 'darwin', link, null],
     ['Windows, foreign host', 'win32', 'tobla-pc-client://https//evil.example/x', null],
   ] as const)('a second start on %s', async (_name, platform, arg, loaded) => {

@@ -237,15 +237,18 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       .catch((err) => linkLog.error(err));
   });
   app.on('second-instance', (argv) => {
+    log.info('another start of the client handed over its arguments:', argv.slice(1).join(' '));
     const window = registry.liveMainWindow();
     if (!window) return;
     if (window.isMinimized()) window.restore();
     const url = parseDeepLink(argv.find((arg) => arg.startsWith(DEEP_LINK_SCHEME)));
-    if (app.platform === 'win32' && url) {
+    // Only macOS hands links over by open-url; elsewhere a link comes as an argument, as on Windows.
+    if (app.platform !== 'darwin' && url) {
       linkLog.info('load url', url);
       if (bridgeHost(url)) loadInWindow(window, url);
     }
     window.focus();
+    window.moveTop();
   });
   app.on('window-all-closed', () => app.quit());
   installBeforeQuit({ shell, services });

@@ -14,6 +14,7 @@ import { until } from '../../test/until';
 import { launchClient, type LaunchedClient } from '../main/launch';
 import { BRIDGE_SCRIPT } from '../main/bridge-script';
 import { localAppFolder, SCREENSHOT_FOLDER } from './test/local-windows';
+import { localClientEnv } from '../../test/client-env';
 
 const missing = ['Xvfb', 'openbox', 'import'].filter((tool) => spawnSync('which', [tool]).status !== 0);
 
@@ -62,6 +63,7 @@ describe.skipIf(missing.length > 0)(`settings on a virtual display${missing.leng
     delete process.env.WAYLAND_DISPLAY;
     client = launchClient({
       settings: loadSettings({
+        ...localClientEnv(app.origin),
         TOBLA_USER_DATA_DIR: path.join(dir, 'user'),
         TOBLA_APP_FOLDER: appFolder,
         TOBLA_WEB_APP_HOST: new URL(app.origin).host,

@@ -13,6 +13,7 @@ import type { ShellFrame, ShellWindow } from '../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { startStudyService, type StudyService } from '../../test/study-service';
 import { sleep, until } from '../../test/until';
+import { localClientEnv } from '../../test/client-env';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SHOTS = path.resolve(HERE, '../../test-output/external-page');
@@ -47,6 +48,7 @@ beforeAll(async () => {
   [app, study] = await Promise.all([startFakeWebApp(PAGES), startStudyService({ rules: allowedRules })]);
   client = launchClient({
     settings: loadSettings({
+      ...localClientEnv(app.origin),
       TOBLA_HEADLESS: '1',
       TOBLA_USER_DATA_DIR: temp('external-page-user-'),
       TOBLA_APP_FOLDER: appFolder,

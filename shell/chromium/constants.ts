@@ -17,6 +17,15 @@ export const BASE_SWITCHES = [
  */
 export const BROWSER_RUN_VARIABLE = 'CLIENT_BROWSER_RUN';
 
+/** Profile preferences that keep the browser's own bubbles off the client's pages. */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  profile: { password_manager_enabled: false },
+  autofill: { profile_enabled: false, credit_card_enabled: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+};
+
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 
@@ -28,6 +37,19 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 
 /** How long the helpers of an ended browser may take to be gone before the end goes on without them. */
 export const HELPERS_GONE_TIMEOUT_MS = 2000;
+
+/** How long a second browser start may take to hand an app window to the running browser (about 0.1 s). */
+export const APP_WINDOW_HANDOFF_TIMEOUT_MS = 10000;
+
+/** How long a new window's page may take to reach the DevTools connection once asked for. */
+export const NEW_WINDOW_TIMEOUT_MS = 15000;
+
+/** How often, and how many times, a window restored from minimized is read before its bounds are set. */
+export const RESTORE_POLL_MS = 25;
+export const RESTORE_POLLS = 20;
+
+/** How long after a maximize the window's state is read back to tell one that did not happen. */
+export const MAXIMIZE_CHECK_MS = 1000;
 
 /** How long the browser may take to answer its first command after start. */
 export const BROWSER_START_TIMEOUT_MS = 30000;

@@ -3,7 +3,29 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isCertificateErrorAccepted } from './certificates';
-import { BrowserLaunchError, BrowserProcess, browserArguments, findBrowser, pickProfileFolder } from './launch';
+import { BrowserLaunchError, BrowserProcess, browserArguments, findBrowser, pickProfileFolder, writeProfilePreferences } from './launch';
+
+describe('writeProfilePreferences', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-prefs-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['a new profile', undefined, {}],
+    ['a profile of earlier runs', JSON.stringify({ translate: { enabled: true, blocked_languages: ['zh'] }, session: { restore_on_startup: 1 } }), { translate: { blocked_languages: ['zh'] }, session: { restore_on_startup: 1 } }],
+    ['an unreadable file', '{not json', {}],
+    ['a profile whose setting is no record', JSON.stringify({ profile: 'odd', zoom: 2 }), { zoom: 2 }],
+  ])('turns the bubbles off in %s and keeps the browser’s other settings', (_what, before, kept) => {
+    const folder = fs.mkdtempSync(path.join(dir, 'p-'));
+    if (before !== undefined) {
+      fs.mkdirSync(path.join(folder, 'Default'));
+      fs.writeFileSync(path.join(folder, 'Default', 'Preferences'), before);
+    }
+    writeProfilePreferences(folder);
+    const prefs = JSON.parse(fs.readFileSync(path.join(folder, 'Default', 'Preferences'), 'utf8'));
+    expect(prefs).toMatchObject(kept);
+    expect(prefs).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } });
+  });
+});
 
 describe('findBrowser', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-browser-'));

@@ -6,6 +6,7 @@ import { createLogger, makeFolderSync } from '../../logger';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
 import {
+  APP_WINDOW_HANDOFF_TIMEOUT_MS,
   BASE_SWITCHES,
   BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_NAMES,
@@ -13,6 +14,7 @@ import {
   BROWSER_START_TIMEOUT_MS,
   HELPERS_GONE_TIMEOUT_MS,
   PROFILE_FOLDER_NAME,
+  PROFILE_PREFERENCES,
 } from './constants';
 
 const log = createLogger('[shell]');
@@ -196,6 +198,34 @@ export function pickProfileFolder(userDataDir: string): { folder: string; tempor
   return running ? { folder: `${folder}-${process.pid}`, temporary: true } : { folder, temporary: false };
 }
 
+/**
+ * The profile's own settings for what the browser would put over a page: the translate bubble,
+ * the password, address and card bubbles, sign-in. Kept in the profile's preferences (there is no
+ * switch for most of them); the browser's other preferences there stay as they are.
+ */
+export function writeProfilePreferences(profileFolder: string): void {
+  const file = path.join(profileFolder, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
+  } catch {
+    // none yet, or unreadable: the browser makes the rest anew
+  }
+  const merge = (target: Record<string, unknown>, patch: Record<string, unknown>) => {
+    for (const [key, value] of Object.entries(patch)) {
+      if (value && typeof value === 'object') {
+        const inner = target[key];
+        target[key] = inner && typeof inner === 'object' && !Array.isArray(inner) ? inner : {};
+        merge(target[key] as Record<string, unknown>, value as Record<string, unknown>);
+      } else target[key] = value;
+    }
+  };
+  merge(prefs, PROFILE_PREFERENCES);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
 export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'userDataDir'> & { profileFolder: string }, isRoot: boolean): string[] {
   const args = [...BASE_SWITCHES, `--user-data-dir=${options.profileFolder}`];
@@ -216,11 +246,18 @@ export class BrowserProcess {
   private readonly exitPromise: Promise<void>;
   private readonly onParentExit = () => this.killGroup();
 
+  /** The browser's own version text ("Chrome/156.0.8078.159"). */
+  version = '';
+
   private constructor(
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
     private readonly temporaryProfile: string | undefined,
     private readonly mark: string,
+    private readonly executable: string,
+    private readonly profileFolder: string,
+    /** A headless browser has no app windows to hand over: its windows are the protocol's. */
+    readonly headless: boolean,
   ) {
     this.exitPromise = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -237,6 +274,11 @@ export class BrowserProcess {
   static async launch(options: LaunchOptions): Promise<BrowserProcess> {
     const profile = options.temporaryProfile ? { folder: options.temporaryProfile, temporary: true } : pickProfileFolder(options.userDataDir);
     makeFolderSync(profile.folder);
+    try {
+      writeProfilePreferences(profile.folder);
+    } catch (err) {
+      log.warn('the browser profile settings could not be written:', (err as Error).message);
+    }
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
     log.debug('starting', options.executable, args.join(' '));
     const mark = `${BROWSER_RUN_VARIABLE}=${profile.folder}:${process.pid}`;
@@ -257,9 +299,10 @@ export class BrowserProcess {
     });
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, mark);
+    const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, mark, options.executable, profile.folder, options.headless);
     try {
-      await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+      const { product } = await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+      browser.version = String(product ?? '');
     } catch (err) {
       browser.killGroup();
       await browser.removeTemporaryProfile();
@@ -290,6 +333,39 @@ export class BrowserProcess {
   /** Resolves when the browser process has ended, for whatever reason. */
   whenExited(): Promise<void> {
     return this.exitPromise;
+  }
+
+  /**
+   * Opens an app window (no tab strip, address bar or menu) on `url`: a second start of the browser
+   * on the same profile hands its `--app` to this one and ends at once. The window reaches the
+   * DevTools connection as a new page target; the protocol's own new windows are browser windows.
+   * A start that does not hand over in time would be a browser of its own: it is killed.
+   */
+  async openAppWindow(url: string): Promise<void> {
+    // The running browser reads the handed-over command line for the new window too: without
+    // --test-type it would put a bar about --no-sandbox over the page.
+    const args = [`--user-data-dir=${this.profileFolder}`, '--test-type', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), `--app=${url}`];
+    const child = spawn(this.executable, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true });
+    let stderr = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (text: string) => {
+      if (stderr.length < 2000) stderr += text;
+    });
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        killGroup(child.pid);
+        reject(new Error('The browser did not take the new window in time'));
+      }, APP_WINDOW_HANDOFF_TIMEOUT_MS);
+      child.once('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      child.once('exit', (exitCode) => {
+        clearTimeout(timer);
+        resolve(exitCode);
+      });
+    });
+    if (code !== 0) throw new Error(`The browser did not take the new window (exit ${code}): ${stderr.trim().split('\n').slice(-2).join(' ')}`);
   }
 
   /**
@@ -327,13 +403,16 @@ export class BrowserProcess {
   }
 
   private killGroup(): void {
-    const pid = this.child.pid;
-    if (pid === undefined) return;
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      // the group is gone already
-    }
+    killGroup(this.child.pid);
+  }
+}
+
+function killGroup(pid: number | undefined): void {
+  if (pid === undefined) return;
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
   }
 }
 

@@ -17,8 +17,9 @@ import type {
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, type PageDelivery, type PageMessage } from '../page/common';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, decodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
+import { windowMarkerOf } from './window';
 import { ERROR_PAGE_WAIT_MS, EXTRA_NET_ERRORS, OWN_NAVIGATION_GUARD_MS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 
 /** What a page needs from the shell that owns it. */
@@ -140,6 +141,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private title = '';
   private canBack = false;
   private errorPage = false;
+  private placeholder = false;
   private readonly frameRecords = new Map<FrameId, FrameRecord>();
   /** "session:context" of default worlds -> frame. */
   private readonly contexts = new Map<string, FrameId>();
@@ -175,6 +177,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.sessionId = sessionId;
     this.frameRecords.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
     this.url = 'about:blank';
+    // The first document is the window's placeholder, whose commit may come before the events do.
+    this.placeholder = true;
     try {
       await this.setUpSession(sessionId, true);
     } finally {
@@ -268,10 +272,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (params.frameId === this.targetId) this.loading = false;
         break;
       case 'Page.domContentEventFired':
-        if (sessionId === this.sessionId && !this.errorPage) this.emit('dom-ready');
+        if (sessionId === this.sessionId && !this.errorPage && !this.placeholder) this.emit('dom-ready');
         break;
       case 'Page.loadEventFired':
-        if (sessionId === this.sessionId && !this.errorPage) {
+        if (sessionId === this.sessionId && !this.errorPage && !this.placeholder) {
           this.loading = false;
           this.settleLoads();
           this.emit('did-finish-load');
@@ -319,6 +323,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // The browser gives the fragment apart ("#/settings" of a local page's route).
     const url: string = frame.unreachableUrl || `${frame.url}${frame.urlFragment ?? ''}`;
     if (frame.unreachableUrl) queueMicrotask(() => this.tellFailure(frame.id));
+    if (isMain && windowMarkerOf(url) !== undefined) {
+      // The window's placeholder, shown until its first load: not a page of the client's.
+      this.placeholder = true;
+      return;
+    }
+    if (isMain) this.placeholder = false;
     const existing = this.frameRecords.get(frame.id);
     this.frameRecords.set(frame.id, {
       id: frame.id,
@@ -385,7 +395,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
   private closeAsked(): void {
     // A navigation of ours unloads the page: whatever the guard thought, that is no close.
-    if (this.ownNavigationRecently()) return;
+    if (this.ownNavigationRecently() || Date.now() - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS) return;
     this.closeGuardAt = Date.now();
     const stays = this.host.onCloseAsked(this);
     if (!stays) return;
@@ -394,6 +404,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private closeGuardAt = -Infinity;
+  private reloadKeyAt = -Infinity;
   private ownNavigationAt = -Infinity;
   private openUnloadDialog: string | undefined;
 
@@ -515,7 +526,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (isMainFrame) this.host.onFocus(this, name === 'focus');
         return;
       case PAGE_MESSAGE.title:
-        if (isMainFrame) this.setTitleFromTarget(name);
+        if (isMainFrame && !this.placeholder) this.setTitleFromTarget(name);
         return;
       case PAGE_MESSAGE.closeAsked:
         if (isMainFrame) this.closeAsked();
@@ -527,6 +538,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (name !== 'keyDown' && name !== 'keyUp') return;
         try {
           const [key, code, control, alt, shift, meta] = JSON.parse(message[3]);
+          // Also from a frame, whose page runtime cannot tell the top document's close guard.
+          if (name === 'keyDown' && isReloadKey(String(key), String(code), !!control, !!meta)) this.reloadKeyAt = Date.now();
           this.host.onKey(this, { type: name, key: String(key), code: String(code), control: !!control, alt: !!alt, shift: !!shift, meta: !!meta });
         } catch {
           // not a key record

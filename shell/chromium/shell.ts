@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import fsSync, { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -42,13 +43,13 @@ import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
 import { isCertificateErrorAccepted } from './certificates';
 import { InstanceLock } from './instance-lock';
-import { BOUNDS_POLL_MS } from './constants';
+import { BOUNDS_POLL_MS, NEW_WINDOW_TIMEOUT_MS } from './constants';
 import { BrowserProcess, endOwnChildren, findBrowser } from './launch';
 import { ChromiumPage, type PageHost } from './page';
 import { mimeTypeOf, schemeOfUrl } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
 import { ChromiumSession } from './session';
-import { ChromiumWindow, type WindowHost } from './window';
+import { ChromiumWindow, windowMarkerOf, windowPlaceholderUrl, type WindowHost } from './window';
 
 const log = createLogger('[shell]');
 
@@ -316,7 +317,10 @@ export class ChromiumShell implements Shell {
   private readonly internalWindows = new Set<WindowId>();
   private readonly pages = new Map<PageId, ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
-  private readonly unclaimed = new Map<string, string>();
+  /** Windows without a position of their own that are not on screen yet. */
+  private readonly unplaced = new WeakSet<ChromiumWindow>();
+  /** Windows whose target has not attached yet, by the marker of their first address. */
+  private readonly awaitedTargets = new Map<string, ChromiumWindow>();
   private readonly pendingCallbacks = new Map<number, PendingCallback>();
   private nextCallbackCall = 1;
   private focused: ChromiumWindow | null = null;
@@ -367,7 +371,7 @@ export class ChromiumShell implements Shell {
       setFocused: (window) => this.setFocused(window),
       focusedWindow: () => this.focused,
       windowGone: (window) => this.windowGone(window),
-      reportFailure: (what, err) => log.debug(`browser call "${what}" failed:`, (err as Error).message),
+      reportFailure: (what, err) => log.warn(`browser call "${what}" failed:`, (err as Error).message),
     };
     this.pageHost = {
       connection: undefined as unknown as CdpConnection,
@@ -503,6 +507,12 @@ export class ChromiumShell implements Shell {
       if (this.app.ended) return false;
       this.browser = browser;
       this.runtimeSource = runtime;
+      const s = this.settings;
+      log.info(
+        `start: ${this.app.getName()} ${this.app.getVersion()}, pid ${process.pid}, ${browser.version}, ${process.platform} ${process.arch},`,
+        `web host ${s.webAppHost}, bridge hosts ${s.bridgeHosts.join(',')}, certificate exempt prefix "${s.certificateExemptPrefix}",`,
+        this.headless ? 'headless' : `windowed on ${process.env.DISPLAY || process.env.WAYLAND_DISPLAY}`,
+      );
       (this.windowHost as { connection: CdpConnection }).connection = browser.connection;
       (this.pageHost as { connection: CdpConnection }).connection = browser.connection;
       const c = browser.connection;
@@ -569,32 +579,57 @@ export class ChromiumShell implements Shell {
       bounds,
     );
     this.windows.set(window.id, window);
+    if (options.x === undefined && options.y === undefined) this.unplaced.add(window);
     void this.openTarget(window, bounds);
     return window;
   }
 
+  /**
+   * Makes the window's target. Its first document is a blank page that names the window, so the
+   * target is known when it attaches, however it was made: with a display, an app window of the
+   * running browser; headless, a target of the protocol (nobody sees its browser window).
+   */
   private async openTarget(window: ChromiumWindow, bounds: Rectangle): Promise<void> {
-    const c = this.connection;
+    const marker = randomUUID();
+    const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
+    this.awaitedTargets.set(marker, window);
+    const timer = setTimeout(() => {
+      if (this.awaitedTargets.get(marker) !== window) return;
+      this.awaitedTargets.delete(marker);
+      log.error('a window could not be made: its page never reached the browser connection');
+      window.closedByBrowser();
+    }, NEW_WINDOW_TIMEOUT_MS);
+    timer.unref();
     try {
-      const { targetId } = await c.send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        background: !window.options.show,
-        left: bounds.x,
-        top: bounds.y,
-        width: bounds.width,
-        height: bounds.height,
-      });
-      this.byTarget.set(targetId, window.page);
-      const sessionId = this.unclaimed.get(targetId);
-      if (sessionId) {
-        this.unclaimed.delete(targetId);
-        await this.attachPage(window.page, targetId, sessionId);
+      if (this.browser!.headless) {
+        await this.connection.send('Target.createTarget', {
+          url,
+          newWindow: true,
+          background: !window.options.show,
+          left: bounds.x,
+          top: bounds.y,
+          width: bounds.width,
+          height: bounds.height,
+        });
+      } else {
+        await this.browser!.openAppWindow(url);
       }
     } catch (err) {
+      if (this.awaitedTargets.get(marker) !== window) return;
+      this.awaitedTargets.delete(marker);
+      clearTimeout(timer);
       log.error('a window could not be made:', (err as Error).message);
       window.closedByBrowser();
     }
+  }
+
+  /** The window a newly attached target was made for, by the marker in its first address. */
+  private claimTarget(url: string): ChromiumWindow | undefined {
+    const marker = windowMarkerOf(url);
+    if (!marker) return undefined;
+    const window = this.awaitedTargets.get(marker);
+    this.awaitedTargets.delete(marker);
+    return window;
   }
 
   private async attachPage(page: ChromiumPage, targetId: string, sessionId: string): Promise<void> {
@@ -604,7 +639,15 @@ export class ChromiumShell implements Shell {
       return;
     }
     await page.attach(targetId, sessionId);
-    if (this.pages.size === 1 || this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width) void this.readScreen(page);
+    const screenUnknown = this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width;
+    if (screenUnknown && window && this.unplaced.has(window)) await this.readScreen(page);
+    else if (this.pages.size === 1 || screenUnknown) void this.readScreen(page);
+    if (window && this.unplaced.delete(window) && !this.headless) {
+      // Made before the screen was known: centred on the real one.
+      const screen = this.screens.display.bounds;
+      const { width, height } = window.getBounds();
+      window.placeBeforeShown(Math.max(0, Math.round((screen.width - width) / 2)), Math.max(0, Math.round((screen.height - height) / 2)));
+    }
     await window?.attach();
   }
 
@@ -668,14 +711,15 @@ export class ChromiumShell implements Shell {
     switch (method) {
       case 'Target.attachedToTarget': {
         const { sessionId, targetInfo } = params;
-        const page = this.byTarget.get(targetInfo.targetId);
-        if (page) {
-          void this.attachPage(page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
-        } else if (targetInfo.openerId) {
-          // A new window the page runtime did not catch (a form aimed at a new window): not ours to open.
-          this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
+        const window = this.claimTarget(targetInfo.url ?? '');
+        if (window) {
+          this.byTarget.set(targetInfo.targetId, window.page);
+          void this.attachPage(window.page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
         } else {
-          this.unclaimed.set(targetInfo.targetId, sessionId);
+          // The client did not ask for it: a form aimed at a new window, or a browser window or tab
+          // a key opened (Ctrl+T, Ctrl+N, Ctrl+Shift+N). Nothing of the browser's own UI stays.
+          log.warn('closed a window the client did not open:', targetInfo.url || targetInfo.type);
+          this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
         }
         break;
       }
@@ -684,7 +728,6 @@ export class ChromiumShell implements Shell {
         break;
       case 'Target.targetDestroyed':
       case 'Target.detachedFromTarget': {
-        this.unclaimed.delete(params.targetId);
         const page = this.byTarget.get(params.targetId);
         if (page && !page.isDestroyed()) this.windowOf(page)?.closedByBrowser();
         break;
@@ -707,7 +750,8 @@ export class ChromiumShell implements Shell {
     } catch (err) {
       log.error('certificate decision failed:', (err as Error).message);
     }
-    if (!accept) {
+    if (accept) log.warn('accepted a certificate error', error, url);
+    else {
       log.warn('refused a certificate error', error, url);
       this.refusedCertificates.set(url, { error, at: Date.now() });
       if (this.refusedCertificates.size > 100) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value!);

@@ -17,8 +17,15 @@ export interface TestShell {
 
 type ExtraOptions = Omit<ChromiumShellOptions, 'settings' | 'onExit'>;
 
-/** A ready headless shell on a fresh folder, with the fake web app running; one browser for a test file. */
-export async function startTestShell(folderPrefix: string, extra: (dir: string) => ExtraOptions = () => ({})): Promise<TestShell> {
+/**
+ * A ready shell on a fresh folder, with the fake web app running; one browser for a test file.
+ * Headless unless told otherwise (then on the display DISPLAY names).
+ */
+export async function startTestShell(
+  folderPrefix: string,
+  extra: (dir: string) => ExtraOptions = () => ({}),
+  { headless = true }: { headless?: boolean } = {},
+): Promise<TestShell> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), folderPrefix));
   let app: FakeWebApp | undefined;
   let shell: ChromiumShell | undefined;
@@ -33,7 +40,7 @@ export async function startTestShell(folderPrefix: string, extra: (dir: string) 
   try {
     app = await startFakeWebApp();
     const settings = loadSettings({
-      TOBLA_HEADLESS: '1',
+      TOBLA_HEADLESS: headless ? '1' : '0',
       TOBLA_USER_DATA_DIR: path.join(dir, 'user'),
       TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     });

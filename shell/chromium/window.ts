@@ -2,6 +2,7 @@ import { ShellWindowBase, resolveWindowOptions } from '../backend';
 import type { Rectangle, ShellWindow, WindowId, WindowOptions } from '../contract';
 import { createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
+import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
 
 /** What a window needs from the shell that owns it. */
@@ -13,6 +14,25 @@ export interface WindowHost {
   windowGone(window: ChromiumWindow): void;
   /** Logs a browser call that failed; windows never throw for them. */
   reportFailure(what: string, err: unknown): void;
+}
+
+const MARKER_KEY = '#tobla-window=';
+
+/**
+ * A window's first document, shown until the window's first load: blank, with the window's title
+ * (else the OS window would show this address) and colour, the window's marker in the fragment.
+ */
+export function windowPlaceholderUrl(marker: string, title: string, background: string | undefined): string {
+  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const colour = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? `<style>html{background:${background}}</style>` : '';
+  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${esc(title)}</title>${colour}`)}${MARKER_KEY}${marker}`;
+}
+
+/** The marker of a window's first document, or undefined for any other address. */
+export function windowMarkerOf(url: string): string | undefined {
+  if (!url.startsWith('data:')) return undefined;
+  const at = url.lastIndexOf(MARKER_KEY);
+  return at === -1 ? undefined : url.slice(at + MARKER_KEY.length);
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -44,15 +64,59 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   /** The target exists: learn its OS window and bring it to the state the options ask. */
   async attach(): Promise<void> {
-    const c = this.host.connection;
-    const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
-    this.browserWindowId = windowId;
-    if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    try {
+      const c = this.host.connection;
+      const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
+      this.browserWindowId = windowId;
+      if (!this.host.headless) {
+        // An app window opens where the browser likes: it is put where the client asked.
+        const b = this.bounds;
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch((err) => this.host.reportFailure('set bounds', err));
+      } else if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    } finally {
+      // Calls made before the OS window was known go to it now, in order.
+      this.resolveAttached();
+    }
     if (this.options.show) this.show();
     // A window made hidden stays out of sight until shown (headless, nobody sees it anyway).
     else if (!this.host.headless) this.setState('minimized');
     if (this.options.fullscreen) this.setFullScreen(true);
   }
+
+  /** The first position, before the OS window is put anywhere: no move to tell. */
+  placeBeforeShown(x: number, y: number): void {
+    if (!this.placedByCaller) this.bounds = { ...this.bounds, x, y };
+  }
+
+  private placedByCaller = false;
+
+  /** The window manager restores a window in its own time; the browser refuses some changes until then. */
+  private async untilRestored(): Promise<void> {
+    for (let i = 0; i < RESTORE_POLLS; i++) {
+      const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds.windowState === 'normal') return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_POLL_MS));
+    }
+  }
+
+  /** Without a window manager (or with one that refuses) the browser's maximize changes nothing: say so. */
+  private checkMaximized(): void {
+    setTimeout(() => {
+      if (this.destroyed || !this.maximized || this.fullScreen || !this.isVisible()) return;
+      this.host.connection
+        .send('Browser.getWindowBounds', { windowId: this.browserWindowId })
+        .then(({ bounds }) => {
+          if (bounds.windowState !== 'maximized' && this.maximized && !this.destroyed) {
+            this.host.reportFailure('window state maximized', new Error(`the window manager left the window ${bounds.windowState}`));
+          }
+        })
+        .catch(() => undefined);
+    }, MAXIMIZE_CHECK_MS).unref();
+  }
+
+  private boundsWhileHidden = false;
+  private resolveAttached!: () => void;
+  private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
 
   /** Runs a browser call after every earlier one; a failure is logged, never thrown. */
   private later(what: string, action: () => Promise<unknown>): void {
@@ -60,18 +124,46 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.queue = this.queue
       .then(async () => {
         if (this.destroyed) return;
-        await this.page.whenAttached();
+        await this.attached;
         if (this.browserWindowId === undefined || this.destroyed) return;
         await action();
       })
-      .catch((err) => this.host.reportFailure(what, err))
+      .catch((err) => {
+        // A window closed meanwhile takes its calls with it.
+        if (!this.destroyed) this.host.reportFailure(what, err);
+      })
       .finally(() => this.pendingCalls--);
   }
 
   private setState(state: WindowState): void {
-    this.later(`window state ${state}`, () =>
-      this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: state } }),
-    );
+    this.later(`window state ${state}`, () => this.applyState(state));
+  }
+
+  /**
+   * The browser maximizes or goes full screen only from the normal state: a minimized window (a
+   * hidden one, or one the user minimized) is restored on the way.
+   */
+  private async applyState(state: WindowState): Promise<void> {
+    const c = this.host.connection;
+    const windowId = this.browserWindowId;
+    if (state === 'maximized' || state === 'fullscreen') {
+      const { bounds } = await c.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === state) return;
+      if (bounds.windowState !== 'normal') {
+        await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+        await this.untilRestored();
+      }
+    }
+    await c.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+    if (state === 'maximized' && !this.host.headless) this.checkMaximized();
+    if (state === 'normal' && this.boundsWhileHidden) {
+      // Bounds set while the window was out of sight are its bounds now, once the window manager
+      // has brought it back (it puts a restored window where it was).
+      this.boundsWhileHidden = false;
+      await this.untilRestored();
+      const b = this.bounds;
+      await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+    }
   }
 
   private restoreState(): void {
@@ -146,7 +238,17 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       this.emit('show');
     }
     this.host.setFocused(this);
-    this.later('focus', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+    this.later('focus', () => this.raise());
+  }
+
+  /** Brings the OS window to the front, out of the task bar first when the user minimized it there. */
+  private async raise(): Promise<void> {
+    const c = this.host.connection;
+    if (!this.host.headless && !this.minimized) {
+      const { bounds } = await c.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds.windowState === 'minimized') await this.applyState(this.fullScreen ? 'fullscreen' : this.maximized ? 'maximized' : 'normal');
+    }
+    await c.send('Target.activateTarget', { targetId: this.page.targetId });
   }
 
   blur(): void {
@@ -159,7 +261,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   }
 
   moveTop(): void {
-    this.later('raise', () => this.host.connection.send('Target.activateTarget', { targetId: this.page.targetId }));
+    this.later('raise', () => this.raise());
   }
 
   maximize(): void {
@@ -215,6 +317,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   setBounds(bounds: Partial<Rectangle>): void {
     if (this.destroyed) return;
+    this.placedByCaller = true;
     const next: Rectangle = {
       x: Math.round(bounds.x ?? this.bounds.x),
       y: Math.round(bounds.y ?? this.bounds.y),
@@ -224,8 +327,9 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.applyBounds(next);
     const params: CdpParams = { left: next.x, top: next.y, width: next.width, height: next.height };
     this.later('set bounds', async () => {
-      // Bounds apply only to a window in its normal state.
-      if (this.maximized || this.fullScreen || this.minimized) return;
+      // Bounds apply only to a window in its normal state; a hidden one gets them once shown.
+      if (!this.visible) this.boundsWhileHidden = true;
+      if (this.maximized || this.fullScreen || this.minimized || !this.visible) return;
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
     });

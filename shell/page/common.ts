@@ -56,6 +56,17 @@ export function decodePageMessage(text: string): PageMessage | undefined {
 }
 export type PageDelivery = [kind: string, id: number, name: string, payload: string];
 
+/**
+ * The browser's own reload keys (F5, Ctrl+R, Ctrl+Shift+R and their kin). The page hears the key
+ * first and nothing else of the reload: the unload that follows is a reload, not a close.
+ */
+export function isReloadKey(key: string, code: string, control: boolean, meta: boolean): boolean {
+  return key === 'F5' || key === 'BrowserRefresh' || ((control || meta) && code === 'KeyR');
+}
+
+/** How long after a reload key an unload still counts as that reload. */
+export const RELOAD_KEY_WINDOW_MS = 1000;
+
 /** The binding a page calls and the function the main process delivers through. */
 export const BINDING_NAME = '__toblaShellBinding';
 export const DELIVER_NAME = '__toblaShellDeliver';

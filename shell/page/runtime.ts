@@ -5,7 +5,7 @@
 import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RUNTIME_GLOBAL, encodePageMessage, type PageDelivery, type PageMessage } from './common';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
 
 type Binding = (payload: string) => void;
 
@@ -196,7 +196,7 @@ type Binding = (payload: string) => void;
     // browser shows no prompt and the close goes through; with one, the main process decides.
     window.addEventListener('beforeunload', (event) => {
       const now = performance.now();
-      if (now < ownNavigationUntil || now - pageNavigationAt < 1000) return;
+      if (now < ownNavigationUntil || now - pageNavigationAt < RELOAD_KEY_WINDOW_MS) return;
       event.preventDefault();
       event.returnValue = '';
       post(PAGE_MESSAGE.closeAsked, 0, '', '');
@@ -225,6 +225,7 @@ type Binding = (payload: string) => void;
   const MODIFIER_KEYS = new Set(['Control', 'Alt', 'Shift', 'Meta']);
   const onKey = (event: KeyboardEvent) => {
     if (!event.isTrusted || MODIFIER_KEYS.has(event.key)) return;
+    if (event.type === 'keydown' && isReloadKey(event.key, event.code, event.ctrlKey, event.metaKey)) pageNavigationAt = performance.now();
     const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
     // Plain typing stays in the page; what a shortcut can use goes to the main process.
     if (plain && event.key.length === 1) return;

@@ -82,7 +82,8 @@ function fill(text: string, origin: string, crossSiteOrigin: string): string {
   return text.split('{{ORIGIN}}').join(origin).split('{{CROSS}}').join(crossSiteOrigin);
 }
 
-export async function startFakeWebApp(extra: Record<string, FakePage> = {}): Promise<FakeWebApp> {
+/** `port`: the https port to take (a test that needs a host to start answering later); 0 picks one. */
+export async function startFakeWebApp(extra: Record<string, FakePage> = {}, port = 0): Promise<FakeWebApp> {
   const pages = { ...PAGES, ...extra };
   const requests: string[] = [];
   let origin = '';
@@ -103,7 +104,7 @@ export async function startFakeWebApp(extra: Record<string, FakePage> = {}): Pro
     handler,
   );
   const plain = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => server.once('error', reject).listen(port, '127.0.0.1', resolve));
   await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   crossSiteOrigin = `http://localhost:${(plain.address() as AddressInfo).port}`;

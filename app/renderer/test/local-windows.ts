@@ -26,6 +26,16 @@ import {
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const SCREENSHOT_FOLDER = path.join(repoRoot, 'test-output', 'local-pages');
 
+function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no ${what} in ${ms} ms`)), ms);
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
+
 export interface LocalWindows {
   shell: ChromiumShell;
   registry: WindowRegistry;
@@ -138,13 +148,7 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
 
   // A script sent while the page changes documents may never answer: each call has its own limit.
   const inPage = <T,>(window: ShellWindow, expression: string, ms = 5000) =>
-    new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no answer from the page in ${ms} ms: ${expression.slice(0, 80)}`)), ms);
-      window.page.executeJavaScript(expression).then(
-        (value) => (clearTimeout(timer), resolve(value as T)),
-        (err: unknown) => (clearTimeout(timer), reject(err)),
-      );
-    });
+    withLimit(window.page.executeJavaScript(expression) as Promise<T>, ms, `an answer from the page to ${expression.slice(0, 80)}`);
   fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
   return {
     shell,
@@ -172,8 +176,16 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
       // Let transitions end before the picture is taken.
       await new Promise((resolve) => setTimeout(resolve, 250));
       const file = path.join(SCREENSHOT_FOLDER, `${name}.png`);
-      fs.writeFileSync(file, (await window.page.capturePage(rect ? { rect } : undefined)).toPNG());
-      return file;
+      // A capture the busy browser leaves unanswered is asked once more rather than waited for.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          const image = await withLimit(window.page.capturePage(rect ? { rect } : undefined), 8000, `the picture of ${name}`);
+          fs.writeFileSync(file, image.toPNG());
+          return file;
+        } catch (err) {
+          if (attempt === 2) throw err;
+        }
+      }
     },
     resize: async (width, height) => {
       size = { width, height };

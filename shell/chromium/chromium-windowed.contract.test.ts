@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { displayMissing } from '../../test/display';
+import { until } from '../../test/until';
+import { defineChromiumContract } from './contract-harness';
+import type { ChromiumWindow } from './window';
+
+const missing = displayMissing();
+
+describe.skipIf(missing)(`app windows on a display with a window manager${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  const run = defineChromiumContract(true);
+
+  it('a hidden window takes the bounds set meanwhile, maximizes and comes back to them, and focus brings it out of the task bar', async () => {
+    const shell = run.shell();
+    const display = run.display()!;
+    const window = shell.createWindow({ show: false, width: 500, height: 400, x: 30, y: 40 }) as ChromiumWindow;
+    await window.page.loadURL(run.app().url('/fe-study/home'));
+    const osBounds = async () => (await shell.connection.send('Browser.getWindowBounds', { windowId: window.browserWindowId })).bounds;
+    let last = {};
+    const normalAt = (left: number, top: number, width: number, height: number) => async () => {
+      const b = await osBounds();
+      last = b;
+      return b.windowState === 'normal' && b.left === left && b.top === top && b.width === width && b.height === height;
+    };
+    const untilNormalAt = (what: string, ...at: [number, number, number, number]) =>
+      until(normalAt(...at), what).catch((err) => {
+        throw new Error(`${err.message}: the browser says ${JSON.stringify(last)}`);
+      });
+    await until(async () => (await osBounds()).windowState === 'minimized', 'the hidden window out of sight');
+    window.setBounds({ x: 60, y: 70, width: 520, height: 410 });
+    await until(async () => (await osBounds()).windowState === 'minimized', 'the hidden window still out of sight');
+    window.show();
+    await untilNormalAt('the shown window where it was put', 60, 70, 520, 410);
+
+    window.maximize();
+    await until(async () => (await osBounds()).windowState === 'maximized', 'the maximized window');
+    const [screen] = await until(async () => (await display.windows()).filter((w) => w.width === display.width), 'the window over the whole screen');
+    expect((await display.wmState(screen.id)).filter((s) => s.startsWith('MAXIMIZED'))).toHaveLength(2);
+    window.unmaximize();
+    await untilNormalAt('the window back at its bounds', 60, 70, 520, 410);
+
+    // Minimized by the user, not by the client: focusing it brings it back.
+    await display.minimize(screen.id);
+    await until(async () => (await display.wmState(screen.id)).includes('HIDDEN'), 'the window in the task bar');
+    window.focus();
+    await until(async () => !(await display.wmState(screen.id)).includes('HIDDEN') && (await display.activeWindow()) === screen.id, 'the window out and focused');
+    window.destroy();
+  });
+});

@@ -1,0 +1,137 @@
+// A virtual display with a window manager for the windowed tests, and the X tools that read it as a
+// person sees it: the window list, the focus, screenshots, real key presses.
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { sleep, until } from './until';
+
+const run = promisify(execFile);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the windowed tests keep their screenshots. */
+export const SCREENSHOT_FOLDER = path.join(root, 'test-output', 'screenshots');
+
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'import'];
+
+/** Why the windowed tests cannot run here, or the empty text when they can. */
+export function displayMissing(): string {
+  const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
+  return missing.length ? `no ${missing.join(', ')} on this machine (Debian: xvfb openbox xdotool wmctrl x11-utils imagemagick)` : '';
+}
+
+export interface XWindow {
+  /** The X window id as xdotool and wmctrl print it (decimal). */
+  id: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+}
+
+export interface VirtualDisplay {
+  /** ":N", for DISPLAY. */
+  name: string;
+  width: number;
+  height: number;
+  /** The managed top-level windows, as the window manager lists them. */
+  windows(): Promise<XWindow[]>;
+  /** The window manager's state atoms of a window, without their prefix: "HIDDEN", "MAXIMIZED_VERT", ... */
+  wmState(id: number): Promise<string[]>;
+  /** The window that has the focus, or 0. */
+  activeWindow(): Promise<number>;
+  /** Real key presses to the focused window ("F5", "ctrl+r"). */
+  key(...keys: string[]): Promise<void>;
+  /** Minimizes a window as its title bar's button does. */
+  minimize(id: number): Promise<void>;
+  /** Saves the whole screen under the screenshot folder; answers the file. */
+  screenshot(name: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts Xvfb on a free display number (it picks one itself) and openbox on it. */
+export async function startDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const children: ChildProcess[] = [xvfb];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode !== null) continue;
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([gone, sleep(2000)]);
+    }
+  };
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+      pipe.setEncoding('utf8');
+      pipe.on('data', (chunk: string) => {
+        text += chunk;
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it told its display`)));
+      setTimeout(() => reject(new Error('Xvfb did not tell its display')), 10000).unref();
+    });
+    const name = `:${number}`;
+    const env = { ...process.env, DISPLAY: name };
+    const x = (command: string, args: string[]) => run(command, args, { env, encoding: 'utf8' });
+    const openbox = spawn('openbox', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    children.push(openbox);
+    let complaint = '';
+    openbox.stderr?.setEncoding('utf8');
+    openbox.stderr?.on('data', (text: string) => (complaint = (complaint + text).slice(-500)));
+    await until(
+      () => {
+        if (openbox.exitCode !== null) throw new Error(`openbox ended (${openbox.exitCode}) on ${name}: ${complaint.trim()}`);
+        return x('wmctrl', ['-m']).then(() => true, () => false);
+      },
+      `the window manager on ${name}`,
+      20000,
+      50,
+    );
+    return {
+      name,
+      width,
+      height,
+      async windows() {
+        const { stdout } = await x('wmctrl', ['-lG']);
+        return stdout
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => {
+            const [id, , wx, wy, w, h, , ...title] = line.split(/\s+/);
+            return { id: Number.parseInt(id, 16), x: Number(wx), y: Number(wy), width: Number(w), height: Number(h), title: title.join(' ') };
+          });
+      },
+      async wmState(id) {
+        const { stdout } = await x('xprop', ['-id', String(id), '_NET_WM_STATE']);
+        return [...stdout.matchAll(/_NET_WM_STATE_([A-Z_]+)/g)].map((m) => m[1]);
+      },
+      async activeWindow() {
+        const { stdout } = await x('xdotool', ['getactivewindow']).catch(() => ({ stdout: '0' }));
+        return Number(stdout.trim()) || 0;
+      },
+      async key(...keys) {
+        await x('xdotool', ['key', '--clearmodifiers', ...keys]);
+      },
+      async minimize(id) {
+        await x('xdotool', ['windowminimize', String(id)]);
+      },
+      async screenshot(file) {
+        fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+        const target = path.join(SCREENSHOT_FOLDER, file);
+        await x('import', ['-window', 'root', target]);
+        return target;
+      },
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
