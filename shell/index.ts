@@ -14,15 +14,4 @@ export {
 } from './remote';
 export { ChannelRegistry, LocalEmitter } from './channels';
 export { parseAccelerator, matchesAccelerator, acceleratorToInput, type ParsedAccelerator } from './accelerator';
-export {
-  createMemoryShell,
-  MemoryShell,
-  MemoryShellTestControls,
-  MemoryInstanceGroup,
-  MemoryPageHandle,
-  MemoryWindowHandle,
-  type MemoryShellOptions,
-  type LoadOutcome,
-  type RecordedPush,
-} from './memory';
 export { buildPageScript, writePageScript, builtPageScript, pageScriptSource, styleSheetOf, type PageScript } from './page-script';

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { getDeviceModalLazySingleton, LazySingletonFactory } from '../../materials';
 import { runtimeProbes } from '../../materials/device-detect/page-probes';
 import { loadSettings } from '../../settings';
-import { createMemoryShell, type ShellWindow } from '../../shell';
+import type { ShellWindow } from '../../shell';
+import { createMemoryShell } from '../../shell/memory';
 import { guardServices, helpDocumentsOf } from './guards';
 import { registerRemoteObjects } from './remote';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayMissing } from '../../test/display';
 import { until } from '../../test/until';
-import { defineChromiumContract } from './contract-harness';
+import { defineChromiumContract } from './test/contract-harness';
 import type { ChromiumWindow } from './window';
 
 const missing = displayMissing();

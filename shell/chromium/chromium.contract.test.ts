@@ -1,3 +1,3 @@
-import { defineChromiumContract } from './contract-harness';
+import { defineChromiumContract } from './test/contract-harness';
 
 defineChromiumContract(false);

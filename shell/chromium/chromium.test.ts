@@ -9,7 +9,7 @@ import { sleep, until } from '../../test/until';
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
 import type { ChromiumPage } from './page';
 import type { ChromiumShell } from './shell';
-import { startTestShell, type TestShell } from './test-shell';
+import { startTestShell, type TestShell } from './test/test-shell';
 
 let app: FakeWebApp;
 let shell: ChromiumShell;

@@ -19,7 +19,7 @@ import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, decodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
-import { windowMarkerOf } from './window';
+import { windowMarkerOf } from './placeholder';
 import { ERROR_PAGE_WAIT_MS, EXTRA_NET_ERRORS, OWN_NAVIGATION_GUARD_MS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 
 /** What a page needs from the shell that owns it. */

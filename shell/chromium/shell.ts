@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, writeFaultOf } from '../../logger';
-import { getSettings, type Settings } from '../../settings';
+import type { Settings } from '../../settings';
 import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, type PackageRecord } from '../backend';
 import { ChannelRegistry } from '../channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
@@ -49,13 +49,14 @@ import { ChromiumPage, type PageHost } from './page';
 import { mimeTypeOf, schemeOfUrl } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
 import { ChromiumSession } from './session';
-import { ChromiumWindow, windowMarkerOf, windowPlaceholderUrl, type WindowHost } from './window';
+import { windowMarkerOf, windowPlaceholderUrl } from './placeholder';
+import { ChromiumWindow, type WindowHost } from './window';
 
 const log = createLogger('[shell]');
 
 export interface ChromiumShellOptions {
-  /** Settings to use instead of the process's own (browser, headless, user-data folder). */
-  settings?: Settings;
+  /** The settings the shell reads: browser, headless, user-data folder, certificate exemption. */
+  settings: Settings;
   /** Command line of this start, the executable first. */
   argv?: string[];
   /** What happens once the app has quit; the desktop default ends the process. */
@@ -341,8 +342,8 @@ export class ChromiumShell implements Shell {
   /** Folders of this run alone, removed when it ends. */
   private readonly scratchFolders: string[] = [];
 
-  constructor(options: ChromiumShellOptions = {}) {
-    this.settings = options.settings ?? getSettings();
+  constructor(options: ChromiumShellOptions) {
+    this.settings = options.settings;
     this.onExit = options.onExit ?? ((code) => process.exit(code));
     this.ownsProcess = options.onExit === undefined;
     this.offlineHosts = options.offlineHosts ?? [];
@@ -1051,6 +1052,6 @@ function failReason(error: string): string {
   return reasons[error.replace(/^net::/, '')] ?? 'Failed';
 }
 
-export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   return new ChromiumShell(options);
 }

@@ -16,25 +16,6 @@ export interface WindowHost {
   reportFailure(what: string, err: unknown): void;
 }
 
-const MARKER_KEY = '#tobla-window=';
-
-/**
- * A window's first document, shown until the window's first load: blank, with the window's title
- * (else the OS window would show this address) and colour, the window's marker in the fragment.
- */
-export function windowPlaceholderUrl(marker: string, title: string, background: string | undefined): string {
-  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const colour = background && /^#[0-9a-fA-F]{3,8}$/.test(background) ? `<style>html{background:${background}}</style>` : '';
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${esc(title)}</title>${colour}`)}${MARKER_KEY}${marker}`;
-}
-
-/** The marker of a window's first document, or undefined for any other address. */
-export function windowMarkerOf(url: string): string | undefined {
-  if (!url.startsWith('data:')) return undefined;
-  const at = url.lastIndexOf(MARKER_KEY);
-  return at === -1 ? undefined : url.slice(at + MARKER_KEY.length);
-}
-
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextWindow = 1;

@@ -1,4 +1,4 @@
-import { defineContractSuite, type ContractHarness } from '../contract-suite';
+import { defineContractSuite, type ContractHarness } from '../test/contract-suite';
 import { roundTrip } from '../serialize';
 import { createMemoryShell, type MemoryShell } from './shell';
 

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { readManifest } from '../../../manifests';
 import { createPythonRuntime, runtimeOptionsOf } from '../../../python-runtime';
 import { loadSettings } from '../../../settings';
-import { createMemoryShell, type Shell } from '../../../shell';
+import type { Shell } from '../../../shell';
+import { createMemoryShell } from '../../../shell/memory';
 import { registerRemoteObjects } from './remote-module';
 import { REMOTE_NAMES } from './constants';
 

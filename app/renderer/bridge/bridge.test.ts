@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryShell, type Shell } from '../../../shell';
+import type { Shell } from '../../../shell';
+import { createMemoryShell } from '../../../shell/memory';
 import { registerRemoteObjects, type UsbDeviceLike, type WebUsbLike } from '../../main/remote';
 import { createBridge, isBridgePage, type FullBridge } from './bridge';
 import type { BridgeConfig, BridgeRuntime, BridgeTelemetry } from './common';

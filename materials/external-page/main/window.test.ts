@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../logger';
-import { createMemoryShell, type ShellWindow } from '../../../shell';
+import type { ShellWindow } from '../../../shell';
+import { createMemoryShell } from '../../../shell/memory';
 import { LazySingletonFactory } from '../../main/utils';
 import { ClientToken, getExternalModalLazySingleton, type TokenCookieTable } from './index';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadSettings } from '../../settings';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
-import { ChromiumShell, type ChromiumShellOptions } from './shell';
+import { loadSettings } from '../../../settings';
+import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
+import { ChromiumShell, type ChromiumShellOptions } from '../shell';
 
 export interface TestShell {
   /** The fake web app, whose certificate the shell lets pass. */

@@ -3,8 +3,8 @@
 // memory/memory.contract.test.ts, the Chromium backend runs the same table against real pages.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { noHandlerMessage } from './constants';
-import type { FrameId, PageRuntime, Shell, ShellPage, ShellWindow } from './contract';
+import { noHandlerMessage } from '../constants';
+import type { FrameId, PageRuntime, Shell, ShellPage, ShellWindow } from '../contract';
 
 /**
  * Runs in the page with the page runtime. A real backend ships the function's source into the

@@ -7,11 +7,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setLogLevel } from '../../logger';
-import { loadSettings } from '../../settings';
-import type { CdpEvent } from './cdp';
-import type { ChromiumPage } from './page';
-import { ChromiumShell } from './shell';
+import { setLogLevel } from '../../../logger';
+import { loadSettings } from '../../../settings';
+import type { CdpEvent } from '../cdp';
+import type { ChromiumPage } from '../page';
+import { ChromiumShell } from '../shell';
 
 const ROUNDS = 10;
 const CALLS = 500;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, expect } from 'vitest';
-import type { FakeWebApp } from '../../test/fake-web-app/server';
-import { sleep, until } from '../../test/until';
-import type { Channels, RemoteObjects, Shell } from '../contract';
-import { defineContractSuite, type ContractHarness } from '../contract-suite';
-import type { ChromiumPage } from './page';
-import type { ChromiumShell } from './shell';
+import type { FakeWebApp } from '../../../test/fake-web-app/server';
+import { sleep, until } from '../../../test/until';
+import type { Channels, RemoteObjects, Shell } from '../../contract';
+import { defineContractSuite, type ContractHarness } from '../../test/contract-suite';
+import type { ChromiumPage } from '../page';
+import type { ChromiumShell } from '../shell';
 import { startTestShell, type TestShell } from './test-shell';
-import { startDisplay, type VirtualDisplay } from '../../test/display';
-import type { ChromiumWindow } from './window';
+import { startDisplay, type VirtualDisplay } from '../../../test/display';
+import type { ChromiumWindow } from '../window';
 
 const OFFLINE_HOST = 'offline.invalid';
 
