@@ -1,55 +1,28 @@
 import { spawn } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import fsSync, { readFileSync } from 'node:fs';
-import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, writeFaultOf } from '../../logger';
 import type { Settings } from '../../settings';
-import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, type PackageRecord } from '../backend';
+import { ShellGlobalShortcuts, ShellMenus, appPaths, readPackageRecord } from '../backend';
 import { ChannelRegistry } from '../channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
-import type {
-  AboutPanelOptions,
-  AppPathName,
-  Dialogs,
-  Display,
-  KeyInput,
-  MediaAccessStatus,
-  MediaType,
-  MessageBoxOptions,
-  MessageBoxResult,
-  PageId,
-  ProtocolResponse,
-  Rectangle,
-  SaveDialogOptions,
-  SaveDialogResult,
-  Screens,
-  Sender,
-  Shell,
-  ShellApp,
-  ShellPage,
-  ShellWindow,
-  SystemPreferences,
-  SystemShell,
-  WindowId,
-  WindowOpenDetails,
-  WindowOptions,
-} from '../contract';
+import type { AppPathName, KeyInput, PageId, Rectangle, Shell, ShellPage, ShellWindow, WindowId, WindowOpenDetails, WindowOptions } from '../contract';
 import { createPreventableEvent } from '../emitter';
-import { RemoteHost, type RemoteRequest } from '../remote';
-import { deserialize, serialize } from '../serialize';
-import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
-import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
-import { isCertificateErrorAccepted } from './certificates';
+import { RemoteHost } from '../remote';
+import { ChromiumApp, appDataFolder } from './app';
+import type { CdpConnection, CdpEvent } from './cdp';
+import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
-import { BOUNDS_POLL_MS, NEW_WINDOW_TIMEOUT_MS } from './constants';
+import { BOUNDS_POLL_MS } from './constants';
 import { BrowserProcess, endOwnChildren, findBrowser } from './launch';
 import { ChromiumPage, type PageHost } from './page';
-import { mimeTypeOf, schemeOfUrl } from './protocols';
+import { PageMessageRouter } from './page-messages';
+import { ChromiumProtocols, RequestInterception } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
 import { ChromiumSession } from './session';
-import { windowMarkerOf, windowPlaceholderUrl } from './placeholder';
+import { ChromiumDialogs, ChromiumScreens, ChromiumSystem, ChromiumSystemPreferences } from './system';
+import { WindowTargets } from './targets';
 import { ChromiumWindow, type WindowHost } from './window';
 
 const log = createLogger('[shell]');
@@ -79,221 +52,6 @@ interface StartFailure {
   detail: string;
 }
 
-function appDataFolder(platform: NodeJS.Platform): string {
-  const home = os.homedir();
-  if (platform === 'win32') return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
-}
-
-function errorText(err: unknown): string {
-  // Pages get the name and message of a main-process failure, never its stack.
-  const source = err instanceof Error ? err : new Error(String(err));
-  const copy = new Error(source.message);
-  copy.name = source.name;
-  copy.stack = `${source.name}: ${source.message}`;
-  for (const key of Object.keys(source)) {
-    try {
-      serialize((source as unknown as Record<string, unknown>)[key]);
-      (copy as unknown as Record<string, unknown>)[key] = (source as unknown as Record<string, unknown>)[key];
-    } catch {
-      // a field that cannot cross stays behind
-    }
-  }
-  return serialize(copy);
-}
-
-class ChromiumApp extends ShellAppBase implements ShellApp {
-  readonly platform = process.platform;
-  ended = false;
-  private relaunchArgs: string[] | null = null;
-  private aboutOptions: AboutPanelOptions = {};
-  private lock = false;
-
-  constructor(
-    private readonly shell: ChromiumShell,
-    record: PackageRecord,
-    paths: Record<AppPathName, string>,
-    argv: string[],
-  ) {
-    super(record, paths, argv, () => shell.getAllWindows());
-  }
-
-  protected hasEnded(): boolean {
-    return this.ended;
-  }
-
-  get productName(): string {
-    return this.record.productName ?? this.record.name;
-  }
-
-  protected completeQuit(): void {
-    this.emit('quit', 0);
-    this.end(0);
-  }
-
-  protected end(exitCode: number): void {
-    void this.shell.end(exitCode, this.relaunchArgs);
-  }
-
-  relaunch(options: { args?: string[] } = {}): void {
-    this.relaunchArgs = options.args ? [...options.args] : this.argv.slice(1);
-  }
-
-  requestSingleInstanceLock(): boolean {
-    const lock = this.shell.instanceLock;
-    if (!lock.held) {
-      try {
-        lock.acquire([...this.argv]);
-      } catch (err) {
-        log.error('the single-instance lock could not be taken:', (err as Error).message);
-      }
-    }
-    // Starts handed over before this call (a second start in the same instant) are heard now.
-    if (lock.held) lock.listen((argv, cwd) => this.emit('second-instance', argv, cwd));
-    this.lock = lock.held;
-    return this.lock;
-  }
-
-  hasSingleInstanceLock(): boolean {
-    return this.lock;
-  }
-
-  releaseSingleInstanceLock(): void {
-    if (!this.lock) return;
-    this.lock = false;
-    this.shell.instanceLock.release();
-  }
-
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    log.warn(`this backend cannot register the client for "${scheme}:" links`);
-    return false;
-  }
-
-  isDefaultProtocolClient(): boolean {
-    return false;
-  }
-
-  setAboutPanelOptions(options: AboutPanelOptions): void {
-    this.aboutOptions = { ...options };
-  }
-
-  showAboutPanel(): void {
-    const name = this.aboutOptions.applicationName ?? this.record.name;
-    const version = this.aboutOptions.applicationVersion ?? this.record.version;
-    const detail = [version, this.aboutOptions.copyright].filter(Boolean).join('\n');
-    void this.shell.dialogs.showMessageBox(null, { type: 'info', title: name, message: name, detail, buttons: ['OK'] });
-  }
-}
-
-class ChromiumProtocols extends ShellProtocols {
-  patterns(): CdpParams[] {
-    return [...this.handlers.keys()].map((scheme) => ({ urlPattern: scheme === 'file' ? 'file://*' : `${scheme}:*`, requestStage: 'Request' }));
-  }
-}
-
-/** A message box drawn as a small page of its own: the browser has no native one to offer. */
-function messageBoxPage(options: MessageBoxOptions): string {
-  const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const buttons = (options.buttons?.length ? options.buttons : ['OK'])
-    .map((label, i) => `<button data-i="${i}"${i === (options.defaultId ?? 0) ? ' autofocus' : ''}>${esc(label)}</button>`)
-    .join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(options.title ?? '')}</title><style>
-    body{font:14px sans-serif;margin:24px;color:#222}p{white-space:pre-wrap}div{text-align:right;margin-top:24px}button{margin-left:8px;min-width:72px}
-    </style></head><body><h3>${esc(options.message)}</h3><p>${esc(options.detail ?? '')}</p><div>${buttons}</div><script>
-    document.querySelectorAll('button').forEach((b) => b.onclick = () => toblaRuntime.send('__shell/message-box', Number(b.dataset.i)));
-    </script></body></html>`;
-}
-
-class ChromiumDialogs implements Dialogs {
-  constructor(private readonly shell: ChromiumShell) {}
-
-  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
-    const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
-    if (!this.shell.app.isReady() || this.shell.app.ended) return { response: cancelId };
-    if (this.shell.headless) {
-      // Nobody can press a button of a headless window: the box is logged and its default taken.
-      log.info(`message box "${options.title ?? ''}": ${options.message}${options.detail ? ` (${options.detail})` : ''}`);
-      return { response: options.defaultId ?? 0 };
-    }
-    // Not made a child of `parent`: the box is no window of the client's and must not count as one.
-    const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '' });
-    return new Promise((resolve) => {
-      let answered = false;
-      const answer = (response: number) => {
-        if (answered) return;
-        answered = true;
-        this.shell.messageBoxes.delete(window.page.id);
-        resolve({ response });
-        window.destroy();
-      };
-      this.shell.messageBoxes.set(window.page.id, answer);
-      window.once('closed', () => answer(cancelId));
-      window.page.loadURL(`data:text/html;charset=utf-8,${encodeURIComponent(messageBoxPage(options))}`).catch(() => answer(cancelId));
-    });
-  }
-
-  async showSaveDialog(_parent: ShellWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
-    log.warn('this backend has no save dialog; answering canceled', options.title ?? '');
-    return { canceled: true, filePath: '' };
-  }
-
-  showErrorBox(title: string, content: string): void {
-    log.error(title, content);
-    void this.showMessageBox(null, { type: 'error', title, message: title, detail: content });
-  }
-}
-
-class ChromiumSystemPreferences implements SystemPreferences {
-  // Only macOS and Windows keep a per-application media permission; elsewhere the browser asks.
-  getMediaAccessStatus(_mediaType: MediaType): MediaAccessStatus {
-    return 'granted';
-  }
-
-  async askForMediaAccess(): Promise<boolean> {
-    return true;
-  }
-}
-
-class ChromiumSystem implements SystemShell {
-  async openExternal(url: string): Promise<void> {
-    const parsed = new URL(url);
-    const [command, args] =
-      process.platform === 'darwin' ? ['open', [parsed.href]] : process.platform === 'win32' ? ['explorer.exe', [parsed.href]] : ['xdg-open', [parsed.href]];
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn(command, args, { stdio: 'ignore', detached: true });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
-  }
-}
-
-class ChromiumScreens implements Screens {
-  display: Display = {
-    id: '1',
-    bounds: { x: 0, y: 0, ...DEFAULT_DISPLAY_SIZE },
-    size: { ...DEFAULT_DISPLAY_SIZE },
-    scaleFactor: 1,
-  };
-
-  getPrimaryDisplay(): Display {
-    return structuredClone(this.display);
-  }
-
-  getAllDisplays(): Display[] {
-    return [this.getPrimaryDisplay()];
-  }
-}
-
-interface PendingCallback {
-  pageId: PageId;
-  resolve(text: string): void;
-  reject(err: Error): void;
-}
-
 export class ChromiumShell implements Shell {
   readonly app: ChromiumApp;
   readonly channels = new ChannelRegistry();
@@ -320,20 +78,23 @@ export class ChromiumShell implements Shell {
   private readonly byTarget = new Map<string, ChromiumPage>();
   /** Windows without a position of their own that are not on screen yet. */
   private readonly unplaced = new WeakSet<ChromiumWindow>();
-  /** Windows whose target has not attached yet, by the marker of their first address. */
-  private readonly awaitedTargets = new Map<string, ChromiumWindow>();
-  private readonly pendingCallbacks = new Map<number, PendingCallback>();
-  private nextCallbackCall = 1;
+  private readonly targets = new WindowTargets({
+    connection: () => this.connection,
+    headless: () => this.browser!.headless,
+    openAppWindow: (url) => this.browser!.openAppWindow(url),
+  });
   private focused: ChromiumWindow | null = null;
   private poller: NodeJS.Timeout | undefined;
   private readonly offlineHosts: string[];
-  private readonly refusedCertificates = new Map<string, { error: string; at: number }>();
   private readonly settings: Settings;
   private readonly onExit: (exitCode: number) => void;
   private readonly ownsProcess: boolean;
   readonly headless: boolean;
   private readonly windowHost: WindowHost;
   private readonly pageHost: PageHost;
+  private readonly router: PageMessageRouter;
+  private readonly interception: RequestInterception;
+  private readonly certificates: CertificateErrors;
   /** The running client this start handed over to (its process id). */
   private handedOverTo: number | undefined;
   private startFailure: StartFailure | undefined;
@@ -364,7 +125,26 @@ export class ChromiumShell implements Shell {
       for (const page of this.pages.values()) void page.updateFetchPatterns();
     });
     this.session = new ChromiumSession(() => this.connection, paths.downloads, (targetId) => this.byTarget.get(targetId)?.id ?? null);
-    this.remote = new RemoteHost((pageId, callbackId, args) => this.callPageCallback(pageId, callbackId, args));
+    this.remote = new RemoteHost((pageId, callbackId, args) => this.router.callPageCallback(pageId, callbackId, args));
+    this.router = new PageMessageRouter({
+      channels: this.channels,
+      remote: this.remote,
+      messageBoxes: this.messageBoxes,
+      isInternalWindow: (id) => this.internalWindows.has(id),
+      remoteAllowed: (page) => this.remoteAllowed(page),
+      page: (id) => this.pages.get(id),
+    });
+    this.interception = new RequestInterception({
+      connection: () => this.connection,
+      handlers: this.protocols.handlers,
+      offlineHosts: this.offlineHosts,
+      refusal: (sender, what) => this.channels.refusal(sender, what),
+    });
+    this.certificates = new CertificateErrors({
+      connection: () => this.connection,
+      handler: () => this.app.certificateHandler,
+      exemptPrefix: this.settings.certificateExemptPrefix,
+    });
 
     this.windowHost = {
       connection: undefined as unknown as CdpConnection,
@@ -384,8 +164,8 @@ export class ChromiumShell implements Shell {
         // Documents of the page's own frames: the main frame's navigations are asked about first.
         ...(isMainSession ? [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] : []),
       ],
-      onRequestPaused: (page, sessionId, event) => void this.onRequestPaused(page, sessionId, event),
-      onPageMessage: (page, sender, message, reply) => this.onPageMessage(page, sender, message, reply),
+      onRequestPaused: (page, sessionId, event) => void this.interception.onRequestPaused(page, sessionId, event),
+      onPageMessage: (page, sender, message, reply) => this.router.onPageMessage(page, sender, message, reply),
       onWindowOpen: (page, details) => this.onWindowOpen(page, details),
       onWindowClose: (page) => this.windowOf(page)?.close(),
       onCloseAsked: (page) => {
@@ -403,11 +183,8 @@ export class ChromiumShell implements Shell {
         if (focused) this.setFocused(window);
         else if (this.focused === window) this.setFocused(null);
       },
-      onDocumentGone: (page) => this.documentGone(page),
-      refusedCertificate: (url) => {
-        const refused = this.refusedCertificates.get(url);
-        return refused && Date.now() - refused.at < 10000 ? refused.error : undefined;
-      },
+      onDocumentGone: (page) => this.router.documentGone(page),
+      refusedCertificate: (url) => this.certificates.refusedError(url),
     };
     // Load-time code (switches, hardware acceleration) runs first; the browser starts after it.
     setImmediate(() => void this.start());
@@ -581,55 +358,7 @@ export class ChromiumShell implements Shell {
     );
     this.windows.set(window.id, window);
     if (options.x === undefined && options.y === undefined) this.unplaced.add(window);
-    void this.openTarget(window, bounds);
-    return window;
-  }
-
-  /**
-   * Makes the window's target. Its first document is a blank page that names the window, so the
-   * target is known when it attaches, however it was made: with a display, an app window of the
-   * running browser; headless, a target of the protocol (nobody sees its browser window).
-   */
-  private async openTarget(window: ChromiumWindow, bounds: Rectangle): Promise<void> {
-    const marker = randomUUID();
-    const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
-    this.awaitedTargets.set(marker, window);
-    const timer = setTimeout(() => {
-      if (this.awaitedTargets.get(marker) !== window) return;
-      this.awaitedTargets.delete(marker);
-      log.error('a window could not be made: its page never reached the browser connection');
-      window.closedByBrowser();
-    }, NEW_WINDOW_TIMEOUT_MS);
-    timer.unref();
-    try {
-      if (this.browser!.headless) {
-        await this.connection.send('Target.createTarget', {
-          url,
-          newWindow: true,
-          background: !window.options.show,
-          left: bounds.x,
-          top: bounds.y,
-          width: bounds.width,
-          height: bounds.height,
-        });
-      } else {
-        await this.browser!.openAppWindow(url);
-      }
-    } catch (err) {
-      if (this.awaitedTargets.get(marker) !== window) return;
-      this.awaitedTargets.delete(marker);
-      clearTimeout(timer);
-      log.error('a window could not be made:', (err as Error).message);
-      window.closedByBrowser();
-    }
-  }
-
-  /** The window a newly attached target was made for, by the marker in its first address. */
-  private claimTarget(url: string): ChromiumWindow | undefined {
-    const marker = windowMarkerOf(url);
-    if (!marker) return undefined;
-    const window = this.awaitedTargets.get(marker);
-    this.awaitedTargets.delete(marker);
+    void this.targets.open(window, bounds);
     return window;
   }
 
@@ -641,8 +370,8 @@ export class ChromiumShell implements Shell {
     }
     await page.attach(targetId, sessionId);
     const screenUnknown = this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width;
-    if (screenUnknown && window && this.unplaced.has(window)) await this.readScreen(page);
-    else if (this.pages.size === 1 || screenUnknown) void this.readScreen(page);
+    if (screenUnknown && window && this.unplaced.has(window)) await this.screens.read(page);
+    else if (this.pages.size === 1 || screenUnknown) void this.screens.read(page);
     if (window && this.unplaced.delete(window) && !this.headless) {
       // Made before the screen was known: centred on the real one.
       const screen = this.screens.display.bounds;
@@ -650,15 +379,6 @@ export class ChromiumShell implements Shell {
       window.placeBeforeShown(Math.max(0, Math.round((screen.width - width) / 2)), Math.max(0, Math.round((screen.height - height) / 2)));
     }
     await window?.attach();
-  }
-
-  private async readScreen(page: ChromiumPage): Promise<void> {
-    try {
-      const [width, height, scale] = (await page.executeJavaScript('[screen.width, screen.height, devicePixelRatio]')) as number[];
-      if (width > 0 && height > 0) this.screens.display = { id: '1', bounds: { x: 0, y: 0, width, height }, size: { width, height }, scaleFactor: scale || 1 };
-    } catch {
-      // keep the default display
-    }
   }
 
   getAllWindows(): ShellWindow[] {
@@ -712,7 +432,7 @@ export class ChromiumShell implements Shell {
     switch (method) {
       case 'Target.attachedToTarget': {
         const { sessionId, targetInfo } = params;
-        const window = this.claimTarget(targetInfo.url ?? '');
+        const window = this.targets.claim(targetInfo.url ?? '');
         if (window) {
           this.byTarget.set(targetInfo.targetId, window.page);
           void this.attachPage(window.page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
@@ -734,32 +454,11 @@ export class ChromiumShell implements Shell {
         break;
       }
       case 'Security.certificateError':
-        void this.onCertificateError(params);
+        void this.certificates.onCertificateError(params);
         break;
       default:
         this.session.onBrowserEvent(method, params);
     }
-  }
-
-  private async onCertificateError(params: CdpResult): Promise<void> {
-    const url: string = params.requestURL;
-    const error = `net::${params.errorType}`;
-    let accept = false;
-    try {
-      const handler = this.app.certificateHandler;
-      accept = handler ? Boolean(await handler({ url, error, pageId: null })) : isCertificateErrorAccepted(url, this.settings.certificateExemptPrefix);
-    } catch (err) {
-      log.error('certificate decision failed:', (err as Error).message);
-    }
-    if (accept) log.warn('accepted a certificate error', error, url);
-    else {
-      log.warn('refused a certificate error', error, url);
-      this.refusedCertificates.set(url, { error, at: Date.now() });
-      if (this.refusedCertificates.size > 100) this.refusedCertificates.delete(this.refusedCertificates.keys().next().value!);
-    }
-    this.connection
-      .send('Security.handleCertificateError', { eventId: params.eventId, action: accept ? 'continue' : 'cancel' })
-      .catch(() => undefined);
   }
 
   private browserGone(): void {
@@ -861,150 +560,9 @@ export class ChromiumShell implements Shell {
     return scripts;
   }
 
-  private async onRequestPaused(page: ChromiumPage, sessionId: string, event: CdpResult): Promise<void> {
-    const c = this.connection;
-    const url: string = event.request.url;
-    const scheme = schemeOfUrl(url) ?? url.slice(0, Math.max(0, url.indexOf(':')));
-    const handler = this.protocols.handlers.get(scheme);
-    const requestId = event.requestId;
-    if (event.resourceType === 'Document' && event.frameId === page.targetId && !event.redirectedRequestId && !page.navigationAllowed(url)) {
-      await c.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }, sessionId).catch(() => undefined);
-      return;
-    }
-    if (this.offlineHosts.length > 0 && this.offlineHosts.includes(hostOf(url))) {
-      await c.send('Fetch.failRequest', { requestId, errorReason: 'InternetDisconnected' }, sessionId).catch(() => undefined);
-      return;
-    }
-    if (!handler) {
-      await c.send('Fetch.continueRequest', { requestId }, sessionId).catch(() => undefined);
-      return;
-    }
-    // Any page may name any file in a "custom-file" address: only pages the client serves get one.
-    if (scheme !== 'file') {
-      const isMainFrame = event.frameId === page.targetId;
-      const sender: Sender = { pageId: page.id, windowId: page.windowId, frameUrl: page.frameUrl(event.frameId), isMainFrame };
-      if (this.channels.refusal(sender, `the "${scheme}" request`)) {
-        await c.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, sessionId).catch(() => undefined);
-        return;
-      }
-    }
-    let response: ProtocolResponse;
-    try {
-      response = await handler({ url, method: event.request.method });
-    } catch (err) {
-      log.error(`the "${scheme}" handler failed for`, url, (err as Error).message);
-      response = { error: 'ERR_FAILED' };
-    }
-    try {
-      if ('path' in response) {
-        let body: Buffer;
-        try {
-          const stat = await fs.stat(response.path);
-          if (!stat.isFile()) throw new Error('not a file');
-          body = await fs.readFile(response.path);
-        } catch {
-          // A file page that names a missing file fails as the browser's own file loads do.
-          if (scheme === 'file') await c.send('Fetch.continueRequest', { requestId }, sessionId);
-          else await c.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }, sessionId);
-          return;
-        }
-        await this.fulfil(sessionId, requestId, 200, mimeTypeOf(response.path), body);
-      } else if ('data' in response) {
-        const body = typeof response.data === 'string' ? Buffer.from(response.data) : Buffer.from(response.data);
-        await this.fulfil(sessionId, requestId, response.statusCode ?? 200, response.mimeType ?? 'text/plain', body);
-      } else {
-        await c.send('Fetch.failRequest', { requestId, errorReason: failReason(response.error) }, sessionId);
-      }
-    } catch (err) {
-      log.debug('answering an intercepted request failed:', (err as Error).message);
-    }
-  }
-
-  private fulfil(sessionId: string, requestId: string, status: number, mimeType: string, body: Buffer): Promise<unknown> {
-    return this.connection.send(
-      'Fetch.fulfillRequest',
-      {
-        requestId,
-        responseCode: status,
-        responseHeaders: [
-          { name: 'Content-Type', value: mimeType },
-          { name: 'Content-Length', value: String(body.length) },
-        ],
-        body: body.toString('base64'),
-      },
-      sessionId,
-    );
-  }
-
-  private onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
-    const answer = (work: () => Promise<string>) => {
-      work().then(
-        (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
-        (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
-      );
-    };
-    switch (kind) {
-      case PAGE_MESSAGE.invoke:
-        answer(async () => {
-          const args = deserialize(payload) as unknown[];
-          return serialize(await this.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
-        });
-        return;
-      case PAGE_MESSAGE.send: {
-        if (this.internalWindows.has(page.windowId ?? '') && name === '__shell/message-box') {
-          const args = deserialize(payload) as unknown[];
-          this.messageBoxes.get(page.id)?.(Number(args[0]));
-          return;
-        }
-        try {
-          const args = deserialize(payload) as unknown[];
-          this.channels.dispatchMessage(sender, name, Array.isArray(args) ? args : []);
-        } catch (err) {
-          log.warn(`a message on '${name}' could not be read:`, (err as Error).message);
-        }
-        return;
-      }
-      case PAGE_MESSAGE.remote:
-        answer(async () => {
-          const refusal = this.channels.refusal(sender, 'remote objects');
-          if (refusal) throw new Error(refusal);
-          if (!this.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
-          return this.remote.serve(page.id, deserialize(payload) as RemoteRequest);
-        });
-        return;
-      case PAGE_MESSAGE.callbackAnswer: {
-        const pending = this.pendingCallbacks.get(id);
-        if (!pending || pending.pageId !== page.id) return;
-        this.pendingCallbacks.delete(id);
-        if (name === 'ok') pending.resolve(payload);
-        else pending.reject(deserialize(payload) as Error);
-        return;
-      }
-    }
-  }
-
   private remoteAllowed(page: ChromiumPage): boolean {
     const prefs = this.windowOf(page)?.options.webPreferences;
     return Boolean(prefs?.enableRemote || prefs?.nodeIntegration);
-  }
-
-  private callPageCallback(pageId: PageId, callbackId: number, args: string): Promise<string> {
-    const page = this.pages.get(pageId);
-    if (!page || page.isDestroyed()) return Promise.resolve(serialize(undefined));
-    const id = this.nextCallbackCall++;
-    return new Promise((resolve, reject) => {
-      this.pendingCallbacks.set(id, { pageId, resolve, reject });
-      page.deliverToMainFrame([PAGE_DELIVERY.callback, id, String(callbackId), args]);
-    });
-  }
-
-  private documentGone(page: ChromiumPage): void {
-    this.remote.releasePage(page.id);
-    for (const [id, pending] of this.pendingCallbacks) {
-      if (pending.pageId !== page.id) continue;
-      this.pendingCallbacks.delete(id);
-      pending.resolve(serialize(undefined));
-    }
   }
 
   private onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void {
@@ -1029,27 +587,6 @@ export class ChromiumShell implements Shell {
     window.emit('before-input-event', event, input);
     if (!event.defaultPrevented) this.globalShortcuts.trigger(input);
   }
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
-
-function failReason(error: string): string {
-  const reasons: Record<string, string> = {
-    ERR_ABORTED: 'Aborted',
-    ERR_ACCESS_DENIED: 'AccessDenied',
-    ERR_TIMED_OUT: 'TimedOut',
-    ERR_CONNECTION_REFUSED: 'ConnectionRefused',
-    ERR_NAME_NOT_RESOLVED: 'NameNotResolved',
-    ERR_INTERNET_DISCONNECTED: 'InternetDisconnected',
-    ERR_BLOCKED_BY_CLIENT: 'BlockedByClient',
-  };
-  return reasons[error.replace(/^net::/, '')] ?? 'Failed';
 }
 
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {

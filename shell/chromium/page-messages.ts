@@ -1,0 +1,120 @@
+// The messages a page's runtime sends the main process: requests and one-way messages for the
+// channel registry, remote-object calls, and the answers of callbacks the main process called.
+import { createLogger } from '../../logger';
+import type { ChannelRegistry } from '../channels';
+import type { PageId, Sender, WindowId } from '../contract';
+import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
+import type { RemoteHost, RemoteRequest } from '../remote';
+import { deserialize, serialize } from '../serialize';
+import type { ChromiumPage } from './page';
+import { MESSAGE_BOX_CHANNEL } from './system';
+
+const log = createLogger('[shell]');
+
+/** What the routing needs of the shell that owns it. */
+export interface RouterHost {
+  readonly channels: ChannelRegistry;
+  readonly remote: RemoteHost;
+  readonly messageBoxes: Map<PageId, (response: number) => void>;
+  isInternalWindow(windowId: WindowId): boolean;
+  remoteAllowed(page: ChromiumPage): boolean;
+  page(id: PageId): ChromiumPage | undefined;
+}
+
+function errorText(err: unknown): string {
+  // Pages get the name and message of a main-process failure, never its stack.
+  const source = err instanceof Error ? err : new Error(String(err));
+  const copy = new Error(source.message);
+  copy.name = source.name;
+  copy.stack = `${source.name}: ${source.message}`;
+  for (const key of Object.keys(source)) {
+    try {
+      serialize((source as unknown as Record<string, unknown>)[key]);
+      (copy as unknown as Record<string, unknown>)[key] = (source as unknown as Record<string, unknown>)[key];
+    } catch {
+      // a field that cannot cross stays behind
+    }
+  }
+  return serialize(copy);
+}
+
+interface PendingCallback {
+  pageId: PageId;
+  resolve(text: string): void;
+  reject(err: Error): void;
+}
+
+export class PageMessageRouter {
+  private readonly pendingCallbacks = new Map<number, PendingCallback>();
+  private nextCallbackCall = 1;
+
+  constructor(private readonly host: RouterHost) {}
+
+  onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
+    const answer = (work: () => Promise<string>) => {
+      work().then(
+        (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
+        (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
+      );
+    };
+    switch (kind) {
+      case PAGE_MESSAGE.invoke:
+        answer(async () => {
+          const args = deserialize(payload) as unknown[];
+          return serialize(await this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
+        });
+        return;
+      case PAGE_MESSAGE.send: {
+        if (this.host.isInternalWindow(page.windowId ?? '') && name === MESSAGE_BOX_CHANNEL) {
+          const args = deserialize(payload) as unknown[];
+          this.host.messageBoxes.get(page.id)?.(Number(args[0]));
+          return;
+        }
+        try {
+          const args = deserialize(payload) as unknown[];
+          this.host.channels.dispatchMessage(sender, name, Array.isArray(args) ? args : []);
+        } catch (err) {
+          log.warn(`a message on '${name}' could not be read:`, (err as Error).message);
+        }
+        return;
+      }
+      case PAGE_MESSAGE.remote:
+        answer(async () => {
+          const refusal = this.host.channels.refusal(sender, 'remote objects');
+          if (refusal) throw new Error(refusal);
+          if (!this.host.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
+          return this.host.remote.serve(page.id, deserialize(payload) as RemoteRequest);
+        });
+        return;
+      case PAGE_MESSAGE.callbackAnswer: {
+        const pending = this.pendingCallbacks.get(id);
+        if (!pending || pending.pageId !== page.id) return;
+        this.pendingCallbacks.delete(id);
+        if (name === 'ok') pending.resolve(payload);
+        else pending.reject(deserialize(payload) as Error);
+        return;
+      }
+    }
+  }
+
+  /** Calls a callback a page handed over; a page gone answers undefined. */
+  callPageCallback(pageId: PageId, callbackId: number, args: string): Promise<string> {
+    const page = this.host.page(pageId);
+    if (!page || page.isDestroyed()) return Promise.resolve(serialize(undefined));
+    const id = this.nextCallbackCall++;
+    return new Promise((resolve, reject) => {
+      this.pendingCallbacks.set(id, { pageId, resolve, reject });
+      page.deliverToMainFrame([PAGE_DELIVERY.callback, id, String(callbackId), args]);
+    });
+  }
+
+  /** A page's document is gone: its remote handles are released and its callbacks answer undefined. */
+  documentGone(page: ChromiumPage): void {
+    this.host.remote.releasePage(page.id);
+    for (const [id, pending] of this.pendingCallbacks) {
+      if (pending.pageId !== page.id) continue;
+      this.pendingCallbacks.delete(id);
+      pending.resolve(serialize(undefined));
+    }
+  }
+}
