@@ -1,126 +1,26 @@
-import { NET_ERRORS, RENDER_GONE_REASONS } from '../constants';
 import type {
   CaptureOptions,
   CapturedImage,
-  DidFailLoadDetails,
   FrameId,
-  KeyInput,
   PageEvents,
   PageId,
-  RenderGoneReason,
   Sender,
   ShellFrame,
   ShellPage,
   WindowId,
-  WindowOpenDetails,
   WindowOpenHandler,
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../emitter';
 import { serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, decodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from '../page/common';
-import type { CdpConnection, CdpEvent, CdpParams, CdpResult } from './cdp';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, frameNameOf, isReloadKey, keyInputOf, type PageDelivery } from '../page/common';
+import type { CdpEvent, CdpParams, CdpResult } from './cdp';
+import { DeliveryQueue } from './delivery';
+import { Frame, FrameTree, goneReason, pngSize, withoutFragment } from './frames';
+import { LoadTracker } from './loads';
 import { windowMarkerOf } from './placeholder';
-import { ERROR_PAGE_WAIT_MS, EXTRA_NET_ERRORS, OWN_NAVIGATION_GUARD_MS, OWN_NAVIGATION_WAIT_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
-
-/** What a page needs from the shell that owns it. */
-export interface PageHost {
-  readonly connection: CdpConnection;
-  readonly headless: boolean;
-  /** Scripts for every new document of this page, the page runtime first. */
-  initScripts(page: ChromiumPage): string[];
-  /** Fetch patterns every session of a page intercepts. */
-  fetchPatterns(isMainSession: boolean): CdpParams[];
-  onRequestPaused(page: ChromiumPage, sessionId: string, event: CdpResult): void;
-  /** `reply` answers the frame that sent the message. */
-  onPageMessage(page: ChromiumPage, sender: Sender, message: PageMessage, reply: (item: PageDelivery) => void): void;
-  onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void;
-  onWindowClose(page: ChromiumPage): void;
-  /** The user pressed the window's close button; answers whether the window stays. */
-  onCloseAsked(page: ChromiumPage): boolean;
-  onKey(page: ChromiumPage, input: KeyInput): void;
-  /** The page's window gained or lost the system's focus. */
-  onFocus(page: ChromiumPage, focused: boolean): void;
-  /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */
-  refusedCertificate(url: string): string | undefined;
-  /** The page's document changed or went away: remote handles and pending callbacks die. */
-  onDocumentGone(page: ChromiumPage): void;
-}
-
-interface FrameRecord {
-  id: FrameId;
-  parentId: FrameId | null;
-  url: string;
-  sessionId: string;
-}
-
-interface PendingLoad {
-  resolve(): void;
-  reject(err: Error): void;
-}
-
-type Delivery = { sessionId: string; contextId: number | undefined; items: PageDelivery[] };
-
-function netError(errorText: string): { description: string; code: number } {
-  const description = errorText.replace(/^net::/, '') || 'ERR_FAILED';
-  const table: Record<string, number> = { ...EXTRA_NET_ERRORS, ...NET_ERRORS };
-  return { description, code: Object.hasOwn(table, description) ? table[description] : NET_ERRORS.ERR_FAILED };
-}
-
-function withoutFragment(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url.split('#')[0];
-  }
-}
-
-function loadError(description: string, code: number, url: string): Error {
-  return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
-}
-
-function goneReason(status: string): RenderGoneReason {
-  const known = RENDER_GONE_REASONS as readonly string[];
-  if (known.includes(status)) return status as RenderGoneReason;
-  if (status === 'failed to launch') return 'launch-failed';
-  if (status === 'abnormal') return 'abnormal-exit';
-  return 'crashed';
-}
-
-function pngSize(bytes: Uint8Array): { width: number; height: number } {
-  if (bytes.length < 24) return { width: 0, height: 0 };
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { width: view.getUint32(16), height: view.getUint32(20) };
-}
-
-class Frame implements ShellFrame {
-  constructor(
-    private readonly page: ChromiumPage,
-    readonly id: FrameId,
-    readonly isMainFrame: boolean,
-  ) {}
-
-  isAlive(): boolean {
-    return this.page.hasFrame(this.id);
-  }
-
-  getURL(): string {
-    return this.page.frameUrl(this.id);
-  }
-
-  executeJavaScript(code: string): Promise<unknown> {
-    return this.page.evaluateInFrame(this.id, code);
-  }
-
-  async reload(): Promise<void> {
-    await this.page.evaluateInFrame(this.id, 'void location.reload()');
-  }
-
-  async goBack(): Promise<void> {
-    await this.page.evaluateInFrame(this.id, 'void history.back()');
-  }
-}
+import { UnloadGuard } from './unload-guard';
+import { OWN_NAVIGATION_WAIT_MS } from './constants';
+import type { PageHost } from './page-host';
 
 let nextPage = 1;
 
@@ -142,27 +42,36 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private canBack = false;
   private errorPage = false;
   private placeholder = false;
-  private readonly frameRecords = new Map<FrameId, FrameRecord>();
-  /** "session:context" of default worlds -> frame. */
-  private readonly contexts = new Map<string, FrameId>();
+  private readonly tree = new FrameTree();
   private mainContextId: number | undefined;
   private readonly sessions = new Set<string>();
-  private readonly documentRequests = new Map<string, { frameId: FrameId; url: string }>();
-  private readonly reportedFailures = new Set<string>();
-  private pendingLoads: PendingLoad[] = [];
+  private readonly loads: LoadTracker;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
   private windowOpenHandler: WindowOpenHandler | null = null;
-  private queued: Delivery[] = [];
-  private flushScheduled = false;
-  /** Settles when every delivery flushed so far has been evaluated in the page. */
-  private delivered: Promise<unknown> = Promise.resolve();
+  private readonly deliveries: DeliveryQueue;
+  private readonly unload: UnloadGuard;
 
   constructor(
-    private readonly host: PageHost,
+    private readonly host: PageHost<ChromiumPage>,
     readonly windowId: WindowId | null,
   ) {
     super();
+    this.deliveries = new DeliveryQueue(() => this.host.connection);
+    this.loads = new LoadTracker({
+      isDestroyed: () => this.destroyed,
+      isMainFrame: (frameId) => frameId === this.targetId,
+      mainFrameFailed: () => {
+        this.loading = false;
+      },
+      emitFailure: (details) => this.emit('did-fail-load', details),
+    });
+    this.unload = new UnloadGuard({
+      connection: () => this.host.connection,
+      headless: this.host.headless,
+      onCloseAsked: () => this.host.onCloseAsked(this),
+      emitWillPreventUnload: (event) => this.emit('will-prevent-unload', event),
+    });
     this.attached = new Promise((resolve) => {
       this.resolveAttached = resolve;
     });
@@ -175,7 +84,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   async attach(targetId: string, sessionId: string): Promise<void> {
     this.targetId = targetId;
     this.sessionId = sessionId;
-    this.frameRecords.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
+    this.tree.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
     this.url = 'about:blank';
     // The first document is the window's placeholder, whose commit may come before the events do.
     this.placeholder = true;
@@ -238,26 +147,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case 'Runtime.executionContextCreated': {
         const ctx = params.context;
         if (!ctx.auxData?.isDefault) break;
-        this.contexts.set(`${sessionId}:${ctx.id}`, ctx.auxData.frameId);
+        this.tree.setContext(sessionId, ctx.id, ctx.auxData.frameId);
         if (sessionId === this.sessionId && ctx.auxData.frameId === this.targetId) this.mainContextId = ctx.id;
         break;
       }
       case 'Runtime.executionContextDestroyed':
-        this.contexts.delete(`${sessionId}:${params.executionContextId}`);
+        this.tree.deleteContext(sessionId, params.executionContextId);
         if (sessionId === this.sessionId && params.executionContextId === this.mainContextId) this.mainContextId = undefined;
         break;
       case 'Runtime.executionContextsCleared':
-        for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
+        this.tree.clearContexts(sessionId);
         if (sessionId === this.sessionId) this.mainContextId = undefined;
         break;
       case 'Page.frameAttached':
-        if (!this.frameRecords.has(params.frameId)) {
-          this.frameRecords.set(params.frameId, { id: params.frameId, parentId: params.parentFrameId ?? null, url: '', sessionId });
+        if (!this.tree.has(params.frameId)) {
+          this.tree.set(params.frameId, { id: params.frameId, parentId: params.parentFrameId ?? null, url: '', sessionId });
         }
         break;
       case 'Page.frameDetached':
         // "swap": the frame moves to a process of its own and comes back through its own session.
-        if (params.reason !== 'swap') this.removeFrame(params.frameId);
+        if (params.reason !== 'swap') this.tree.remove(params.frameId, this.targetId);
         break;
       case 'Page.frameNavigated':
         this.onFrameNavigated(sessionId, params.frame);
@@ -277,34 +186,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case 'Page.loadEventFired':
         if (sessionId === this.sessionId && !this.errorPage && !this.placeholder) {
           this.loading = false;
-          this.settleLoads();
+          this.loads.settle();
           this.emit('did-finish-load');
         }
         break;
       case 'Page.javascriptDialogOpening':
-        this.onDialog(sessionId, params);
+        this.unload.onDialog(sessionId, params);
         break;
       case 'Network.requestWillBeSent':
-        if (params.type === 'Document' && params.frameId) {
-          this.documentRequests.set(params.requestId, { frameId: params.frameId, url: params.request.url });
-        }
+        this.loads.documentRequested(params);
         break;
-      case 'Network.loadingFailed': {
-        const request = this.documentRequests.get(params.requestId);
-        if (!request) break;
-        this.documentRequests.delete(params.requestId);
-        if (params.canceled) {
-          // A refused certificate ends its request as canceled; it is a failed load all the same.
-          const certificate = this.host.refusedCertificate(request.url);
-          if (certificate) this.reportFailure(params.requestId, request.frameId, request.url, certificate);
-          else if (request.frameId === this.targetId) this.abandonLoads(params.errorText || 'net::ERR_ABORTED', request.url);
-          break;
-        }
-        this.reportFailure(params.requestId, request.frameId, request.url, params.errorText);
+      case 'Network.loadingFailed':
+        this.loads.documentFailed(params, (url) => this.host.refusedCertificate(url));
         break;
-      }
       case 'Network.loadingFinished':
-        this.documentRequests.delete(params.requestId);
+        this.loads.documentFinished(params.requestId);
         break;
       case 'Fetch.requestPaused':
         this.host.onRequestPaused(this, sessionId, params);
@@ -322,15 +218,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const isMain = frame.id === this.targetId && !frame.parentId;
     // The browser gives the fragment apart ("#/settings" of a local page's route).
     const url: string = frame.unreachableUrl || `${frame.url}${frame.urlFragment ?? ''}`;
-    if (frame.unreachableUrl) queueMicrotask(() => this.tellFailure(frame.id));
+    if (frame.unreachableUrl) queueMicrotask(() => this.loads.tellFailure(frame.id));
     if (isMain && windowMarkerOf(url) !== undefined) {
       // The window's placeholder, shown until its first load: not a page of the client's.
       this.placeholder = true;
       return;
     }
     if (isMain) this.placeholder = false;
-    const existing = this.frameRecords.get(frame.id);
-    this.frameRecords.set(frame.id, {
+    const existing = this.tree.get(frame.id);
+    this.tree.set(frame.id, {
       id: frame.id,
       parentId: frame.parentId ?? existing?.parentId ?? null,
       url,
@@ -344,14 +240,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.errorPage = Boolean(frame.unreachableUrl);
     this.crashed = false;
     // Frames of the old document are gone with it.
-    for (const record of [...this.frameRecords.values()]) if (record.id !== this.targetId && record.sessionId === this.sessionId) this.frameRecords.delete(record.id);
+    this.tree.retain((record) => record.id === this.targetId || record.sessionId !== this.sessionId);
     this.host.onDocumentGone(this);
     void this.refreshHistory();
     if (!this.errorPage) this.emit('did-navigate', url);
   }
 
   private onNavigatedWithinDocument(frameId: FrameId, url: string): void {
-    const record = this.frameRecords.get(frameId);
+    const record = this.tree.get(frameId);
     if (!record) return;
     record.url = url;
     const isMainFrame = frameId === this.targetId;
@@ -362,12 +258,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     });
   }
 
-  private removeFrame(frameId: FrameId): void {
-    if (frameId === this.targetId) return;
-    this.frameRecords.delete(frameId);
-    for (const record of [...this.frameRecords.values()]) if (record.parentId === frameId) this.removeFrame(record.id);
-  }
-
   private async onChildAttached(params: CdpResult): Promise<void> {
     const info = params.targetInfo;
     const c = this.host.connection;
@@ -376,8 +266,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       c.send('Runtime.runIfWaitingForDebugger', {}, params.sessionId).catch(() => undefined);
       return;
     }
-    const existing = this.frameRecords.get(info.targetId);
-    this.frameRecords.set(info.targetId, { id: info.targetId, parentId: existing?.parentId ?? null, url: info.url || existing?.url || '', sessionId: params.sessionId });
+    const existing = this.tree.get(info.targetId);
+    this.tree.set(info.targetId, { id: info.targetId, parentId: existing?.parentId ?? null, url: info.url || existing?.url || '', sessionId: params.sessionId });
     try {
       await this.setUpSession(params.sessionId, false);
     } catch {
@@ -388,104 +278,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private onChildDetached(sessionId: string): void {
     this.sessions.delete(sessionId);
     this.host.connection.offSession(sessionId);
-    for (const key of [...this.contexts.keys()]) if (key.startsWith(`${sessionId}:`)) this.contexts.delete(key);
-    for (const record of [...this.frameRecords.values()]) if (record.sessionId === sessionId) this.removeFrame(record.id);
-  }
-
-  /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
-  private closeAsked(): void {
-    // A navigation of ours unloads the page: whatever the guard thought, that is no close.
-    if (this.ownNavigationRecently() || Date.now() - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS) return;
-    this.closeGuardAt = Date.now();
-    const stays = this.host.onCloseAsked(this);
-    if (!stays) return;
-    const dialog = this.openUnloadDialog;
-    if (dialog) this.answerUnloadDialog(dialog, false);
-  }
-
-  private closeGuardAt = -Infinity;
-  private reloadKeyAt = -Infinity;
-  private ownNavigationAt = -Infinity;
-  private openUnloadDialog: string | undefined;
-
-  private ownNavigationRecently(): boolean {
-    return Date.now() - this.ownNavigationAt < OWN_NAVIGATION_GUARD_MS;
-  }
-
-  private answerUnloadDialog(sessionId: string, leave: boolean): void {
-    this.openUnloadDialog = undefined;
-    this.host.connection.send('Page.handleJavaScriptDialog', { accept: leave }, sessionId).catch(() => undefined);
-  }
-
-  private onDialog(sessionId: string, params: CdpResult): void {
-    const c = this.host.connection;
-    if (params.type === 'beforeunload') {
-      this.openUnloadDialog = sessionId;
-      // The guard's message and the prompt travel apart: give the message a moment to arrive.
-      setTimeout(() => {
-        if (this.openUnloadDialog !== sessionId) return;
-        if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
-          // A close the main process allowed ends the target without asking the page again.
-          this.answerUnloadDialog(sessionId, false);
-          return;
-        }
-        const event = createPreventableEvent();
-        this.emit('will-prevent-unload', event);
-        // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
-        this.answerUnloadDialog(sessionId, event.defaultPrevented);
-      }, UNLOAD_DIALOG_WAIT_MS);
-      return;
-    }
-    // Without a screen nobody could answer: a headless page would wait for ever.
-    if (this.host.headless) c.send('Page.handleJavaScriptDialog', { accept: true, promptText: params.defaultPrompt ?? '' }, sessionId).catch(() => undefined);
-  }
-
-  /**
-   * A failed load is told once its error page has taken the frame (or soon after, when none comes):
-   * a listener that loads another URL then does not race the error page for the frame.
-   */
-  private reportFailure(requestId: string, frameId: FrameId, url: string, errorText: string): void {
-    if (this.reportedFailures.has(requestId)) return;
-    this.reportedFailures.add(requestId);
-    const { description, code } = netError(errorText);
-    const isMainFrame = frameId === this.targetId;
-    const details: DidFailLoadDetails = { errorCode: code, errorDescription: description, validatedURL: url, isMainFrame, frameId };
-    // An earlier failure of the frame that still waits is told first.
-    this.tellFailure(frameId);
-    const timer = setTimeout(() => this.tellFailure(frameId), ERROR_PAGE_WAIT_MS);
-    this.pendingFailures.set(frameId, { details, timer });
-  }
-
-  private readonly pendingFailures = new Map<FrameId, { details: DidFailLoadDetails; timer: NodeJS.Timeout }>();
-
-  private tellFailure(frameId: FrameId): void {
-    const pending = this.pendingFailures.get(frameId);
-    if (!pending) return;
-    this.pendingFailures.delete(frameId);
-    clearTimeout(pending.timer);
-    const { details } = pending;
-    const { errorDescription: description, errorCode: code, validatedURL: url, isMainFrame } = details;
-    if (this.destroyed) return;
-    if (isMainFrame) {
-      this.loading = false;
-      const pending = this.pendingLoads;
-      this.pendingLoads = [];
-      for (const load of pending) load.reject(loadError(description, code, url));
-    }
-    this.emit('did-fail-load', details);
-  }
-
-  private abandonLoads(errorText: string, url: string): void {
-    const { description, code } = netError(errorText);
-    const pending = this.pendingLoads;
-    this.pendingLoads = [];
-    for (const load of pending) load.reject(loadError(description, code, url));
-  }
-
-  private settleLoads(): void {
-    const pending = this.pendingLoads;
-    this.pendingLoads = [];
-    for (const load of pending) load.resolve();
+    this.tree.dropSession(sessionId, this.targetId);
   }
 
   private refreshHistory(): Promise<void> {
@@ -503,22 +296,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private onBindingCalled(sessionId: string, contextId: number, payload: string): void {
     const message = decodePageMessage(payload);
     if (!message) return;
-    const frameId = this.contexts.get(`${sessionId}:${contextId}`);
-    const frame = frameId === undefined ? undefined : this.frameRecords.get(frameId);
+    const frameId = this.tree.frameOfContext(sessionId, contextId);
+    const frame = frameId === undefined ? undefined : this.tree.get(frameId);
     const isMainFrame = frameId === this.targetId && sessionId === this.sessionId;
     const sender: Sender = { pageId: this.id, windowId: this.windowId, frameUrl: frame?.url ?? '', isMainFrame };
     const [kind, , name] = message;
     switch (kind) {
-      case PAGE_MESSAGE.windowOpen: {
-        let frameName = '';
-        try {
-          frameName = String(JSON.parse(message[3]).d ?? '');
-        } catch {
-          // no name
-        }
-        this.host.onWindowOpen(this, { url: name, frameName, frameId: frameId ?? '', isMainFrame });
+      case PAGE_MESSAGE.windowOpen:
+        this.host.onWindowOpen(this, { url: name, frameName: frameNameOf(message[3]), frameId: frameId ?? '', isMainFrame });
         return;
-      }
       case PAGE_MESSAGE.windowClose:
         if (isMainFrame) this.host.onWindowClose(this);
         return;
@@ -529,21 +315,17 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (isMainFrame && !this.placeholder) this.setTitleFromTarget(name);
         return;
       case PAGE_MESSAGE.closeAsked:
-        if (isMainFrame) this.closeAsked();
+        if (isMainFrame) this.unload.closeAsked();
         return;
       case PAGE_MESSAGE.fullScreen:
         if (isMainFrame) this.emit(name === 'enter' ? 'enter-html-full-screen' : 'leave-html-full-screen');
         return;
       case PAGE_MESSAGE.key: {
-        if (name !== 'keyDown' && name !== 'keyUp') return;
-        try {
-          const [key, code, control, alt, shift, meta] = JSON.parse(message[3]);
-          // Also from a frame, whose page runtime cannot tell the top document's close guard.
-          if (name === 'keyDown' && isReloadKey(String(key), String(code), !!control, !!meta)) this.reloadKeyAt = Date.now();
-          this.host.onKey(this, { type: name, key: String(key), code: String(code), control: !!control, alt: !!alt, shift: !!shift, meta: !!meta });
-        } catch {
-          // not a key record
-        }
+        const input = keyInputOf(name, message[3]);
+        if (!input) return;
+        // Also from a frame, whose page runtime cannot tell the top document's close guard.
+        if (input.type === 'keyDown' && isReloadKey(input.key, input.code, input.control, input.meta)) this.unload.markReloadKey();
+        this.host.onKey(this, input);
         return;
       }
       default:
@@ -559,32 +341,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       void this.attached.then(() => this.deliver(this.sessionId, this.mainContextId, item));
       return;
     }
-    const last = this.queued[this.queued.length - 1];
-    if (last && last.sessionId === sessionId && last.contextId === contextId) last.items.push(item);
-    else this.queued.push({ sessionId, contextId, items: [item] });
-    if (this.flushScheduled) return;
-    this.flushScheduled = true;
-    queueMicrotask(() => this.flush());
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    const batches = this.queued;
-    this.queued = [];
-    for (const { sessionId, contextId, items } of batches) {
-      const params: CdpParams = { expression: `${DELIVER_NAME}(${JSON.stringify(items)})`, silent: true };
-      if (contextId !== undefined) params.contextId = contextId;
-      const sent = this.host.connection.send('Runtime.evaluate', params, sessionId).catch(() => undefined);
-      this.delivered = Promise.all([this.delivered, sent]);
-    }
+    this.deliveries.push(sessionId, contextId, item);
   }
 
   /** The page answers an evaluation only after running it, so its answer marks the delivery done. */
   async whenDelivered(): Promise<void> {
     if (!this.sessionId) await this.attached;
-    // A flush already queued runs before this continuation.
-    await new Promise<void>((resolve) => queueMicrotask(resolve));
-    await this.delivered;
+    await this.deliveries.settled();
   }
 
   /** A push to the page's main frame. */
@@ -599,9 +362,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.crashed = true;
     this.loading = false;
     this.mainContextId = undefined;
-    this.contexts.clear();
-    for (const record of [...this.frameRecords.values()]) if (record.id !== this.targetId) this.frameRecords.delete(record.id);
-    this.abandonLoads('net::ERR_FAILED', this.url);
+    this.tree.clearContexts();
+    this.tree.retain((record) => record.id === this.targetId);
+    this.loads.abandon('net::ERR_FAILED', this.url);
     this.host.onDocumentGone(this);
     this.emit('render-process-gone', { reason: goneReason(status), exitCode });
   }
@@ -610,13 +373,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    for (const { timer } of this.pendingFailures.values()) clearTimeout(timer);
-    this.pendingFailures.clear();
-    this.abandonLoads('net::ERR_ABORTED', this.url);
+    this.loads.forgetFailures();
+    this.loads.abandon('net::ERR_ABORTED', this.url);
     for (const sessionId of this.sessions) this.host.connection.offSession(sessionId);
     this.sessions.clear();
-    this.frameRecords.clear();
-    this.contexts.clear();
+    this.tree.clear();
     this.host.onDocumentGone(this);
     this.emit('destroyed');
   }
@@ -640,8 +401,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('The page is destroyed'));
-    this.abandonLoads('net::ERR_ABORTED', this.url);
-    const done = new Promise<void>((resolve, reject) => this.pendingLoads.push({ resolve, reject }));
+    this.loads.abandon('net::ERR_ABORTED', this.url);
+    const done = this.loads.awaitLoad();
     this.loading = true;
     this.announceOwnNavigation(url)
       .then(() => this.command('Page.navigate', { url }))
@@ -649,14 +410,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (result.errorText) {
           // Normally the network events told it already; this covers failures that never reached them.
           const certificate = this.host.refusedCertificate(url);
-          if (result.loaderId) this.reportFailure(result.loaderId, this.targetId, url, certificate ?? result.errorText);
-          else this.abandonLoads(result.errorText, url);
+          if (result.loaderId) this.loads.reportFailure(result.loaderId, this.targetId, url, certificate ?? result.errorText);
+          else this.loads.abandon(result.errorText, url);
         } else if (!result.loaderId) {
           // A move within the document: nothing loads.
-          this.settleLoads();
+          this.loads.settle();
         }
       })
-      .catch((err: Error) => this.abandonLoads(`net::ERR_FAILED`, `${url} (${err.message})`));
+      .catch((err: Error) => this.loads.abandon(`net::ERR_FAILED`, `${url} (${err.message})`));
     return done;
   }
 
@@ -680,19 +441,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
    */
   navigationAllowed(url: string): boolean {
     const target = withoutFragment(url);
-    if (this.ownNavigationRecently() && target === withoutFragment(this.ownNavigationUrl)) return true;
+    if (this.unload.isOwnNavigationTo(target)) return true;
     if (target === withoutFragment(this.url)) return true;
     const event = createPreventableEvent();
     this.emit('will-navigate', event, url);
     return !event.defaultPrevented;
   }
 
-  private ownNavigationUrl = '';
-
   /** Tells the close guard that the coming unload is a navigation; a page that hangs is not waited for. */
   private async announceOwnNavigation(url = this.url): Promise<void> {
-    this.ownNavigationAt = Date.now();
-    this.ownNavigationUrl = url;
+    this.unload.markOwnNavigation(url);
     await this.attached;
     if (this.destroyed || this.mainContextId === undefined) return;
     const told = this.host.connection
@@ -747,9 +505,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async evaluateInFrame(frameId: FrameId, code: string): Promise<unknown> {
     await this.attached;
-    const frame = this.frameRecords.get(frameId);
+    const frame = this.tree.get(frameId);
     if (!frame || this.destroyed) throw new Error('The frame is gone');
-    const contextId = this.contextOf(frameId, frame.sessionId);
+    const contextId = this.tree.contextOf(frameId, frame.sessionId);
     const params: CdpParams = { expression: code, awaitPromise: true, returnByValue: true, userGesture: true };
     if (contextId !== undefined) params.contextId = contextId;
     const result = await this.host.connection.send('Runtime.evaluate', params, frame.sessionId);
@@ -758,13 +516,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       throw new Error(d.exception?.description ?? d.text ?? 'Script failed');
     }
     return result.result?.value;
-  }
-
-  private contextOf(frameId: FrameId, sessionId: string): number | undefined {
-    for (const [key, id] of this.contexts) {
-      if (id === frameId && key.startsWith(`${sessionId}:`)) return Number(key.slice(sessionId.length + 1));
-    }
-    return undefined;
   }
 
   /** A constructed style sheet: unlike a style element, a page's content policy does not stop it. */
@@ -795,11 +546,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   hasFrame(id: FrameId): boolean {
-    return !this.destroyed && this.frameRecords.has(id);
+    return !this.destroyed && this.tree.has(id);
   }
 
   frameUrl(id: FrameId): string {
-    return this.frameRecords.get(id)?.url ?? '';
+    return this.tree.get(id)?.url ?? '';
   }
 
   mainFrame(): ShellFrame {
@@ -809,7 +560,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   frames(): ShellFrame[] {
     if (this.destroyed) return [];
     const out: ShellFrame[] = [this.mainFrame()];
-    for (const record of this.frameRecords.values()) if (record.id !== this.targetId) out.push(new Frame(this, record.id, false));
+    for (const record of this.tree.values()) if (record.id !== this.targetId) out.push(new Frame(this, record.id, false));
     return out;
   }
 

@@ -16,7 +16,8 @@ import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
 import { BrowserProcess, endOwnChildren, findBrowser } from './launch';
-import { ChromiumPage, type PageHost } from './page';
+import { ChromiumPage } from './page';
+import type { PageHost } from './page-host';
 import { PageMessageRouter } from './page-messages';
 import { ChromiumProtocols, RequestInterception } from './protocols';
 import { pageRuntimeSource } from './runtime-bundle';
@@ -91,7 +92,7 @@ export class ChromiumShell implements Shell {
   private readonly ownsProcess: boolean;
   readonly headless: boolean;
   private readonly windowHost: WindowHost;
-  private readonly pageHost: PageHost;
+  private readonly pageHost: PageHost<ChromiumPage>;
   private readonly router: PageMessageRouter;
   private readonly interception: RequestInterception;
   private readonly certificates: CertificateErrors;

@@ -54,6 +54,36 @@ export function decodePageMessage(text: string): PageMessage | undefined {
     return undefined;
   }
 }
+/** The frame name a window-open message carries; '' without one. */
+export function frameNameOf(payload: string): string {
+  try {
+    return String(JSON.parse(payload).d ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/** The key a key message reports, or undefined for anything that is no key record. */
+export function keyInputOf(type: string, payload: string): KeyRecord | undefined {
+  if (type !== 'keyDown' && type !== 'keyUp') return undefined;
+  try {
+    const [key, code, control, alt, shift, meta] = JSON.parse(payload);
+    return { type, key: String(key), code: String(code), control: !!control, alt: !!alt, shift: !!shift, meta: !!meta };
+  } catch {
+    return undefined;
+  }
+}
+
+/** A key as the page runtime reports it (the contract's key input, without importing the contract). */
+export interface KeyRecord {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+}
 export type PageDelivery = [kind: string, id: number, name: string, payload: string];
 
 /**

@@ -1,0 +1,27 @@
+import type { KeyInput, Sender, WindowOpenDetails } from '../contract';
+import type { PageDelivery, PageMessage } from '../page/common';
+import type { CdpConnection, CdpParams, CdpResult } from './cdp';
+
+/** What a page (`P`) needs from the shell that owns it. */
+export interface PageHost<P> {
+  readonly connection: CdpConnection;
+  readonly headless: boolean;
+  /** Scripts for every new document of this page, the page runtime first. */
+  initScripts(page: P): string[];
+  /** Fetch patterns every session of a page intercepts. */
+  fetchPatterns(isMainSession: boolean): CdpParams[];
+  onRequestPaused(page: P, sessionId: string, event: CdpResult): void;
+  /** `reply` answers the frame that sent the message. */
+  onPageMessage(page: P, sender: Sender, message: PageMessage, reply: (item: PageDelivery) => void): void;
+  onWindowOpen(page: P, details: WindowOpenDetails): void;
+  onWindowClose(page: P): void;
+  /** The user pressed the window's close button; answers whether the window stays. */
+  onCloseAsked(page: P): boolean;
+  onKey(page: P, input: KeyInput): void;
+  /** The page's window gained or lost the system's focus. */
+  onFocus(page: P, focused: boolean): void;
+  /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */
+  refusedCertificate(url: string): string | undefined;
+  /** The page's document changed or went away: remote handles and pending callbacks die. */
+  onDocumentGone(page: P): void;
+}

@@ -1,0 +1,86 @@
+// The page's unload prompts and the close guard: a close the main process allowed, a navigation or
+// reload of the client's own, and a reload key pressed in the page are no unload to ask about.
+import type { PreventableEvent } from '../contract';
+import { RELOAD_KEY_WINDOW_MS } from '../page/common';
+import type { CdpConnection, CdpResult } from './cdp';
+import { OWN_NAVIGATION_GUARD_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
+import { createPreventableEvent } from '../emitter';
+import { withoutFragment } from './frames';
+
+/** What the guard needs of its page. */
+export interface UnloadHost {
+  connection(): CdpConnection;
+  readonly headless: boolean;
+  /** The page asked to close: whether its window stays. */
+  onCloseAsked(): boolean;
+  emitWillPreventUnload(event: PreventableEvent): void;
+}
+
+export class UnloadGuard {
+  private closeGuardAt = -Infinity;
+  private reloadKeyAt = -Infinity;
+  private ownNavigationAt = -Infinity;
+  private ownNavigationUrl = '';
+  private openUnloadDialog: string | undefined;
+
+  constructor(private readonly host: UnloadHost) {}
+
+  markReloadKey(): void {
+    this.reloadKeyAt = Date.now();
+  }
+
+  /** A navigation of the client's own to the address is coming. */
+  markOwnNavigation(url: string): void {
+    this.ownNavigationAt = Date.now();
+    this.ownNavigationUrl = url;
+  }
+
+  /** Whether the client itself navigates to this address (without fragment) just now. */
+  isOwnNavigationTo(target: string): boolean {
+    return this.ownNavigationRecently() && target === withoutFragment(this.ownNavigationUrl);
+  }
+
+  /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
+  closeAsked(): void {
+    // A navigation of ours unloads the page: whatever the guard thought, that is no close.
+    if (this.ownNavigationRecently() || Date.now() - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS) return;
+    this.closeGuardAt = Date.now();
+    const stays = this.host.onCloseAsked();
+    if (!stays) return;
+    const dialog = this.openUnloadDialog;
+    if (dialog) this.answerUnloadDialog(dialog, false);
+  }
+
+  private ownNavigationRecently(): boolean {
+    return Date.now() - this.ownNavigationAt < OWN_NAVIGATION_GUARD_MS;
+  }
+
+  private answerUnloadDialog(sessionId: string, leave: boolean): void {
+    this.openUnloadDialog = undefined;
+    this.host.connection().send('Page.handleJavaScriptDialog', { accept: leave }, sessionId).catch(() => undefined);
+  }
+
+  /** A dialog of the page: the unload prompt decided as the close guard and the listeners say, others answered when headless. */
+  onDialog(sessionId: string, params: CdpResult): void {
+    const c = this.host.connection();
+    if (params.type === 'beforeunload') {
+      this.openUnloadDialog = sessionId;
+      // The guard's message and the prompt travel apart: give the message a moment to arrive.
+      setTimeout(() => {
+        if (this.openUnloadDialog !== sessionId) return;
+        if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
+          // A close the main process allowed ends the target without asking the page again.
+          this.answerUnloadDialog(sessionId, false);
+          return;
+        }
+        const event = createPreventableEvent();
+        this.host.emitWillPreventUnload(event);
+        // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
+        this.answerUnloadDialog(sessionId, event.defaultPrevented);
+      }, UNLOAD_DIALOG_WAIT_MS);
+      return;
+    }
+    // Without a screen nobody could answer: a headless page would wait for ever.
+    if (this.host.headless) c.send('Page.handleJavaScriptDialog', { accept: true, promptText: params.defaultPrompt ?? '' }, sessionId).catch(() => undefined);
+  }
+}
