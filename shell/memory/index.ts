@@ -1,4 +1,6 @@
 export { createMemoryShell, MemoryShell, MemoryShellTestControls, MemoryInstanceGroup, type MemoryShellOptions } from './shell';
-export { MemoryPageHandle, MemoryPageRuntime, type LoadOutcome, type RecordedPush, type LoadRecord, type FailLoadOptions } from './page';
+export { MemoryPageRuntime, type LoadOutcome } from './page';
+export type { RecordedPush, LoadRecord } from './records';
+export { MemoryPageHandle, type FailLoadOptions } from './test-handle';
 export { MemoryWindowHandle } from './window';
 export { MemorySession, MemoryCookies, MemoryDownload } from './session';

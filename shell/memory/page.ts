@@ -22,6 +22,7 @@ import type {
 import { Emitter, createPreventableEvent } from '../emitter';
 import { RemoteClient } from '../remote';
 import { deserialize, serialize, serializeError } from '../serialize';
+import { PageRecords } from './records';
 
 /** What the backend needs from the shell that owns a page. */
 export interface PageHost {
@@ -59,25 +60,13 @@ interface PendingLoad {
   reject: (err: Error) => void;
 }
 
-export interface RecordedPush {
-  channel: string;
-  args: unknown[];
-  /** URL of the document that got it. */
-  url: string;
-}
-
-export interface LoadRecord {
-  url: string;
-  kind: 'load' | 'reload' | 'reloadIgnoringCache';
-}
-
 let nextFrame = 1;
 
 function loadError(description: string, code: number, url: string): Error {
   return Object.assign(new Error(`${description} (${code}) loading '${url}'`), { code: description, errno: code, url });
 }
 
-function errorCodeOf(description: string): number {
+export function errorCodeOf(description: string): number {
   return Object.hasOwn(NET_ERRORS, description) ? NET_ERRORS[description as keyof typeof NET_ERRORS] : NET_ERRORS.ERR_FAILED;
 }
 
@@ -201,12 +190,12 @@ class MemoryFrame implements ShellFrame {
 
   async reload(): Promise<void> {
     this.assertAlive();
-    this.page.handle.frameActions.push({ frameId: this.record.id, action: 'reload' });
+    this.page.records.frameActions.push({ frameId: this.record.id, action: 'reload' });
   }
 
   async goBack(): Promise<void> {
     this.assertAlive();
-    this.page.handle.frameActions.push({ frameId: this.record.id, action: 'goBack' });
+    this.page.records.frameActions.push({ frameId: this.record.id, action: 'goBack' });
     if (this.record.history.length > 1) {
       this.record.history.pop();
       this.record.url = this.record.history[this.record.history.length - 1];
@@ -220,7 +209,8 @@ class MemoryFrame implements ShellFrame {
 }
 
 export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
-  readonly handle: MemoryPageHandle;
+  /** What the main process did to the page, for the tests' handle. */
+  readonly records = new PageRecords();
   private url = '';
   private title = '';
   private loading = false;
@@ -248,7 +238,6 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     super();
     this.runtime = new MemoryPageRuntime(this);
     this.resetFrames('');
-    this.handle = new MemoryPageHandle(this);
   }
 
   isDestroyed(): boolean {
@@ -261,19 +250,19 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
 
   loadURL(url: string): Promise<void> {
     this.assertAlive();
-    this.handle.loads.push({ url, kind: 'load' });
+    this.records.loads.push({ url, kind: 'load' });
     return this.startLoad(url, true);
   }
 
   reload(): void {
     this.assertAlive();
-    this.handle.loads.push({ url: this.url, kind: 'reload' });
+    this.records.loads.push({ url: this.url, kind: 'reload' });
     this.startLoad(this.url, false).catch(() => {});
   }
 
   reloadIgnoringCache(): void {
     this.assertAlive();
-    this.handle.loads.push({ url: this.url, kind: 'reloadIgnoringCache' });
+    this.records.loads.push({ url: this.url, kind: 'reloadIgnoringCache' });
     this.startLoad(this.url, false).catch(() => {});
   }
 
@@ -304,7 +293,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.assertAlive();
     const text = serialize(args, { rootName: `push "${channel}"` });
     if (this.crashed) return;
-    this.handle.recordPush({ channel, args: deserialize(text) as unknown[], url: this.url });
+    this.records.recordPush({ channel, args: deserialize(text) as unknown[], url: this.url });
     this.runtime.deliverPush(channel, text);
   }
 
@@ -319,12 +308,12 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
 
   async insertCSS(css: string): Promise<void> {
     this.assertLive();
-    this.handle.insertedCSS.push(css);
+    this.records.insertedCSS.push(css);
   }
 
   async capturePage(options?: CaptureOptions): Promise<CapturedImage> {
     this.assertLive();
-    const png = this.handle.captureImage ?? BLANK_PNG;
+    const png = this.records.captureImage ?? BLANK_PNG;
     const size = options?.rect ? { width: options.rect.width, height: options.rect.height } : { width: 1, height: 1 };
     return {
       toPNG: () => png.slice(),
@@ -385,8 +374,8 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
 
   async runScript(frameId: FrameId, code: string): Promise<unknown> {
     this.assertLive();
-    this.handle.scripts.push({ frameId, code });
-    const answer = await this.handle.scriptResponder?.(code, frameId);
+    this.records.scripts.push({ frameId, code });
+    const answer = await this.records.scriptResponder?.(code, frameId);
     return deserialize(serialize(answer, { rootName: 'script result' }));
   }
 
@@ -480,7 +469,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     const event = createPreventableEvent();
     this.emit('will-navigate', event, url);
     if (event.defaultPrevented) return false;
-    this.handle.loads.push({ url, kind: 'load' });
+    this.records.loads.push({ url, kind: 'load' });
     this.startLoad(url, true).catch(() => {});
     return true;
   }
@@ -517,7 +506,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.title = title;
     const event = createPreventableEvent();
     this.emit('page-title-updated', event, title);
-    if (!event.defaultPrevented) this.handle.onTitle?.(title);
+    if (!event.defaultPrevented) this.records.onTitle?.(title);
   }
 
   private descendsFrom(f: FrameRecord, ancestor: FrameId): boolean {
@@ -587,154 +576,4 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     this.assertLive();
     if (!this.loading) throw new Error(`Page ${this.id} has no load in progress`);
   }
-}
-
-export interface FailLoadOptions {
-  /** Net error name; default "ERR_FAILED". */
-  errorDescription?: string;
-  errorCode?: number;
-  validatedURL?: string;
-  /** A frame of the page; the main frame when absent. */
-  frameId?: FrameId;
-}
-
-export interface FrameOption {
-  /** Acts as this frame; the main frame when absent. */
-  frameId?: FrameId;
-}
-
-/**
- * Plays the page and its scripts in tests: ends loads, crashes, sends requests and messages as a
- * given frame, opens windows, navigates, and records what the main process did to it.
- */
-export class MemoryPageHandle {
-  readonly pushes: RecordedPush[] = [];
-  readonly loads: LoadRecord[] = [];
-  readonly scripts: Array<{ frameId: FrameId; code: string }> = [];
-  readonly insertedCSS: string[] = [];
-  readonly frameActions: Array<{ frameId: FrameId; action: 'reload' | 'goBack' }> = [];
-  /** Answers scripts run in the page (`executeJavaScript`); undefined when unset. */
-  scriptResponder: ((code: string, frameId: FrameId) => unknown) | null = null;
-  /** PNG bytes a capture answers. */
-  captureImage: Uint8Array | null = null;
-  private readonly pushWaiters: Array<{ channel: string; resolve: (args: unknown[]) => void }> = [];
-  /** @internal the window takes page titles it was not told to keep. */
-  onTitle: ((title: string) => void) | null = null;
-
-  constructor(private readonly page: MemoryPage) {}
-
-  get id(): PageId {
-    return this.page.id;
-  }
-
-  /** The page runtime of the current document, as the page's scripts see it. */
-  get runtime(): PageRuntime {
-    return this.page.runtime;
-  }
-
-  /** The current document seen from one of its frames. */
-  frameRuntime(frameId: FrameId): PageRuntime {
-    this.page.frameRecord(frameId);
-    return this.page.runtime.inFrame(frameId);
-  }
-
-  invoke(channel: string, ...args: unknown[]): Promise<Crossed> {
-    return this.page.runtime.invoke(channel, ...args);
-  }
-
-  invokeFrom(frameId: FrameId, channel: string, ...args: unknown[]): Promise<Crossed> {
-    return this.frameRuntime(frameId).invoke(channel, ...args);
-  }
-
-  send(channel: string, ...args: unknown[]): void {
-    this.page.runtime.send(channel, ...args);
-  }
-
-  sendFrom(frameId: FrameId, channel: string, ...args: unknown[]): void {
-    this.frameRuntime(frameId).send(channel, ...args);
-  }
-
-  /** Arguments of every push on a channel so far. */
-  pushesOn(channel: string): unknown[][] {
-    return this.pushes.filter((p) => p.channel === channel).map((p) => p.args);
-  }
-
-  /** Resolves with the arguments of the next push on a channel (works under fake timers). */
-  nextPush(channel: string): Promise<unknown[]> {
-    return new Promise((resolve) => this.pushWaiters.push({ channel, resolve }));
-  }
-
-  /** @internal */
-  recordPush(push: RecordedPush): void {
-    this.pushes.push(push);
-    for (const waiter of [...this.pushWaiters]) {
-      if (waiter.channel !== push.channel) continue;
-      this.pushWaiters.splice(this.pushWaiters.indexOf(waiter), 1);
-      waiter.resolve(push.args);
-    }
-  }
-
-  getRemote<T = Crossed>(name: string): Promise<T> {
-    return this.page.runtime.getRemote<T>(name);
-  }
-
-  domReady(): void {
-    this.page.fireDomReady();
-  }
-
-  /** dom-ready (when not yet), then did-finish-load; the pending loadURL resolves. */
-  finishLoad(): void {
-    this.page.finishLoad();
-  }
-
-  /** A failed load of the main frame (the pending loadURL rejects) or of a sub-frame. */
-  failLoad(options: FailLoadOptions = {}): void {
-    const description = options.errorDescription ?? 'ERR_FAILED';
-    this.page.failLoad(description, options.errorCode ?? errorCodeOf(description), options.frameId, options.validatedURL);
-  }
-
-  crash(reason: RenderGoneReason = 'crashed', exitCode = reason === 'clean-exit' ? 0 : 1): void {
-    this.page.crash(reason, exitCode);
-  }
-
-  /** The page's scripts call window.open; answers the window made, or null when refused. */
-  requestWindowOpen(url: string, options: FrameOption & { frameName?: string } = {}): ShellWindow | null {
-    return this.page.requestWindowOpen(url, options.frameId, options.frameName ?? '');
-  }
-
-  /** History or fragment navigation inside the document of a frame. */
-  navigateInPage(url: string, options: FrameOption = {}): void {
-    this.page.navigateInPage(url, options.frameId);
-  }
-
-  /** The page navigates its main frame itself (a link); answers whether it went ahead. */
-  navigate(url: string): boolean {
-    return this.page.navigate(url);
-  }
-
-  addFrame(url: string, options: { parentId?: FrameId } = {}): FrameId {
-    return this.page.addFrame(url, options.parentId);
-  }
-
-  removeFrame(frameId: FrameId): void {
-    this.page.removeFrame(frameId);
-  }
-
-  enterHtmlFullScreen(): void {
-    this.page.emit('enter-html-full-screen');
-  }
-
-  leaveHtmlFullScreen(): void {
-    this.page.emit('leave-html-full-screen');
-  }
-
-  /** The document installs a beforeunload guard: leaving waits unless the main process overrides it. */
-  preventUnload(flag = true): void {
-    this.page.holdsUnload = flag;
-  }
-
-  setTitle(title: string): void {
-    this.page.setPageTitle(title);
-  }
-
 }

@@ -30,7 +30,8 @@ import type {
 } from '../contract';
 import { createPreventableEvent } from '../emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
-import { MemoryPage, type LoadOutcome, type MemoryPageHandle, type PageHost } from './page';
+import { MemoryPage, type LoadOutcome, type PageHost } from './page';
+import { pageHandleOf, type MemoryPageHandle } from './test-handle';
 import { MemorySession } from './session';
 import { MemoryWindow, type MemoryWindowHandle, type WindowHost } from './window';
 
@@ -226,7 +227,7 @@ export class MemoryShellTestControls {
   page(page: ShellPage | PageId): MemoryPageHandle {
     const found = this.shell.pageRecord(typeof page === 'string' ? page : page.id);
     if (!found) throw new Error(`No page ${typeof page === 'string' ? page : page.id}`);
-    return found.handle;
+    return pageHandleOf(found);
   }
 
   window(window: ShellWindow | WindowId): MemoryWindowHandle {

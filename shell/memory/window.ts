@@ -45,7 +45,7 @@ export class MemoryWindow extends ShellWindowBase<MemoryWindow> implements Shell
       this.bounds = { ...screen };
       this.fullScreen = true;
     }
-    page.handle.onTitle = (title) => {
+    page.records.onTitle = (title) => {
       if (!this.destroyed) this.title = title;
     };
     this.handle = new MemoryWindowHandle(this);
