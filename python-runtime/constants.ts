@@ -1,3 +1,5 @@
+import { PYTHON_SPAWN_CHANNELS } from '../app/common';
+
 /** The kind of child process: the `type` of every `ProcessMessage`. */
 export const handler = {
   run: 0,
@@ -84,14 +86,7 @@ export const ERROR_TEXT_OMITTED_LOG = '[Quorell-VM]: 子进程错误输出过长
 
 /** The `PythonSpawn` service: its log tag and channels (a pid follows the last colon where given). */
 export const SPAWN_TAG = '[PythonSpawn]';
-export const CHANNEL_SPAWN = 'PythonSpawn:handle:spawn';
-export const CHANNEL_KILL_ALL = 'PythonSpawn:handle:kill-all';
-export const CHANNEL_STDOUT = 'PythonSpawn:send:stdout:data:';
-export const CHANNEL_STDERR = 'PythonSpawn:send:stderr:data:';
-export const CHANNEL_EXIT = 'PythonSpawn:send:exit:';
-export const CHANNEL_ERROR = 'PythonSpawn:send:error:';
-export const CHANNEL_STDIN = 'PythonSpawn:on:stdin:write:';
-export const CHANNEL_KILL = 'PythonSpawn:on:kill:';
+export const { CHANNEL_SPAWN, CHANNEL_KILL_ALL, CHANNEL_STDOUT, CHANNEL_STDERR, CHANNEL_EXIT, CHANNEL_ERROR, CHANNEL_STDIN, CHANNEL_KILL } = PYTHON_SPAWN_CHANNELS;
 /** A child's output is pushed at the latest this long after it came, or once this much is gathered. */
 export const SPAWN_PUSH_MS = 16;
 export const SPAWN_PUSH_BYTES = 64 * 1024;

@@ -1,6 +1,5 @@
 // The PythonSpawn channels from real pages: headless Chromium through the shell's Chromium backend,
 // students' programs on the fixture interpreter.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +15,7 @@ import { CHANNEL_EXIT, CHANNEL_KILL, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_ST
 import { createPythonRuntime, createPythonSpawnOf } from './runtime';
 import type { PythonSpawn } from './python-spawn';
 import { cleanAppEnv, pythonFixture } from '../test/python';
+import { alive } from '../test/run-processes';
 
 let dir: string;
 let server: http.Server;
@@ -47,16 +47,6 @@ const program = (name: string, code: string) => {
   fs.writeFileSync(file, code);
   return file;
 };
-
-/** Whether a process is still there (a zombie counts as gone). */
-function alive(pid: number): boolean {
-  try {
-    const state = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
-    return state !== '' && !state.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   const fx = pythonFixture();

@@ -10,6 +10,7 @@ import { createLayout, type Env } from './layout';
 import { createProcessRunner, createVirtualenvProcessRunner, type RunnerDeps } from './runner';
 import { pythonFixture } from '../test/python';
 import { createTraceFactory } from './trace';
+import { alive } from '../test/run-processes';
 
 let python: string;
 let env: Env;
@@ -22,14 +23,6 @@ beforeAll(() => {
   env = layout.childEnv();
 });
 
-/** Alive and not a zombie (a killed orphan may wait for a reaper that never comes here). */
-function alive(pid: number): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 async function gone(pid: number, ms = 3000): Promise<boolean> {
   for (const end = Date.now() + ms; Date.now() < end; ) {
     if (!alive(pid)) return true;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
+import { unresolvedPackages } from './bundle-imports';
 import { builtPageScript, writePageScript } from '../shell';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
@@ -73,6 +74,8 @@ async function buildMain(): Promise<string | undefined> {
   });
   // A warning is a construct the bundle may not run as the sources do: it fails the build too.
   if (result.warnings.length > 0) throw new Error(`the main process bundle has warnings:\n${result.warnings.map(describe).join('\n')}`);
+  const unresolved = unresolvedPackages(result.metafile, MAIN_FOLDER);
+  if (unresolved.length > 0) throw new Error(`plain node cannot load these imports of the main process:\n${unresolved.join('\n')}`);
   const inputs = Object.keys(result.metafile.inputs).map((file) => path.resolve(root, file));
   fs.writeFileSync(MAIN_INPUTS, JSON.stringify(inputs));
   // The stamp the next build compares with: a source saved during this build counts as newer.
@@ -90,6 +93,6 @@ try {
   for (const file of [main, ...pages]) if (file) console.log('built', path.relative(root, file));
 } catch (err) {
   const errors = (err as { errors?: Message[] }).errors;
-  console.error('the build failed:', errors?.length ? `\n${errors.map(describe).join('\n')}` : err);
+  console.error('the build failed:', errors?.length ? `\n${errors.map(describe).join('\n')}` : err instanceof Error ? err.message : err);
   process.exit(1);
 }

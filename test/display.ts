@@ -53,6 +53,15 @@ export interface VirtualDisplay {
 
 /** Starts Xvfb on a free display number (it picks one itself) and openbox on it. */
 export async function startDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+  // A display number freed by another test a moment ago may still be in use by what ran there.
+  try {
+    return await startDisplayOnce(width, height);
+  } catch {
+    return await startDisplayOnce(width, height);
+  }
+}
+
+async function startDisplayOnce(width: number, height: number): Promise<VirtualDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });

@@ -24,3 +24,14 @@ export function processesUsing(folder: string): string[] {
   }
   return found;
 }
+
+/** Whether a process is still there; a zombie (ended, not yet reaped) counts as gone. */
+export function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}

@@ -2,6 +2,7 @@
 // through the window manager's list, the X focus, screenshots and real key presses.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { loadSettings } from '../../settings';
 import { writePageScript } from '../../shell';
 import type { ShellWindow } from '../../shell';
 import { displayMissing, startDisplay, type VirtualDisplay, type XWindow } from '../../test/display';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
 import { launchClient, type LaunchedClient } from './launch';
 import { BRIDGE_SCRIPT } from './bridge-script';
@@ -77,6 +78,9 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
 
   beforeAll(async () => {
     await writePageScript(BRIDGE_SCRIPT);
+    // The start-up checks (this worker's own Node requests) trust the fake web app: a failed host walk
+    // would put its message box over the main window and take the keys the test presses.
+    https.globalAgent.options.ca = fs.readFileSync(FAKE_WEB_APP_CERTIFICATE);
     [display, app] = await Promise.all([startDisplay(), startFakeWebApp()]);
     process.env.DISPLAY = display.name;
   }, 120000);

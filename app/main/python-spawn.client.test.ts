@@ -1,6 +1,6 @@
 // Students' programs in the running client, as `npm start` runs it: the web app's page starts them
 // through the PythonSpawn channels, and a SIGTERM to the client leaves none of them behind.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';
 import { localClientEnv } from '../../test/client-env';
+import { alive } from '../../test/run-processes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let app: FakeWebApp;
@@ -53,15 +54,6 @@ const lessonScript = (echo: string, keeper: string) => `
       if (kept.includes('\\n')) report('keeper', { pid: keeperPid, child: Number(kept.trim()) });
     });
   })();`;
-
-function alive(pid: number): boolean {
-  try {
-    const state = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
-    return state !== '' && !state.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 beforeAll(async () => {
   const fx = pythonFixture();

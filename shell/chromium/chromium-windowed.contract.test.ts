@@ -45,4 +45,16 @@ describe.skipIf(missing)(`app windows on a display with a window manager${missin
     await until(async () => !(await display.wmState(screen.id)).includes('HIDDEN') && (await display.activeWindow()) === screen.id, 'the window out and focused');
     window.destroy();
   });
+
+  it('a window made hidden and shown at once, before its OS window is known, stays shown', async () => {
+    const shell = run.shell();
+    const window = shell.createWindow({ show: false, width: 400, height: 300 }) as ChromiumWindow;
+    window.show();
+    await window.page.loadURL(run.app().url('/fe-study/home'));
+    const state = async () => (await shell.connection.send('Browser.getWindowBounds', { windowId: window.browserWindowId })).bounds.windowState;
+    await until(async () => (await state()) === 'normal', 'the shown window');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await state()).toBe('normal');
+    window.destroy();
+  });
 });

@@ -58,9 +58,10 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       // Calls made before the OS window was known go to it now, in order.
       this.resolveAttached();
     }
-    if (this.options.show) this.show();
-    // A window made hidden stays out of sight until shown (headless, nobody sees it anyway).
-    else if (!this.host.headless) this.setState('minimized');
+    // A window made hidden stays out of sight until shown (headless, nobody sees it anyway); one
+    // shown before its OS window was known (its show is queued already) must not be hidden now.
+    if (this.options.show && !this.visible) this.show();
+    else if (!this.visible && !this.host.headless) this.setState('minimized');
     if (this.options.fullscreen) this.setFullScreen(true);
   }
 

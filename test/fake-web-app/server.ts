@@ -8,6 +8,9 @@ import { fileURLToPath } from 'node:url';
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The fake school web app: pages served over https on 127.0.0.1 with a self-signed certificate. */
+/** The test certificate the fake web app answers with, for a Node client of a test to trust. */
+export const FAKE_WEB_APP_CERTIFICATE = path.join(here, 'cert.pem');
+
 export interface FakeWebApp {
   /** "https://127.0.0.1:<port>" */
   origin: string;

@@ -11,7 +11,9 @@ export interface ErrorReportScope {
 
 /** Main-process error reporting. The DSN carries the service's key: it is never logged. */
 export function startErrorReporting(dsn: string, options: Pick<Sentry.NodeOptions, 'transport' | 'release'> = {}): void {
-  Sentry.init({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, ...options });
+  // No instrumentation of other libraries through module-loader hooks: the client reports errors,
+  // not traces, and installing the hooks held the main thread for about 130 ms of every start.
+  Sentry.init({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, enableRuntimeChannelInjection: false, ...options });
 }
 
 type Tag = string | number | boolean | null | undefined;
