@@ -348,6 +348,18 @@ describe('new windows and full screen', () => {
   });
 });
 
+describe('sessions of tools', () => {
+  it('a second session on a client page (a tool attaching) leaves its window open', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const { sessionId } = await shell.connection.send('Target.attachToTarget', { targetId: (window.page as ChromiumPage).targetId, flatten: true });
+    await shell.connection.send('Runtime.evaluate', { expression: '1' }, sessionId);
+    await sleep(300);
+    expect(window.isDestroyed()).toBe(false);
+    await expect(window.page.executeJavaScript('location.pathname')).resolves.toBe('/fe-study/home');
+  });
+});
+
 describe('the session', () => {
   it('a download is offered to the main process first, and a cancel stops it', async () => {
     const window = newWindow();

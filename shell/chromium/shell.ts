@@ -433,6 +433,8 @@ export class ChromiumShell implements Shell {
     switch (method) {
       case 'Target.attachedToTarget': {
         const { sessionId, targetInfo } = params;
+        // A second session on a page of the client's (a tool's, as the IPC benchmark opens) is no new window.
+        if (this.byTarget.has(targetInfo.targetId)) break;
         const window = this.targets.claim(targetInfo.url ?? '');
         if (window) {
           this.byTarget.set(targetInfo.targetId, window.page);
