@@ -1,5 +1,6 @@
 // The envelope between the page runtime and the main process. Runs on both sides, so it uses
 // nothing from Node and nothing from the page. Payloads inside are texts of the one serialiser.
+import type { KeyInput } from '../contract';
 
 /** Kinds of message a page sends: [kind, id (0 for one-way), name, payload text]. */
 export const PAGE_MESSAGE = {
@@ -64,7 +65,7 @@ export function frameNameOf(payload: string): string {
 }
 
 /** The key a key message reports, or undefined for anything that is no key record. */
-export function keyInputOf(type: string, payload: string): KeyRecord | undefined {
+export function keyInputOf(type: string, payload: string): KeyInput | undefined {
   if (type !== 'keyDown' && type !== 'keyUp') return undefined;
   try {
     const [key, code, control, alt, shift, meta] = JSON.parse(payload);
@@ -74,16 +75,6 @@ export function keyInputOf(type: string, payload: string): KeyRecord | undefined
   }
 }
 
-/** A key as the page runtime reports it (the contract's key input, without importing the contract). */
-export interface KeyRecord {
-  type: 'keyDown' | 'keyUp';
-  key: string;
-  code: string;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-}
 export type PageDelivery = [kind: string, id: number, name: string, payload: string];
 
 /**
