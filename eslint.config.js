@@ -22,6 +22,10 @@ const PAGE = [
   'materials/device-detect/page.ts',
   'materials/device-detect/page-probes.ts',
   'materials/device-detect/measure.ts',
+  'materials/external-page/renderer/**',
+  'guards/pages.ts',
+  'guards/access-time/**',
+  'guards/online-limiter/**',
   '**/test-page/**',
 ];
 
@@ -31,23 +35,25 @@ const MAIN = [
   'shell/chromium',
   'shell/memory',
   'python-runtime',
-  'guards',
+  'guards/network',
+  'guards/gpu',
   'materials/main',
   'materials/device',
+  'materials/external-page/main',
   'settings',
   'logger',
   'manifests',
 ];
 
 /** Page folders the main process must not import (their `common.ts` files are shared types). */
-const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/common'];
+const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/common', 'materials/external-page/renderer'];
 
 /** Developer scripts and shared test helpers: product code never imports them. */
 const TOOLING = ['scripts', 'test'];
 
 /**
- * Files reached past their folder's index on purpose: each is a bundle entry or a page-only module
- * that the folder's index must not load into the other process.
+ * Files other folders import past their folder's index, on purpose: the index of one process's
+ * half of a package, or a package's shared types.
  */
 const INDEX_EXCEPTIONS = [
   // The indexes for pages: page components and the page half of a package, whose main index
