@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { startFakeWebApp } from '../test/fake-web-app/server';
 import { processesUsing } from '../test/run-processes';
+import { localClientEnv } from '../test/client-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -94,7 +95,6 @@ const BARE = path.join(root, 'dist/bench/bare.mjs');
 await build({ entryPoints: [path.join(root, 'scripts/bench-startup-bare.ts')], outfile: BARE, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'error' });
 
 const app = await startFakeWebApp();
-const host = new URL(app.origin).host;
 const page = `${app.origin}/fe-study/home`;
 const folders: string[] = [];
 const folder = () => {
@@ -111,13 +111,12 @@ try {
     client.push(
       await measure(
         ['dist/main/main.js'],
-        {
+        // Every service address of the client on the fake web app, as in the tests.
+        localClientEnv(app.origin, {
           TOBLA_HEADLESS: headless,
           TOBLA_USER_DATA_DIR: clientFolder,
-          TOBLA_WEB_APP_HOST: host,
           TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
-          TOBLA_ERROR_REPORTING_DSN: '',
-        },
+        }),
         CLIENT_MARKERS,
         clientFolder,
         true,
