@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import fsSync, { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,11 +14,12 @@ import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
-import { BrowserProcess, endOwnChildren, findBrowser } from './launch';
+import { BrowserProcess, findBrowser } from './launch';
 import { ChromiumPage } from './page';
 import type { PageHost } from './page-host';
 import { PageMessageRouter } from './page-messages';
 import { ChromiumProtocols, RequestInterception } from './protocols';
+import { RunEnd } from './run-end';
 import { pageRuntimeSource } from './runtime-bundle';
 import { ChromiumSession } from './session';
 import { ChromiumDialogs, ChromiumScreens, ChromiumSystem, ChromiumSystemPreferences } from './system';
@@ -96,6 +96,22 @@ export class ChromiumShell implements Shell {
   private readonly router: PageMessageRouter;
   private readonly interception: RequestInterception;
   private readonly certificates: CertificateErrors;
+  private readonly runEnd = new RunEnd({
+    markEnded: () => {
+      this.app.ended = true;
+    },
+    windows: () => [...this.windows.values()],
+    messageBoxAnswers: () => [...this.messageBoxes.values()],
+    stopPolling: () => clearInterval(this.poller),
+    browser: async () => this.browser ?? (await this.launching?.catch(() => undefined)),
+    releaseInstanceLock: () => {
+      this.app.releaseSingleInstanceLock();
+      this.instanceLock.release();
+    },
+    ownsProcess: () => this.ownsProcess,
+    scratchFolders: () => this.scratchFolders,
+    exit: (exitCode) => this.onExit(exitCode || this.failedExitCode),
+  });
   /** The running client this start handed over to (its process id). */
   private handedOverTo: number | undefined;
   private startFailure: StartFailure | undefined;
@@ -485,66 +501,14 @@ export class ChromiumShell implements Shell {
     if (!this.app.ended) this.app.exit(1);
   }
 
-  private ended: Promise<void> | undefined;
-  private markEnded!: () => void;
-  private readonly endedSignal = new Promise<void>((resolve) => (this.markEnded = resolve));
-
   /** Settles once the run has ended, however and whenever the end begins. */
   whenEnded(): Promise<void> {
-    return this.endedSignal;
+    return this.runEnd.whenEnded();
   }
 
   /** Ends the run: every window destroyed, the browser closed, then the exit. */
   end(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
-    if (!this.ended) {
-      this.ended = this.finish(exitCode, relaunchArgs);
-      this.ended.then(this.markEnded, this.markEnded);
-    }
-    return this.ended;
-  }
-
-  /**
-   * Every step runs whatever the one before did (a read-only or full disk fails some of them): a
-   * failed step is logged and the end goes on, down to the exit.
-   */
-  private async finish(exitCode: number, relaunchArgs: string[] | null): Promise<void> {
-    this.app.ended = true;
-    const step = (what: string, work: () => void) => {
-      try {
-        work();
-      } catch (err) {
-        log.error(`${what} failed:`, (err as Error)?.message ?? err);
-      }
-    };
-    for (const window of [...this.windows.values()]) step('destroying a window', () => window.destroy());
-    for (const answer of [...this.messageBoxes.values()]) step('answering a message box', () => answer(0));
-    clearInterval(this.poller);
-    // Bounded: the browser is killed when it does not close in time. One still starting is waited for.
-    const browser = this.browser ?? (await this.launching?.catch(() => undefined));
-    await browser?.close().catch((err) => log.error('closing the browser failed:', (err as Error)?.message ?? err));
-    // Only now: a start that takes the lock finds the browser's profile free again.
-    step('letting go of the single-instance lock', () => {
-      this.app.releaseSingleInstanceLock();
-      this.instanceLock.release();
-    });
-    // Only when the run is this process's own (a test hosting a shell has children of its own).
-    if (this.ownsProcess) {
-      step('ending what the client started', () => {
-        const ended = endOwnChildren();
-        if (ended) log.warn(`ended ${ended} process(es) the client had started and left running`);
-      });
-    }
-    for (const folder of this.scratchFolders) step('removing a temporary folder', () => fsSync.rmSync(folder, { recursive: true, force: true }));
-    if (relaunchArgs) {
-      step('relaunching', () => {
-        // The same entry script again, as this run was started.
-        const entry = process.argv[1] ? [process.argv[1]] : [];
-        const child = spawn(process.execPath, [...process.execArgv, ...entry, ...relaunchArgs], { detached: true, stdio: 'ignore' });
-        child.on('error', (err) => log.error('the relaunch failed:', err.message));
-        child.unref();
-      });
-    }
-    this.onExit(exitCode || this.failedExitCode);
+    return this.runEnd.end(exitCode, relaunchArgs);
   }
 
   // ------------------------------------------------------------------------------------------
