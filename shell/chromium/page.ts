@@ -18,6 +18,7 @@ import { DeliveryQueue } from './delivery';
 import { Frame, FrameTree, goneReason, pngSize, withoutFragment } from './frames';
 import { LoadTracker } from './loads';
 import { windowMarkerOf } from './placeholder';
+import { PageSessions } from './sessions';
 import { UnloadGuard } from './unload-guard';
 import { OWN_NAVIGATION_WAIT_MS } from './constants';
 import type { PageHost } from './page-host';
@@ -44,7 +45,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private placeholder = false;
   private readonly tree = new FrameTree();
   private mainContextId: number | undefined;
-  private readonly sessions = new Set<string>();
+  private readonly sessions: PageSessions;
   private readonly loads: LoadTracker;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
@@ -58,6 +59,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   ) {
     super();
     this.deliveries = new DeliveryQueue(() => this.host.connection);
+    this.sessions = new PageSessions({
+      connection: () => this.host.connection,
+      initScripts: () => this.host.initScripts(this),
+      fetchPatterns: (isMain) => this.host.fetchPatterns(isMain),
+      onEvent: (sessionId, event) => this.onEvent(sessionId, event),
+    });
     this.loads = new LoadTracker({
       isDestroyed: () => this.destroyed,
       isMainFrame: (frameId) => frameId === this.targetId,
@@ -89,7 +96,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // The first document is the window's placeholder, whose commit may come before the events do.
     this.placeholder = true;
     try {
-      await this.setUpSession(sessionId, true);
+      await this.sessions.setUp(sessionId, true);
     } finally {
       // Calls waiting for the target go on either way; a half-set-up page fails them itself.
       this.resolveAttached();
@@ -100,40 +107,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return this.attached;
   }
 
-  private async setUpSession(sessionId: string, isMain: boolean): Promise<void> {
-    const c = this.host.connection;
-    this.sessions.add(sessionId);
-    c.onSession(sessionId, (event) => this.onEvent(sessionId, event));
-    const steps: Promise<unknown>[] = [
-      c.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
-      c.send('Page.enable', {}, sessionId),
-      c.send('Runtime.enable', {}, sessionId),
-      c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
-      ...this.host.initScripts(this).map((source) =>
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId),
-      ),
-      c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
-    ];
-    const patterns = this.host.fetchPatterns(isMain);
-    if (patterns.length > 0) steps.push(c.send('Fetch.enable', { patterns }, sessionId));
-    try {
-      await Promise.all(steps);
-    } finally {
-      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-    }
-  }
-
   /** Protocol handlers changed: every session intercepts the new set. */
-  async updateFetchPatterns(): Promise<void> {
-    const c = this.host.connection;
-    await Promise.all(
-      [...this.sessions].map((sessionId) => {
-        const patterns = this.host.fetchPatterns(sessionId === this.sessionId);
-        return patterns.length > 0
-          ? c.send('Fetch.enable', { patterns }, sessionId)
-          : c.send('Fetch.disable', {}, sessionId);
-      }),
-    ).catch(() => undefined);
+  updateFetchPatterns(): Promise<void> {
+    return this.sessions.updateFetchPatterns(this.sessionId);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -269,15 +245,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const existing = this.tree.get(info.targetId);
     this.tree.set(info.targetId, { id: info.targetId, parentId: existing?.parentId ?? null, url: info.url || existing?.url || '', sessionId: params.sessionId });
     try {
-      await this.setUpSession(params.sessionId, false);
+      await this.sessions.setUp(params.sessionId, false);
     } catch {
       // The frame went away while being set up.
     }
   }
 
   private onChildDetached(sessionId: string): void {
-    this.sessions.delete(sessionId);
-    this.host.connection.offSession(sessionId);
+    this.sessions.drop(sessionId);
     this.tree.dropSession(sessionId, this.targetId);
   }
 
@@ -375,8 +350,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     this.destroyed = true;
     this.loads.forgetFailures();
     this.loads.abandon('net::ERR_ABORTED', this.url);
-    for (const sessionId of this.sessions) this.host.connection.offSession(sessionId);
-    this.sessions.clear();
+    this.sessions.dropAll();
     this.tree.clear();
     this.host.onDocumentGone(this);
     this.emit('destroyed');
