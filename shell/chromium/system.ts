@@ -32,7 +32,7 @@ export interface DialogHost {
   /** Open message boxes by their page. */
   readonly messageBoxes: Map<PageId, (response: number) => void>;
   /** A window of the shell's own, not one of the client's windows. */
-  createInternalWindow(options: WindowOptions): ShellWindow & { readonly page: { readonly id: PageId; loadURL(url: string): Promise<void> } };
+  createInternalWindow(options: WindowOptions): ShellWindow;
 }
 
 /** A message box drawn as a small page of its own: the browser has no native one to offer. */
