@@ -373,14 +373,28 @@ describe('the session', () => {
       await window.page.executeJavaScript(`location.href = '/download/lesson.zip'`);
       await until(() => offered.length > 0, 'the download');
       expect(offered).toEqual([{ url: app.url('/download/lesson.zip'), filename: 'lesson.zip', pageId: window.page.id }]);
+      // Nothing is left of it, not even a part saved before the cancel came.
+      const saved = () => (fs.existsSync(path.join(dir, 'downloads')) ? fs.readdirSync(path.join(dir, 'downloads')) : []);
+      await until(() => saved().length === 0, 'the cancelled download gone');
       await sleep(300);
-      const saved = fs.existsSync(path.join(dir, 'downloads')) ? fs.readdirSync(path.join(dir, 'downloads')) : [];
-      expect(saved).not.toContain('lesson.zip');
+      expect(saved()).toEqual([]);
       // The page that started it stays where it was.
       expect(window.page.getURL()).toBe(app.url('/fe-study/home'));
     } finally {
       unlisten();
     }
+  });
+
+  it('a download that is not cancelled lands under its own name, and a second one beside it', async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const folder = path.join(dir, 'downloads');
+    fs.mkdirSync(folder, { recursive: true });
+    for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true });
+    await window.page.executeJavaScript(`location.href = '/download/lesson.zip'`);
+    await until(() => fs.readdirSync(folder).join(',') === 'lesson.zip', 'the download in place');
+    await window.page.executeJavaScript(`location.href = '/download/lesson.zip?again'`);
+    await until(() => fs.readdirSync(folder).sort().join(',') === 'lesson (1).zip,lesson.zip', 'both downloads in place');
   });
 
   it('cookies are set, found by URL and name, and removed', async () => {

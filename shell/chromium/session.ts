@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '../../logger';
 import type {
   Cookie,
@@ -104,18 +106,46 @@ export class ChromiumSession extends Emitter<SessionEvents> implements ShellSess
     this.cookies = new ChromiumCookies(connection);
   }
 
+  /** Downloads under way by their browser id; each is saved under that id until it is complete. */
+  private readonly downloads = new Map<string, ShellDownload>();
+
   async start(): Promise<void> {
-    await this.connection().send('Browser.setDownloadBehavior', { behavior: 'allow', downloadPath: this.downloadFolder, eventsEnabled: true });
+    // Saved under the download's id and given its name only once complete and not cancelled: a
+    // cancel that comes after a small file has arrived still leaves nothing behind.
+    await this.connection().send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true });
     await this.applyPermissions();
   }
 
   onBrowserEvent(method: string, params: CdpResult): void {
-    if (method !== 'Browser.downloadWillBegin') return;
-    const guid: string = params.guid;
-    const item = new ShellDownload(params.url, params.suggestedFilename ?? '', () => {
-      this.connection().send('Browser.cancelDownload', { guid }).catch(() => undefined);
-    });
-    this.emit('will-download', createPreventableEvent(), item, this.pageOfFrame(params.frameId));
+    if (method === 'Browser.downloadWillBegin') {
+      const guid: string = params.guid;
+      const item = new ShellDownload(params.url, params.suggestedFilename ?? '', () => {
+        this.connection().send('Browser.cancelDownload', { guid }).catch(() => undefined);
+        this.removePartial(guid);
+      });
+      this.downloads.set(guid, item);
+      this.emit('will-download', createPreventableEvent(), item, this.pageOfFrame(params.frameId));
+    } else if (method === 'Browser.downloadProgress' && (params.state === 'completed' || params.state === 'canceled')) {
+      const guid: string = params.guid;
+      const item = this.downloads.get(guid);
+      this.downloads.delete(guid);
+      if (params.state === 'completed' && item && !item.isCanceled()) this.putInPlace(guid, item.getFilename());
+      else this.removePartial(guid);
+    }
+  }
+
+  private removePartial(guid: string): void {
+    fs.promises.rm(path.join(this.downloadFolder, guid), { force: true }).catch((err) => log.warn('a cancelled download could not be removed:', err));
+  }
+
+  /** The file under its own name; a name already taken gets " (n)" before its extension. */
+  private putInPlace(guid: string, filename: string): void {
+    const base = path.basename(filename) || 'download';
+    const ext = path.extname(base);
+    const stem = base.slice(0, base.length - ext.length);
+    let target = path.join(this.downloadFolder, base);
+    for (let n = 1; fs.existsSync(target); n++) target = path.join(this.downloadFolder, `${stem} (${n})${ext}`);
+    fs.promises.rename(path.join(this.downloadFolder, guid), target).catch((err) => log.error('a finished download could not be named:', err));
   }
 
   setPermissionRequestHandler(handler: ((request: PermissionRequest) => boolean | Promise<boolean>) | null): void {
