@@ -123,10 +123,27 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
 
       // Each reload key reloads the page (the server hears it again) and the client stays.
       const homeRequests = () => app.requests.filter((r) => r === '/fe-study/home').length;
+      // A window the client makes meanwhile (the updater's, once its first check has failed) shows for
+      // a moment before it is minimized: each key goes to the main window once it has the focus again.
+      const focusedMain = () =>
+        until(
+          async () => {
+            if ((await display.activeWindow()) === screen.id) return true;
+            main.focus();
+            return false;
+          },
+          'the main window to have the focus',
+          WAIT_MS,
+        );
       for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r']) {
         const before = homeRequests();
-        await display.key(key);
-        await until(() => homeRequests() > before, `the reload of ${key}`, WAIT_MS);
+        // Pressed again (at most three times) only when the window that flashed up took the key.
+        for (let attempt = 1; homeRequests() === before; attempt++) {
+          await focusedMain();
+          await display.key(key);
+          const reloaded = await until(() => homeRequests() > before, `the reload of ${key}`, 3000).then(() => true, () => false);
+          if (!reloaded && attempt === 3) throw new Error(`${key} did not reload the web app in three tries`);
+        }
         await until(() => !main.page.isLoading(), 'the reloaded page', WAIT_MS);
         await sleep(300);
         expect(main.isDestroyed()).toBe(false);
@@ -138,7 +155,7 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       const logs = captureLogs();
       try {
         for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
-          await until(async () => (await display.activeWindow()) === screen.id, 'the main window to have the focus', WAIT_MS);
+          await focusedMain();
           const closed = logs.records.length;
           await display.key(key);
           await until(() => logs.records.slice(closed).some((r) => r.level === 'warn' && r.text.includes('closed a window the client did not open')), `the window of ${key} closed`, WAIT_MS);
