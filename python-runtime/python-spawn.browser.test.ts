@@ -10,11 +10,10 @@ import { loadSettings } from '../settings';
 import { ChromiumShell } from '../shell/chromium';
 import type { ShellWindow } from '../shell';
 import { until } from '../test/until';
-import { readManifest } from '../manifests';
 import { CHANNEL_EXIT, CHANNEL_KILL, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDIN, SPAWN_PUSH_BYTES } from './constants';
 import { createPythonRuntime, createPythonSpawnOf } from './runtime';
 import type { PythonSpawn } from './python-spawn';
-import { cleanAppEnv, pythonFixture } from '../test/python';
+import { fixtureRuntimeOptions, pythonFixture } from '../test/python';
 import { alive } from '../test/run-processes';
 
 let dir: string;
@@ -59,15 +58,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   shell = new ChromiumShell({ settings: loadSettings({ TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user') }), onExit: () => undefined });
   await shell.app.whenReady();
-  const runtime = createPythonRuntime({
-    appFolder: fx.appFolder,
-    homeFolder: dir,
-    userDataFolder: dir,
-    manifest: readManifest(loadSettings({})),
-    pipMirror: 'http://127.0.0.1:9/wheels/',
-    appEnv: cleanAppEnv(),
-    nodeEnv: 'test',
-  });
+  const runtime = createPythonRuntime({ ...fixtureRuntimeOptions(fx, dir), nodeEnv: 'test' });
   service = createPythonSpawnOf(runtime, shell);
   service.setup();
 }, 60000);

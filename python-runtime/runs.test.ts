@@ -3,31 +3,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readManifest } from '../manifests';
-import { loadSettings } from '../settings';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
 import { createLayout } from './layout';
 import { BoundedText } from './runs';
 import { captureLogs } from '../logger';
 import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
-import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
+import { cleanAppEnv, fixtureRuntimeOptions, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
 let fx: PythonFixture;
 let dir: string;
 let vm: PythonRuntime;
 
 const runtime = (over: Partial<PythonRuntimeOptions> = {}) =>
-  createPythonRuntime({
-    appFolder: fx.appFolder,
-    homeFolder: dir,
-    userDataFolder: dir,
-    manifest: readManifest(loadSettings({})),
-    pipMirror: 'http://127.0.0.1:9/wheels/',
-    appEnv: cleanAppEnv(),
-    nodeEnv: 'test',
-    ...over,
-  });
+  createPythonRuntime({ ...fixtureRuntimeOptions(fx, dir), nodeEnv: 'test', ...over });
 
 const write = (name: string, text: string) => {
   const f = path.join(dir, name);

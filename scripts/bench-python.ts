@@ -25,10 +25,9 @@ import {
   RUN_WAY,
   type ProcessMessage,
 } from '../python-runtime';
-import { readManifest } from '../manifests';
 import { loadSettings } from '../settings';
 import { ChromiumShell } from '../shell/chromium';
-import { buildPythonFixture, cleanAppEnv } from './python-fixture';
+import { buildPythonFixture, fixtureRuntimeOptions } from './python-fixture';
 
 const ROUNDS = 30;
 const MB = 1024 * 1024;
@@ -42,14 +41,7 @@ const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length
 
 async function main() {
   const fx = await buildPythonFixture();
-  const vm = createPythonRuntime({
-    appFolder: fx.appFolder,
-    appEnv: cleanAppEnv(),
-    pipMirror: 'http://127.0.0.1:9/wheels/',
-    homeFolder: fx.appFolder,
-    userDataFolder: fx.appFolder,
-    manifest: readManifest(loadSettings({})),
-  });
+  const vm = createPythonRuntime(fixtureRuntimeOptions(fx, fx.appFolder));
   const core = getRuntimeCore(vm);
   const exe = core.layout.getPlainPythonExe();
   const childEnv = core.layout.withSearchPath(core.layout.childEnv());

@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { readManifest } from '../manifests';
+import { loadSettings } from '../settings';
 
 export interface PythonFixture {
   /** The application folder to hand to the runtime. */
@@ -48,6 +50,21 @@ export function cleanAppEnv(env: NodeJS.ProcessEnv = process.env): Record<string
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(env)) if (v !== undefined && !LEAKING.test(k)) out[k] = v;
   return out;
+}
+
+/**
+ * The options of a runtime on a fixture interpreter: the given folder as home and per-user data,
+ * a clean application environment and a wheel mirror that answers nothing.
+ */
+export function fixtureRuntimeOptions(fixture: PythonFixture, folder: string) {
+  return {
+    appFolder: fixture.appFolder,
+    homeFolder: folder,
+    userDataFolder: folder,
+    manifest: readManifest(loadSettings({})),
+    pipMirror: 'http://127.0.0.1:9/wheels/',
+    appEnv: cleanAppEnv(),
+  };
 }
 
 function machinePython(command: string): MachinePython {

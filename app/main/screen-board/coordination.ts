@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, Shell, ShellWindow } from '../../../shell';
-import { MAIN_CHANNELS as CH, type ScreenBoardContext } from '../../common';
+import { isRecord, MAIN_CHANNELS as CH, type ScreenBoardContext } from '../../common';
 import type { ScreenBoardHandlers } from '../channels';
 import type { SocketActionRegistry } from '../socket';
 import { SCREEN_BOARD_ACTIONS } from './constants';
@@ -23,8 +23,6 @@ export interface ScreenBoardDeps {
   clientId?: string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const live = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
 

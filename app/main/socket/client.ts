@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createLogger } from '../../../logger';
-import { GlobalSocketStatus } from '../../common';
+import { GlobalSocketStatus, isRecord } from '../../common';
 import { GlobalSocketEvent, PING_EVENT, SOCKET_PROTOCOL as P, SOCKET_TIMING as T } from './constants';
 import { decodeIncoming, openWebSocket, SOCKET_OPEN, type IncomingData, type SocketFactory, type SocketLike } from './transport';
 
@@ -30,8 +30,6 @@ interface ServiceMessage {
   [field: string]: unknown;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /**
  * The global socket: one websocket to the push service for one student, with its heartbeat, its

@@ -1,6 +1,6 @@
 import semver from 'semver';
 import { parse } from 'yaml';
-import type { AvailableUpdate } from '../../common';
+import { isRecord, type AvailableUpdate } from '../../common';
 
 export interface FeedFile {
   url: string;
@@ -17,7 +17,6 @@ export interface FeedEntry {
 
 export class FeedError extends Error {}
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 
 /**
