@@ -21,8 +21,9 @@ const editors = new Set();
 let server;
 
 const send = (/** @type {unknown} */ message) => process.send?.(message);
+// With no student logged in the token is empty, and an empty token proves nothing.
 const sameToken = (/** @type {unknown} */ given) => {
-  if (typeof given !== 'string') return false;
+  if (typeof given !== 'string' || token === '') return false;
   const a = Buffer.from(given);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);

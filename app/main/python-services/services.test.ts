@@ -131,4 +131,39 @@ describe('local Python service', () => {
     child.kill('SIGTERM');
     await exited(child);
   });
+
+  it('trusts nobody while no student is logged in, whatever an editor of the allowed origin sends', async () => {
+    const { port, child, instance, reports } = await start('');
+    let trusted = 0;
+    /** The close code the service answers a setToken with, or "trusted" when it answers getPort. */
+    const answer = async (msg: unknown) => {
+      const socket = (await connect(port, EDITOR)) as WebSocket;
+      const result = new Promise<number | 'trusted'>((resolve) => {
+        socket.once('close', (code) => resolve(code));
+        socket.once('message', () => resolve('trusted'));
+      });
+      socket.send(JSON.stringify({ type: Info.setToken, msg }));
+      socket.send(JSON.stringify({ type: Info.getPort, msg: '' }));
+      socket.send(JSON.stringify({ type: Info.testResult, msg: 'from a stranger' }));
+      const seen = await result;
+      if (seen === 'trusted') trusted += 1;
+      socket.close();
+      return seen;
+    };
+    expect(await answer('')).toBe(4401);
+    expect(await answer(null)).toBe(4401);
+
+    // A login, then a logout: the empty token of the logout trusts nobody either.
+    instance.send({ type: Info.setToken, msg: 'tok-1' });
+    await until(async () => (await answer('tok-1')) === 'trusted', 'the login token');
+    instance.send({ type: Info.setToken, msg: '' });
+    await until(async () => (await answer('tok-1')) === 4401, 'the logout');
+    expect(await answer('')).toBe(4401);
+    // Only what the trusted editor sent is reported.
+    await until(() => reports.length === trusted, 'the trusted reports');
+    expect(reports.length).toBe(trusted);
+
+    child.kill('SIGTERM');
+    await exited(child);
+  });
 });

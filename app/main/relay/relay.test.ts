@@ -12,6 +12,7 @@ import { createServiceLinks } from '../service-links';
 import { startMainProcess, type MainProcess } from '../startup';
 import { LAUNCHED_MARKER_FILE } from './constants';
 import { isFirstLaunch } from './first-launch';
+import { offlinePageUrl } from '../windows';
 
 const WEB_HOST = 'www.tobla.example';
 const HOME = `https://${WEB_HOST}/fe-study/home`;
@@ -117,9 +118,16 @@ describe('launch telemetry', () => {
     expect(later.tracker()).toHaveLength(3);
   });
 
-  it('drops the launch pushes while the main window shows another page', async () => {
+  // The web host may appear in another page's address (the offline page's query, a login's return
+  // address): only the address's own host counts.
+  it.each([
+    ['another site', 'https://other.example/fe-study/home'],
+    ['the offline page standing for the web app', offlinePageUrl('/opt/tobla/app', HOME)],
+    ['another site returning to the web app', `https://elsewhere.example/login?next=${HOME}`],
+    ['a host that only begins with the web host', `https://${WEB_HOST}.elsewhere.example/fe-study/home`],
+  ])('drops the launch pushes while the main window shows %s', async (_what, url) => {
     const c = await client({ launchedBefore: true });
-    void c.main.page.loadURL('https://other.example/fe-study/home').catch(() => undefined);
+    void c.main.page.loadURL(url).catch(() => undefined);
     c.page.domReady();
     await settle();
     expect(c.tracker()).toEqual([]);

@@ -39,7 +39,7 @@ export interface LaunchMetrics {
 
 export interface TelemetryRelayDeps {
   shell: Pick<Shell, 'channels' | 'screens' | 'app'>;
-  /** The web app's host: the main window relays only while its URL contains it. */
+  /** The web app's host (with its port, if any): the main window relays only while its page is on it. */
   webAppHost: string;
   mainWindow(): ShellWindow | undefined;
   crashedWindow(): ShellWindow | undefined;
@@ -74,12 +74,17 @@ export function createTelemetryRelay(deps: TelemetryRelayDeps): TelemetryRelay {
     }),
   );
 
+  const webAppHost = new URL(`https://${deps.webAppHost}`).host;
+  // The web host's name also stands in other pages' addresses (the offline page's query, a login's
+  // return address): only the address's own host says the page is the web app's.
+  const showsWebApp = (url: string) => URL.canParse(url) && new URL(url).host === webAppHost;
+
   // Relays waiting on one gate go on in the order they began to wait (one promise's reactions).
   function relayToMainWindow(channel: string, ...args: Args): Promise<void> {
     return mainReady.then(() => {
       const window = deps.mainWindow();
       if (!window || window.page.isDestroyed()) return;
-      if (!window.page.getURL().includes(deps.webAppHost)) return;
+      if (!showsWebApp(window.page.getURL())) return;
       window.page.send(channel, ...args);
     });
   }
