@@ -10,9 +10,11 @@ let server: Server;
 let url: string;
 
 beforeAll(async () => {
-  server = createServer((_req, res) => {
+  server = createServer((req, res) => {
     res.sendDate = false;
-    res.setHeader('Date', SERVER_DATE.toUTCString());
+    // "/date/<text>" answers that text as its Date header.
+    const given = req.url?.startsWith('/date/') ? decodeURIComponent(req.url.slice('/date/'.length)) : undefined;
+    res.setHeader('Date', given ?? SERVER_DATE.toUTCString());
     res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -73,6 +75,14 @@ describe('DesktopNetworkGuardian.pingAndAdjustOnError', () => {
     await expect(g.pingAndAdjustOnError()).resolves.toEqual(result);
     expect(commands).toEqual([]);
     expect(boxes.filter((b) => b.type !== 'question')).toEqual([]);
+  });
+
+  it.each(['garbage 12', '5', `${SERVER_DATE.toUTCString()} junk`])('fails without offering a repair for the Date header "%s"', async (header) => {
+    const { g, commands, boxes } = guardian({ answer: 1, testURL: `${url}date/${encodeURIComponent(header)}` });
+    await expect(g.pingAndAdjustOnError()).resolves.toEqual({ success: false });
+    await expect(g.pingAndAdjustOnError(false)).resolves.toEqual({ success: false });
+    expect(commands).toEqual([]);
+    expect(boxes).toEqual([]);
   });
 
   it('sets the clock without asking when told not to ask', async () => {

@@ -55,11 +55,30 @@ describe('NetworkGuardian.ping', () => {
   it.each([
     ['no Date header', undefined],
     ['a Date header that is no date', 'yesterday-ish'],
+    ['a word and a number', 'garbage 12'],
+    ['a bare number', '5'],
+    ['a date with trailing text', `${SERVER_DATE.toUTCString()} junk`],
+    ['a date in local time', SERVER_DATE.toString()],
+    ['an ISO date', SERVER_DATE.toISOString()],
+    ['a day that does not exist', 'Tue, 31 Feb 2026 08:00:00 GMT'],
+    ['an hour that does not exist', 'Thu, 05 Mar 2026 25:00:00 GMT'],
   ])('answers success false without serverDate for %s', async (_name, header) => {
     const { url } = await serve(withDate(header));
     const result = await new NetworkGuardian({ testURL: url }).ping();
     expect(result).toEqual({ success: false });
     expect('serverDate' in result).toBe(false);
+  });
+
+  it.each([
+    ['the preferred form', 'Thu, 05 Mar 2026 09:07:02 GMT'],
+    ['the obsolete form with a two-digit year', 'Thursday, 05-Mar-26 09:07:02 GMT'],
+    ['the obsolete form of C programs', 'Thu Mar  5 09:07:02 2026'],
+  ])('reads a Date header in %s', async (_name, header) => {
+    const { url } = await serve(withDate(header));
+    await expect(new NetworkGuardian({ testURL: url, now: () => SERVER_DATE.getTime() }).ping()).resolves.toEqual({
+      success: true,
+      serverDate: SERVER_DATE,
+    });
   });
 
   it('sends no request for a scheme other than http and https', async () => {

@@ -26,12 +26,44 @@ export interface NetworkGuardianOptions {
   [other: string]: unknown;
 }
 
-/** The reply's Date header as a date; a missing or unparsable header gives none. */
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const DAY = '(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)';
+const LONG_DAY = '(?:Monday|Tuesday|Wednesday|Thursday|Friday|Saturday|Sunday)';
+const MONTH = `(${MONTHS.join('|')})`;
+const TIME = '(\\d{2}):(\\d{2}):(\\d{2})';
+// The three forms an HTTP date may take: the preferred one, then the two obsolete ones a recipient
+// still has to read. Groups: day, month, year, hours, minutes, seconds.
+const HTTP_DATE_FORMS: readonly RegExp[] = [
+  new RegExp(`^${DAY}, (\\d{2}) ${MONTH} (\\d{4}) ${TIME} GMT$`),
+  new RegExp(`^${LONG_DAY}, (\\d{2})-${MONTH}-(\\d{2}) ${TIME} GMT$`),
+];
+const ASCTIME = new RegExp(`^${DAY} ${MONTH} ([ \\d]\\d) ${TIME} (\\d{4})$`);
+
+/**
+ * A well-formed HTTP date as a date; anything else (a lenient parse would read "garbage 12" as a
+ * day in 2001) gives none, so no clock is ever set from it.
+ */
+export function parseHttpDate(text: string): Date | undefined {
+  let day: string, month: string, year: string, hours: string, minutes: string, seconds: string;
+  const asctime = ASCTIME.exec(text);
+  const match = HTTP_DATE_FORMS.map((form) => form.exec(text)).find(Boolean);
+  if (match) [, day, month, year, hours, minutes, seconds] = match;
+  else if (asctime) [, month, day, hours, minutes, seconds, year] = asctime;
+  else return undefined;
+  let fullYear = Number(year);
+  // A two-digit year more than 50 years ahead stands for the past century.
+  if (year.length === 2) fullYear += 2000 - (fullYear + 2000 > new Date().getUTCFullYear() + 50 ? 100 : 0);
+  const parts = [fullYear, MONTHS.indexOf(month), Number(day.trim()), Number(hours), Number(minutes), Number(seconds)] as const;
+  const date = new Date(Date.UTC(...parts));
+  const read = [date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()];
+  // "31 Feb" or "25:00:00" roll over into another date: not a date at all.
+  return read.every((value, i) => value === parts[i]) ? date : undefined;
+}
+
+/** The reply's Date header as a date; a missing or malformed header gives none. */
 export async function dateFromHeader(reply: ReplyHead): Promise<Date | undefined> {
   const header = reply.headers.date;
-  if (!header) return undefined;
-  const date = new Date(header);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  return header ? parseHttpDate(header) : undefined;
 }
 
 export const DEFAULT_OPTIONS = Object.freeze({
