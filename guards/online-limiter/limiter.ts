@@ -51,11 +51,17 @@ export abstract class ToblaOnlineConfig extends ToblaBase {
   private async post(path: string, body?: string): Promise<ServerResponse> {
     const token = await this.onlineOptions.getToken();
     const address = `${this.serverHostPrefix}${path}`;
+    // A followed redirect would carry the token header wherever it points: none is followed.
     const reply = await fetch(address, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', token: token ?? '' },
       body,
+      redirect: 'manual',
     });
+    if (reply.type === 'opaqueredirect' || (reply.status >= 300 && reply.status < 400)) {
+      const location = reply.headers.get('location');
+      throw new Error(`学习服务回复了重定向 (${reply.status}${location ? ` 至 ${urlForLog(location)}` : ''}), 不跟随`);
+    }
     const parsed = (await reply.json()) as ServerResponse;
     this.responses[address] = parsed;
     return parsed;
@@ -91,6 +97,8 @@ export abstract class ToblaOnlineConfig extends ToblaBase {
       this.lastConfigFetchedTime = -1;
       console.error(LIMITER_TAG, '获取线上防沉迷配置失败:', err);
     }
+    // Fetches may overlap (the page's "online" event during one): the last to end keeps the one retry.
+    this.clearConfigReload();
     if (!this.disposed) this.configReloadTimer = setTimeout(() => void this.fetchConfigAndStartTimer(), CONFIG_RELOAD_INTERVAL);
     return result;
   }
