@@ -88,13 +88,11 @@ export default function DeviceDetect({
     const speed = probes.getNetworkSpeed();
     diskName.current ??= probes.getAvailableDiskName().catch(() => '');
 
-    setPromiseTimeout(Promise.all([memory, graphics, system, disk, screen, access, speed]), DETECT_TIMEOUT_MS).then(
-      (answer) => {
-        if (answer === null && live()) setOverall(OverallStatus.TIMEOUT);
-      },
-      // A failed measurement settles its own row below.
-      () => undefined,
-    );
+    // The limit waits for every measurement to end, failed or not: a failure settles only its own
+    // row (below), and must not end the race while another measurement has not answered.
+    void setPromiseTimeout(Promise.allSettled([memory, graphics, system, disk, screen, access, speed]), DETECT_TIMEOUT_MS).then((answer) => {
+      if (answer === null && live()) setOverall(OverallStatus.TIMEOUT);
+    });
 
     /** Settles one row once its measurement is in; a failed measurement fails the row. */
     async function step<T>(measurement: Promise<T>, rowKeys: RowKey[], onValue: (value: T) => void) {

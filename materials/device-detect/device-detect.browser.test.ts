@@ -189,4 +189,25 @@ describe('device check window', () => {
     await expect(header().getAttribute('data-overall')).resolves.toBe('timeout');
     expect(await count('getDisks')).toBe(0);
   });
+
+  it('times out after 70000 ms when one measurement failed and another never answers', async () => {
+    // An offline machine: the speed test fails at once while a slow system probe runs on.
+    await open('clientType=python&os=windows', async (p) => {
+      await p.clock.install({ time: new Date('2026-03-05T09:00:00Z') });
+      await p.clock.pauseAt(new Date('2026-03-05T09:00:01Z'));
+    });
+    await fail('getNetworkSpeed', 'fetch failed');
+    const { getOS: _slow, getNetworkSpeed: _failed, ...rest } = PASSING;
+    await answer(rest);
+    await page.getByText('您的网络存在故障，请先修复网络').waitFor();
+    await page.clock.fastForward(69000);
+    await expect(header().getAttribute('data-overall')).resolves.toBe('processing');
+    await page.clock.fastForward(1000);
+    await header().and(page.locator('[data-overall="timeout"]')).waitFor();
+    await retry(page).waitFor();
+    // Rows after the system row wait for it, as they do in any run; the limit still ended the run.
+    const table = await rows();
+    expect(table.find((r) => r[0] === '操作系统')).toEqual(['操作系统', '正在检测', '-']);
+    expect(table.find((r) => r[0] === '网速')).toEqual(['网速', '不通过', '您的网络存在故障，请先修复网络']);
+  });
 });
