@@ -61,6 +61,7 @@ export interface WindowRegistry {
   openRTCCheck(): void;
   /** "SETTINGS/CLOSE_DEVICE_DETECT", "WEB/CLOSE_RTC_CHECK", "PYTHON/PYTHON_CLOSE_RUNTIME_INSTALLER". */
   destroyWindow(member: DestroyableMember): void;
+  /** The first dom-ready of the updater window there now (of the next one made, when there is none). */
   whenUpdaterWindowReady(): Promise<0>;
   whenCrashedWindowReady(): Promise<0>;
   loadScreenBoardResources(window: ShellWindow): void;
@@ -110,11 +111,21 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const main = new LazySingletonFactory<ShellWindow>(() => options.makeMainWindow());
   const parent = () => main.get();
   const modal = (route: LocalRoute, make: SingletonMaker = plainModal) => make(main, options.routeUrl(route));
+  /** Each announcing window's first dom-ready: a window made anew is ready only at its own. */
+  const firstReady = new WeakMap<ShellWindow, Promise<0>>();
   /** A window that tells the main process once, at its first dom-ready, that it can take pushes. */
   const announcing = (route: LocalRoute, event: string) =>
     new LazySingletonFactory<ShellWindow>(() => {
       const window = makeModal(parent(), options.routeUrl(route));
-      window.page.once('dom-ready', () => local.emit(event));
+      firstReady.set(
+        window,
+        new Promise<0>((resolve) =>
+          window.page.once('dom-ready', () => {
+            local.emit(event);
+            resolve(0);
+          }),
+        ),
+      );
       return window;
     });
 
@@ -140,7 +151,12 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     rtcCheck: modal(LOCAL_ROUTES.rtcCheck, deviceModalSingleton),
   };
 
-  const updaterReady = new Promise<0>((resolve) => local.once(MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY, () => resolve(0)));
+  // The updater window may be closed and made anew: what waits is the window there now.
+  const updaterReady = () => {
+    const held = registry.updater.instance;
+    const ready = held && !held.isDestroyed() ? firstReady.get(held) : undefined;
+    return ready ?? new Promise<0>((resolve) => local.once(MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY, () => resolve(0)));
+  };
   const crashedReady = new Promise<0>((resolve) =>
     local.once(MAIN_CHANNELS.APP.CRASHED_WINDOW_READY, () => {
       windowLog.info('render crashed window is ready');
@@ -247,7 +263,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       destroyHeld(registry[member]);
     },
 
-    whenUpdaterWindowReady: () => updaterReady,
+    whenUpdaterWindowReady: updaterReady,
     whenCrashedWindowReady: () => crashedReady,
     loadScreenBoardResources: (window) => options.loadScreenBoardResources(window),
 
