@@ -172,6 +172,8 @@ export interface RuntimeAdapter {
   postBeacon?(url: string, body: string): boolean;
   /** Web only: the page's window, where the SDK runs in a document (the page collectors watch it). */
   pageWindow?: PageWindow;
+  /** Web only: hears the page being left (true) and shown again from the back-forward cache (false). */
+  onPageHide?(listener: (hidden: boolean) => void): void;
   /** WeChat only: the runtime's error reports and system information, for the error collector. */
   miniProgramErrors?: MiniProgramErrors;
 }

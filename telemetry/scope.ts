@@ -35,6 +35,7 @@ export class PageScope {
     this.store = new Store(new LocalStore(key, {
       storage: this.runtime.storage,
       lock: this.runtime.queueLock,
+      onPageHide: this.runtime.onPageHide,
       maxTextLength: this.limits.maxQueueTextLength,
     }));
     return this.store;

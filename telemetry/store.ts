@@ -57,6 +57,8 @@ export interface LocalStoreOptions {
   storage: RuntimeStorage;
   lock?: QueueLock;
   maxTextLength?: number;
+  /** Hears the page being left (true) and shown again (false). */
+  onPageHide?(listener: (hidden: boolean) => void): void;
 }
 
 /**
@@ -82,12 +84,19 @@ export class LocalStore {
   private damagedMayExist = true;
   private operations: Operation[] = [];
   private scheduled = false;
+  /** From the page's hide on, the queue is written at once: a lock granted later finds no page. */
+  private leaving = false;
 
   constructor(storeKey: string, options: LocalStoreOptions) {
     this.storeKey = storeKey;
     this.storage = options.storage;
     this.lock = options.lock;
     this.maxTextLength = options.maxTextLength ?? MAX_QUEUE_TEXT_LENGTH;
+    options.onPageHide?.((hidden) => {
+      this.leaving = hidden;
+      // Operations asked for before the hide (a capture as the page turned hidden) still wait for the lock.
+      if (hidden) this.flushNow();
+    });
   }
 
   /** A copy of the stored records. */
@@ -208,6 +217,13 @@ export class LocalStore {
   }
 
   private schedule(): void {
+    if (this.leaving) {
+      // Unlocked: a record another page writes at this moment may be lost, where waiting for the
+      // lock would lose this page's records for certain.
+      this.scheduled = true;
+      this.flushNow();
+      return;
+    }
     if (this.scheduled) return;
     this.scheduled = true;
     const flush = (state?: QueueLockState): boolean => {
@@ -228,6 +244,13 @@ export class LocalStore {
       }
     }
     void Promise.resolve().then(() => flush());
+  }
+
+  /** Serves the waiting operations in this turn, without the lock; a lock granted later finds nothing to do. */
+  private flushNow(): void {
+    if (!this.scheduled) return;
+    this.scheduled = false;
+    this.flush();
   }
 
   /** Serves the waiting operations with one read and at most one write; answers whether it wrote. */

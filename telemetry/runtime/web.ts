@@ -89,6 +89,12 @@ export function createWebRuntime(win: WebGlobals): RuntimeAdapter {
       : undefined,
     postForm,
     pageWindow: isPageWindow(win) ? win : undefined,
+    onPageHide: isPageWindow(win)
+      ? (listener) => {
+          win.addEventListener('pagehide', () => listener(true));
+          win.addEventListener('pageshow', () => listener(false));
+        }
+      : undefined,
     postBeacon: sendBeacon
       ? (url, body) => sendBeacon(url, new win.Blob([body], { type: FORM_CONTENT_TYPE }))
       : undefined,
