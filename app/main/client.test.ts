@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { captureLogs } from '../../logger';
 import { loadSettings } from '../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { startFakePushService } from '../../test/fake-push-service/server';
@@ -32,7 +33,8 @@ const tempFolder = () => {
 beforeAll(async () => {
   // What `npm start` builds before it starts the client.
   await writePageScript(BRIDGE_SCRIPT);
-  app = await startFakeWebApp();
+  // The board's script marks the page it runs in.
+  app = await startFakeWebApp({ '/screen-board/screen-board.js': { body: 'window.screenBoardRan = true;', type: 'text/javascript' } });
 }, 120000);
 afterAll(async () => {
   await app?.close();
@@ -42,20 +44,24 @@ afterAll(async () => {
 /** A whole client starts in these tests: its waits are longer than a shell's. */
 const CLIENT_WAIT_MS = 20000;
 
-function clientEnv(userData: string): Record<string, string> {
+function clientEnv(userData: string, extra: Record<string, string> = {}): Record<string, string> {
   // The update feed, the screen board's files and the start-up guards are asked of the fake web app;
   // its certificate is not trusted by Node, so the first update check and the clock check fail here.
   return localClientEnv(app.origin, {
     TOBLA_HEADLESS: '1',
     TOBLA_USER_DATA_DIR: userData,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+    ...extra,
   });
 }
 
+/** The fake web app under another name: a static host the certificate exemption does not cover. */
+const unexemptStaticHost = () => `localhost:${new URL(app.origin).port}`;
+
 /** `exits` hears each exit code; `leftOver`, the run's processes still there at that moment. */
-async function startClient(userData: string, exits: number[], leftOver: string[] = []): Promise<LaunchedClient> {
+async function startClient(userData: string, exits: number[], leftOver: string[] = [], env: Record<string, string> = {}): Promise<LaunchedClient> {
   const client = launchClient({
-    settings: loadSettings(clientEnv(userData)),
+    settings: loadSettings(clientEnv(userData, env)),
     args: [],
     onExit: (code) => {
       leftOver.push(...processesUsing(userData));
@@ -104,7 +110,8 @@ describe('client on the Chromium backend', () => {
   it('keeps the global socket for the web app and adds the screen board to its page', async () => {
     const push = await startFakePushService();
     const exits: number[] = [];
-    const client = await startClient(tempFolder(), exits);
+    const staticHost = unexemptStaticHost();
+    const client = await startClient(tempFolder(), exits, [], { TOBLA_STATIC_HOST: staticHost });
     try {
       const main = await shownMainWindow(client);
       const board = await until(
@@ -112,7 +119,8 @@ describe('client on the Chromium backend', () => {
         'the screen board resources',
         CLIENT_WAIT_MS,
       );
-      expect(board).toMatch(new RegExp(`^${app.origin}/screen-board/screen-board\\.js\\?t=\\d+ ${app.origin}/screen-board/screen-board\\.css\\?t=\\d+$`));
+      const boardOrigin = `https://${staticHost}`;
+      expect(board).toMatch(new RegExp(`^${boardOrigin}/screen-board/screen-board\\.js\\?t=\\d+ ${boardOrigin}/screen-board/screen-board\\.css\\?t=\\d+$`));
       // The handlers are registered beside the first load: a page may ask before they are there.
       await until(
         () => main.page.executeJavaScript(`ToblaElectronBridge.getGlobalSocketStatus().then((s) => s.code === 3, () => false)`),
@@ -143,10 +151,40 @@ describe('client on the Chromium backend', () => {
       await main.page.executeJavaScript(`ToblaElectronBridge.destroyGlobalSocket()`);
       expect(await connection.closed).toBe(1006);
       expect(await main.page.executeJavaScript(`ToblaElectronBridge.getGlobalSocketStatus()`)).toEqual({ code: 3, text: 'CLOSED' });
+      // The static host's certificate is not trusted and not exempt: the board's script never ran.
+      expect(await main.page.executeJavaScript(`typeof window.screenBoardRan`)).toBe('undefined');
     } finally {
       if (exits.length === 0) client.shell.app.exit(0);
       await client.shell.whenEnded();
       await push.close();
+    }
+  });
+
+  it('loads no screen board where the certificate exemption covers its host, and logs why', async () => {
+    const exits: number[] = [];
+    const logs = captureLogs();
+    const client = await startClient(tempFolder(), exits);
+    try {
+      const first = app.requests.length;
+      const main = await shownMainWindow(client);
+      const reasons = () => logs.records.filter((r) => r.level === 'warn' && r.text.includes('screen board 未加载'));
+      const head = () => main.page.executeJavaScript(`[...(document.head ?? document).querySelectorAll('script[src], link[href]')].map((e) => e.src || e.href)`);
+      // Either the reason is logged or the board's files come: wait for the first of the two.
+      await until(async () => reasons().length > 0 || (await head()).length > 0, 'the board or the reason', CLIENT_WAIT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await main.page.executeJavaScript(`typeof window.screenBoardRan`)).toBe('undefined');
+      expect(await head()).toEqual([]);
+      expect(app.requests.slice(first).filter((r) => r.startsWith('/screen-board/'))).toEqual([]);
+      expect(reasons()[0].text).toContain(`"${app.origin}/"`);
+      // Once more after a reload: every load asks again.
+      await main.page.executeJavaScript('location.reload()').catch(() => undefined);
+      await until(() => reasons().length >= 2, 'the reason after the reload', CLIENT_WAIT_MS);
+      await until(() => !main.page.isLoading(), 'the reloaded page', CLIENT_WAIT_MS);
+      expect(await head()).toEqual([]);
+    } finally {
+      logs.stop();
+      if (exits.length === 0) client.shell.app.exit(0);
+      await client.shell.whenEnded();
     }
   });
 

@@ -4,6 +4,7 @@ export {
   screenBoardResourceScript,
   screenBoardFileUrl,
   isScreenBoardFileUrl,
+  exemptionReachesScreenBoard,
   type ScreenBoardFiles,
 } from './resources';
 export { SCREEN_BOARD_ACTIONS, SCREEN_BOARD_LOAD_ERRORS, SCREEN_BOARD_PATH } from './constants';

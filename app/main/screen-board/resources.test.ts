@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { isScreenBoardFileUrl, screenBoardResourceScript } from './resources';
+import { exemptionReachesScreenBoard, isScreenBoardFileUrl, screenBoardResourceScript } from './resources';
 
 const FILES = { staticHost: 'static.tobla.example:8443', screenBoardScriptName: 'board.js', screenBoardStyleName: 'board.css' };
 
@@ -42,5 +42,17 @@ describe('screen board resource script', () => {
     ['not a url', false],
   ])('%s is a board file: %s', (url, yes) => {
     expect(isScreenBoardFileUrl(FILES, url)).toBe(yes);
+  });
+
+  // The browser keeps an accepted certificate for the host name, whatever the port or path.
+  it.each([
+    ['', false],
+    ['https://www.tobla.example/', false],
+    ['https://static.tobla.example:8443/screen-board/', true],
+    ['https://static.tobla.example/other/', true],
+    ['https://static.tobla.example:9/', true],
+    ['not a url', false],
+  ])('the exemption "%s" reaches the board: %s', (prefix, yes) => {
+    expect(exemptionReachesScreenBoard(FILES, prefix)).toBe(yes);
   });
 });

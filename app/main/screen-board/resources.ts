@@ -10,6 +10,16 @@ export interface ScreenBoardFiles {
   screenBoardStyleName: string;
 }
 
+/**
+ * Whether the certificate exemption may let the board's files in without a valid certificate. The
+ * browser keeps an accepted certificate for its whole host, so any exempt address on the static
+ * host's name can carry the files past the check: the board is then not loaded at all.
+ */
+export function exemptionReachesScreenBoard(files: ScreenBoardFiles, certificateExemptPrefix: string): boolean {
+  if (certificateExemptPrefix === '' || !URL.canParse(certificateExemptPrefix)) return false;
+  return new URL(certificateExemptPrefix).hostname === new URL(`https://${files.staticHost}`).hostname;
+}
+
 /** The address of a board file, over https on the static host only, without its time query. */
 export function screenBoardFileUrl(files: ScreenBoardFiles, name: string): string {
   return new URL(`${SCREEN_BOARD_PATH}${encodeURIComponent(name)}`, `https://${files.staticHost}`).href;
@@ -46,9 +56,18 @@ export function screenBoardResourceScript(files: ScreenBoardFiles): string {
 })();`;
 }
 
-/** Adds the board's resources to the main frame of the window's page. */
-export function loadScreenBoardResources(window: ShellWindow, files: ScreenBoardFiles): void {
+/**
+ * Adds the board's resources to the main frame of the window's page. The board runs with the whole
+ * bridge: it is loaded only where its files cannot arrive without a valid certificate.
+ */
+export function loadScreenBoardResources(window: ShellWindow, files: ScreenBoardFiles & { certificateExemptPrefix: string }): void {
   if (window.isDestroyed() || window.page.isDestroyed()) return;
+  if (exemptionReachesScreenBoard(files, files.certificateExemptPrefix)) {
+    log.warn(
+      `screen board 未加载: 证书例外 "${files.certificateExemptPrefix}" 覆盖静态资源主机 ${files.staticHost}, 其文件只在证书有效时加载`,
+    );
+    return;
+  }
   window.page
     .mainFrame()
     .executeJavaScript(screenBoardResourceScript(files))

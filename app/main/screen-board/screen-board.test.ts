@@ -7,7 +7,7 @@ import { createScreenBoard } from './coordination';
 import { loadScreenBoardResources } from './resources';
 
 const HOME = 'https://www.tobla.example/fe-study/home';
-const FILES = { staticHost: 'static.tobla.example', screenBoardScriptName: 'board.js', screenBoardStyleName: 'board.css' };
+const FILES = { staticHost: 'static.tobla.example', screenBoardScriptName: 'board.js', screenBoardStyleName: 'board.css', certificateExemptPrefix: '' };
 const AUTO_RECONNECT = 'SCREEN_BOARD/SCREEN_BOARD_AUTO_RECONNECT';
 const CLOSE_REQUEST = 'SCREEN_BOARD/SCREEN_BOARD_CLOSE_REQUEST';
 
