@@ -168,7 +168,7 @@ describe('client on the Chromium backend', () => {
       const first = app.requests.length;
       const main = await shownMainWindow(client);
       const reasons = () => logs.records.filter((r) => r.level === 'warn' && r.text.includes('screen board 未加载'));
-      const head = () => main.page.executeJavaScript(`[...(document.head ?? document).querySelectorAll('script[src], link[href]')].map((e) => e.src || e.href)`);
+      const head = () => main.page.executeJavaScript(`[...(document.head ?? document).querySelectorAll('script[src], link[href]')].map((e) => e.src || e.href)`) as Promise<string[]>;
       // Either the reason is logged or the board's files come: wait for the first of the two.
       await until(async () => reasons().length > 0 || (await head()).length > 0, 'the board or the reason', CLIENT_WAIT_MS);
       await new Promise((resolve) => setTimeout(resolve, 300));
