@@ -1,15 +1,9 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { readManifest } from '../../../manifests';
-import { loadSettings } from '../../../settings';
-import { createMemoryShell } from '../../../shell/memory';
+import { describe, expect, it } from 'vitest';
 import type { UserDeviceInfo } from '../../../materials';
 import { until } from '../../../test/until';
-import { SettingsStore } from '../settings-store';
-import { createServiceLinks } from '../service-links';
-import { startMainProcess, type MainProcess } from '../startup';
+import { startLinkedClient } from '../test/linked-client';
 import { LAUNCHED_MARKER_FILE } from './constants';
 import { isFirstLaunch } from './first-launch';
 import { offlinePageUrl } from '../windows';
@@ -52,45 +46,16 @@ const SUMMARY = {
 };
 const TRACKER = ['TRACKER/TRACK_CODE', 'TRACKER/KOLDE_METRIC', 'TRACKER/TRACK_SUCCESS', 'TRACKER/TRACK_ERROR', 'TRACKER/KOLDE_APP_LOG'];
 
-const folders: string[] = [];
-afterEach(() => {
-  for (const f of folders.splice(0)) fs.rmSync(f, { recursive: true, force: true });
-});
-
 /** A client on the memory shell with the real relay; the device probes answer DEVICE unless failing. */
 async function client(options: { launchedBefore?: boolean; device?: () => Promise<UserDeviceInfo> } = {}) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'relay-'));
-  folders.push(userData);
-  if (options.launchedBefore) fs.writeFileSync(path.join(userData, LAUNCHED_MARKER_FILE), 'x');
-  const shell = createMemoryShell({ paths: { userData }, platform: 'linux' });
-  const settings = loadSettings({ TOBLA_WEB_APP_HOST: WEB_HOST });
-  let mp: MainProcess | undefined;
-  const links = createServiceLinks({
-    shell,
-    settings,
-    appFolder: '/opt/tobla/app',
-    manifest: readManifest(settings),
-    registry: () => mp!.registry,
-    device: { getUserDevice: options.device ?? (async () => DEVICE), getMacAddress: async () => DEVICE.macAddress },
+  const c = await startLinkedClient({
+    webHost: WEB_HOST,
+    getUserDevice: options.device ?? (async () => DEVICE),
+    macAddress: DEVICE.macAddress,
+    prepare: (userData) => options.launchedBefore && fs.writeFileSync(path.join(userData, LAUNCHED_MARKER_FILE), 'x'),
   });
-  mp = startMainProcess({
-    shell,
-    settings,
-    store: new SettingsStore(userData),
-    manifest: { productName: '栗果工坊' },
-    appFolder: '/opt/tobla/app',
-    // The cold start and the updater have tests of their own.
-    services: { ...links.startup, runPythonColdStart: () => undefined, setUpUpdater: () => undefined },
-    channelLinks: links.channels,
-    env: {},
-  });
-  shell.test.emitReady();
-  const main = mp.registry.main.instance!;
-  const page = shell.test.page(main.page);
-  const tracker = () => page.pushes.filter((p) => TRACKER.includes(p.channel)).map((p) => [p.channel, ...p.args]);
-  // The request handlers load in the background.
-  await until(() => page.invoke('APP/GET_APP_VERSION').then(() => true, () => false), 'the request handlers');
-  return { shell, mp, main, page, tracker, userData };
+  const tracker = () => c.page.pushes.filter((p) => TRACKER.includes(p.channel)).map((p) => [p.channel, ...p.args]);
+  return { ...c, tracker };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
