@@ -130,3 +130,40 @@ describe('PythonSpawn pacing', () => {
     expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [null, 'SIGKILL'] });
   });
 });
+
+describe('PythonSpawn arguments', () => {
+  it.each([
+    ['null', null],
+    ['a number', 0],
+    ['a record', {}],
+    ['a list', []],
+    ['an empty text', ''],
+  ])('refuses a file given as %s and starts nothing', async (_, file) => {
+    const h = harness();
+    h.service.setup();
+    expect(() => h.request(CHANNEL_SPAWN, file, dir)).toThrow('要运行的文件必须是文件路径');
+    expect(h.service.spawned.size).toBe(0);
+  });
+
+  it('refuses program arguments that are not texts', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('args.py', 'print(1)\n');
+    expect(() => h.request(CHANNEL_SPAWN, file, dir, 'a', { b: 1 })).toThrow('程序参数必须是文本');
+    expect(h.service.spawned.size).toBe(0);
+  });
+
+  it('hands a program only text as input, dropping other values with a warning', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('echo.py', 'import sys\nfor line in sys.stdin:\n    print("got", line.strip(), flush=True)\n');
+    const pid = (await h.request(CHANNEL_SPAWN, file, dir)) as number;
+    const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
+    for (const value of [{ a: 1 }, 42, null, [1, 2], undefined]) write({} as ChannelEvent, value);
+    write({} as ChannelEvent, 'last\n');
+    await until(() => h.pushes.some((p) => String(p.args[0]).includes('got')), 'the echo');
+    expect(h.pushes.filter((p) => p.channel === CHANNEL_STDOUT + pid).map((p) => p.args[0]).join('')).toBe('got last\n');
+    expect(h.logs.filter((l) => l.includes('input is not text')).length).toBe(5);
+    h.service.dispose();
+  });
+});

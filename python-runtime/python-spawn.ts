@@ -74,6 +74,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
   }
 
   function spawn(event: ChannelEvent, file: unknown, cwd: unknown, ...args: unknown[]): number | undefined {
+    // Anything else would be turned into a file name such as "null" or "[object Object]".
+    if (typeof file !== 'string' || file === '') throw new TypeError('要运行的文件必须是文件路径');
+    if (!args.every((a): a is string => typeof a === 'string')) throw new TypeError('程序参数必须是文本');
     const pageId = event.sender.pageId;
     const push = (channel: string, ...values: unknown[]) => {
       const page = deps.getPage(pageId);
@@ -84,7 +87,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         // The page went away meanwhile.
       }
     };
-    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, String(file), args);
+    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, file, args);
     let child: ChildProcess;
     try {
       child = spawnChild(program, argv, {
@@ -109,7 +112,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       });
       return undefined;
     }
-    logger.info(TAG, 'running', String(file), 'in', cwd, 'with', args, 'produces pid', pid);
+    logger.info(TAG, 'running', file, 'in', cwd, 'with', args, 'produces pid', pid);
     const record: Child = { pid, process: child, killed: false };
     spawned.set(pid, record);
 
@@ -184,9 +187,13 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
     const offStdin = tunnel.on(stdinChannel, (_event, data: unknown) => {
       const stdin = child.stdin;
+      if (typeof data !== 'string') {
+        logger.warn(TAG, 'input is not text, dropped for', pid, typeof data);
+        return;
+      }
       if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
       logger.debug(TAG, '0 <', JSON.stringify(data));
-      stdin.write(data instanceof Uint8Array ? data : Buffer.from(String(data ?? ''), 'utf8'));
+      stdin.write(data, 'utf8');
     });
     const offKill = tunnel.on(killChannel, (_event, sig: unknown = 'SIGTERM') => {
       logger.info(TAG, 'kill', pid, sig);

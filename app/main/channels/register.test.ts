@@ -506,3 +506,90 @@ describe('who may call', () => {
     await expect(web.invoke('APP/QUIT_APP')).rejects.toThrow('拒绝处理来自未授权页面的请求');
   });
 });
+
+describe('wrongly typed arguments', () => {
+  const linkSpies = () => ({
+    python: {
+      startPyls: vi.fn(async () => 2087),
+      startPyServer: vi.fn(async () => 3000),
+      sendToServer: vi.fn(),
+      watchFile: vi.fn(),
+      checkMainPyExist: vi.fn(() => true),
+      runColdStart: vi.fn(),
+    },
+    relay: { reportAppError: vi.fn(async () => undefined) },
+  });
+
+  it.each([
+    ['a text', 'x'.repeat(1000)],
+    ['nothing', undefined],
+    ['null', null],
+    ['a list', ['a']],
+    ['a record without a message', { text: 'a' }],
+    ['a record whose message is not a text', { message: 3 }],
+  ])('TRACKER/KOLDE_APP_LOG with %s is refused before anything is relayed', async (_, record) => {
+    const spies = linkSpies();
+    const { web } = await setup(spies);
+    await expect(web.invoke('TRACKER/KOLDE_APP_LOG', record as never)).rejects.toThrow('应用日志必须是 {message} 记录');
+    expect(spies.relay.reportAppError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['null', null],
+    ['a number', 1],
+    ['a record', { theme: 'dark' }],
+    ['an endless text', 'd'.repeat(8 * 1024 * 1024)],
+  ])('SETTINGS/EMIT_THEME_CHANGED with %s is refused and pushes nothing', async (_, theme) => {
+    const { web } = await setup();
+    await expect(web.invoke('SETTINGS/EMIT_THEME_CHANGED', theme as never)).rejects.toThrow('主题必须是文本');
+    expect(web.pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a record', { url: 'https://x.example/' }],
+    ['a text that is no URL', 'not a url'],
+    ['a page of the file system', 'file:///etc/passwd'],
+    ['a script URL', 'javascript:alert(1)'],
+  ])('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE with %s is refused and opens nothing', async (_, url) => {
+    const { web, windows } = await setup();
+    await expect(web.invoke('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', url as never)).rejects.toThrow('外部页面地址必须是网址');
+    expect(windows.openExternalPage).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a relative path', 'work/p'],
+    ['a dot', '.'],
+    ['null', null],
+    ['a record', { folder: '/work/p' }],
+  ])('PYTHON/START_WATCH_FILE with %s is refused and watches nothing', async (_, folder) => {
+    const spies = linkSpies();
+    const { web } = await setup(spies);
+    await expect(web.invoke('PYTHON/START_WATCH_FILE', folder as never)).rejects.toThrow('监听的文件夹必须是绝对路径');
+    expect(spies.python.watchFile).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a text', 'true'],
+    ['a number', 1],
+    ['null', null],
+  ])('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS with %s is refused and leaves the flag', async (_, flag) => {
+    const { web } = await setup();
+    await web.invoke('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS', true);
+    await expect(web.invoke('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS', flag as never)).rejects.toThrow('通话状态必须是布尔值');
+    await expect(web.invoke('SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS')).resolves.toBe(true);
+  });
+
+  it('APP/CAPUTRE_PAGE hands its options to the capture, and refuses options that are no record', async () => {
+    const { web, shell, main } = await setup();
+    shell.test.window(main).focus();
+    await web.invoke('APP/CAPUTRE_PAGE', { scaleFactor: 2 });
+    await web.invoke('APP/CAPUTRE_PAGE');
+    expect(web.captures).toEqual([{ scaleFactor: 2 }, undefined]);
+    for (const options of ['big', [2], { scaleFactor: 'x' }, { scaleFactor: -1 }]) {
+      await expect(web.invoke('APP/CAPUTRE_PAGE', options as never)).rejects.toThrow('截图选项');
+    }
+    expect(web.captures).toHaveLength(2);
+  });
+});
