@@ -94,6 +94,8 @@ export const SPAWN_PUSH_BYTES = 64 * 1024;
 export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
 /** After the interpreter exits, its end is told once its pipes closed or were quiet this long. */
 export const SPAWN_EXIT_QUIET_MS = 100;
+/** ... and at the latest this long after, while the page takes in the output. */
+export const SPAWN_EXIT_LIMIT_MS = 500;
 
 /** `download` tells its progress at most this often, and once at the end. */
 export const DOWNLOAD_PROGRESS_MS = 100;

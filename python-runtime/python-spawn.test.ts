@@ -167,3 +167,53 @@ describe('PythonSpawn arguments', () => {
     h.service.dispose();
   });
 });
+
+describe('PythonSpawn run end', () => {
+  // The program leaves a helper that prints for ever on the same output.
+  const leavesHelper = (name: string, after: string) =>
+    program(
+      name,
+      [
+        'import subprocess, sys, time',
+        'helper = subprocess.Popen([sys.executable, "-c", "import time\\nwhile True:\\n    print(\\"h\\", flush=True)\\n    time.sleep(0.01)"])',
+        'print("helper", helper.pid, flush=True)',
+        after,
+      ].join('\n'),
+    );
+  const helperPid = (h: ReturnType<typeof harness>) => {
+    const text = h.pushes.map((p) => String(p.args[0])).join('');
+    const match = /helper (\d+)/.exec(text);
+    return match ? Number(match[1]) : undefined;
+  };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['ends by itself', 'time.sleep(0.3)\n', undefined, [0, null]],
+    ['is stopped from the page', 'time.sleep(30)\n', 'kill', [null, 'SIGTERM']],
+    ['is ended by kill-all', 'time.sleep(30)\n', 'kill-all', [null, 'SIGKILL']],
+  ] as const)('a program that %s while its helper keeps the output open is told ended at once, and the helper ends', async (_, after, stop, exit) => {
+    const h = harness();
+    h.service.setup();
+    const pid = (await h.request(CHANNEL_SPAWN, leavesHelper(`helper-${stop}.py`, after), dir)) as number;
+    await until(() => helperPid(h) !== undefined, 'the helper to start');
+    const helper = helperPid(h)!;
+    try {
+      if (stop === 'kill') h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGTERM');
+      if (stop === 'kill-all') expect(await h.request(CHANNEL_KILL_ALL)).toBe(true);
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 2000);
+      expect(h.pushes.at(-1)!.args).toEqual(exit);
+      await until(() => !alive(helper), 'the helper to end', 2000);
+      expect(h.service.spawned.size).toBe(0);
+    } finally {
+      if (alive(helper)) process.kill(helper, 'SIGKILL');
+      h.service.dispose();
+    }
+  });
+});

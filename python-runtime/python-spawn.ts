@@ -14,6 +14,7 @@ import {
   CHANNEL_STDERR,
   CHANNEL_STDIN,
   CHANNEL_STDOUT,
+  SPAWN_EXIT_LIMIT_MS,
   SPAWN_EXIT_QUIET_MS,
   SPAWN_IN_FLIGHT_BYTES,
   SPAWN_PUSH_BYTES,
@@ -36,8 +37,8 @@ export interface PythonSpawnDeps {
 interface Child {
   pid: number;
   process: ChildProcess;
-  /** A kill signal reached the interpreter. */
-  killed: boolean;
+  /** The interpreter has ended: its pid may already name another process. */
+  exited: boolean;
 }
 
 /** The form in which an error crosses to the page. */
@@ -65,8 +66,6 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
   const win = layout.platform === 'win32';
   /** Every child that has not ended yet, shared by all pages. */
   const spawned = new Map<number, Child>();
-  /** Process groups of children that ended after a kill: a program they started may still run. */
-  const leftGroups = new Set<number>();
 
   /** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
   function signal(pid: number, sig: NodeJS.Signals, group = false): void {
@@ -113,7 +112,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       return undefined;
     }
     logger.info(TAG, 'running', file, 'in', cwd, 'with', args, 'produces pid', pid);
-    const record: Child = { pid, process: child, killed: false };
+    const record: Child = { pid, process: child, exited: false };
     spawned.set(pid, record);
 
     // Output of both streams, coalesced and paced by the page.
@@ -201,29 +200,29 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         logger.warn(TAG, 'unknown signal', sig, 'for', pid);
         return;
       }
+      if (record.exited) return;
       try {
         signal(pid, sig);
-        record.killed = true;
       } catch (err) {
         logger.error(TAG, 'failed to kill', pid, 'because (of)', err);
       }
     });
 
+    /** Whatever the program left running in its group goes with it. */
+    const endGroup = () => {
+      if (win) return;
+      try {
+        signal(pid, 'SIGKILL', true);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+      }
+    };
     let ended = false;
     const cleanUp = () => {
       ended = true;
       spawned.delete(pid);
       for (const s of streams) s.removeAllListeners('data').destroy();
-      if (!record.killed) {
-        // Whatever the program left running goes with it.
-        try {
-          if (!win) signal(pid, 'SIGKILL', true);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
-        }
-      } else if (!win) {
-        leftGroups.add(pid);
-      }
+      endGroup();
       offStdin();
       offKill();
     };
@@ -241,7 +240,11 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     let quietCheck: NodeJS.Timeout | undefined;
     child.on('exit', (code, sig) => {
       exit = { code, signal: sig };
-      // A process the program started may hold the pipes open: the end is told once they are quiet.
+      record.exited = true;
+      // The end of the program is the end of the run: what it started goes now, and the pipes
+      // close once what the program wrote has been read.
+      endGroup();
+      const exitedAt = Date.now();
       quietCheck = setInterval(() => {
         const page = deps.getPage(pageId);
         if (paused && (!page || page.isDestroyed())) {
@@ -249,7 +252,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
           inFlight = 0;
           resumeIfCaughtUp();
         }
-        if (!paused && Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS) finish();
+        // A process that left the group may still hold the pipes: the end is told all the same.
+        const quiet = Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS;
+        if (!paused && (quiet || Date.now() - exitedAt >= SPAWN_EXIT_LIMIT_MS)) finish();
       }, SPAWN_EXIT_QUIET_MS);
     });
     child.on('close', finish);
@@ -273,9 +278,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       return true;
     }
     for (const child of spawned.values()) {
+      if (child.exited) continue;
       try {
         signal(child.pid, name);
-        child.killed = true;
       } catch (err) {
         logger.error(TAG, 'failed to kill', child.pid, 'while global disposing', err);
       }
@@ -285,7 +290,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
 
   /** Every program of the service with whatever it started, at once (the process may end next). */
   function endEveryProgram(): void {
-    for (const pid of [...spawned.keys(), ...leftGroups]) {
+    for (const pid of spawned.keys()) {
       try {
         if (win) killTree(pid, 'SIGKILL', logger);
         else signal(pid, 'SIGKILL', true);
@@ -293,7 +298,6 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         // Gone already.
       }
     }
-    leftGroups.clear();
   }
 
   /** Ends every program of the service and drops the requests. */
