@@ -96,6 +96,10 @@ export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
 export const SPAWN_EXIT_QUIET_MS = 100;
 /** ... and at the latest this long after, while the page takes in the output. */
 export const SPAWN_EXIT_LIMIT_MS = 500;
+/** The environment variable of the mark every student's program carries: user-data folder and client pid. */
+export const CLIENT_RUN_VARIABLE = 'TOBLA_CLIENT_RUN';
+/** How often the watchdog of the programs looks whether the client still runs. */
+export const RUN_WATCHDOG_MS = 500;
 
 /** `download` tells its progress at most this often, and once at the end. */
 export const DOWNLOAD_PROGRESS_MS = 100;

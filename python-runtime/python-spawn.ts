@@ -7,6 +7,7 @@ import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
 import { RUN_WAY } from './common';
 import {
   CHANNEL_ERROR,
+  CLIENT_RUN_VARIABLE,
   CHANNEL_EXIT,
   CHANNEL_KILL,
   CHANNEL_KILL_ALL,
@@ -23,6 +24,7 @@ import {
 } from './constants';
 import { killTree } from './kill-tree';
 import type { RuntimeLayout } from './layout';
+import { endLeftByEarlierRuns, runMark, stopWatchingOverPrograms, watchOverPrograms } from './run-mark';
 import { runPythonStatement } from './runs';
 
 export interface PythonSpawnDeps {
@@ -64,6 +66,7 @@ const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
 export function createPythonSpawn(deps: PythonSpawnDeps) {
   const { tunnel, logger, layout } = deps;
   const win = layout.platform === 'win32';
+  const folder = layout.getUserDataPath();
   /** Every child that has not ended yet, shared by all pages. */
   const spawned = new Map<number, Child>();
 
@@ -87,11 +90,13 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       }
     };
     const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, file, args);
+    watchOverPrograms(folder, logger);
     let child: ChildProcess;
     try {
       child = spawnChild(program, argv, {
         cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
-        env: layout.withSearchPath(layout.childEnv()),
+        // The mark lets a later start, or the watchdog, end what the program leaves behind.
+        env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
         stdio: 'pipe',
         shell: false,
         windowsHide: true,
@@ -304,6 +309,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
   function dispose(): void {
     killAll(null, 'SIGKILL');
     endEveryProgram();
+    stopWatchingOverPrograms(folder);
     tunnel.removeHandler(CHANNEL_SPAWN);
     tunnel.removeHandler(CHANNEL_KILL_ALL);
   }
@@ -313,6 +319,8 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
 
   function setup(): void {
     dispose();
+    // This client holds the folder's lock: a marked program of another client is a leftover.
+    endLeftByEarlierRuns(folder, logger);
     if (!exitHooked) {
       exitHooked = true;
       process.once('exit', endEveryProgram);
