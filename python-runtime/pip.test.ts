@@ -1,7 +1,7 @@
 // Installs from a wheel mirror on 127.0.0.1, into an interpreter layout of the test's own.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
@@ -91,7 +91,8 @@ describe('install arguments', () => {
     expect(installArguments(['a==1', '--target=/x', 'b c'], undefined, url)).toEqual([
       'install',
       '--no-index',
-      '--default-timeout=3000',
+      // pip's own read time-out: the default 3000 s per read would hold an install for hours.
+      '--default-timeout=15',
       '--disable-pip-version-check',
       `--find-links=${url}`,
       ...trusted,
@@ -168,4 +169,63 @@ describe('installs from the wheel mirror', () => {
     expect(listed.status).toBe(1);
     expect(typeof listed.msg === 'string' || listed.msg instanceof Error).toBe(true);
   });
+});
+
+describe('a mirror that does not answer', () => {
+  const sockets = new Set<net.Socket>();
+  let silent: net.Server;
+  let slow: http.Server;
+  beforeAll(async () => {
+    // Takes the connection and never says a word.
+    silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    // Answers everything, a little at a time, for longer than the read time-out as a whole.
+    const [name, bytes] = wheel('tinyepsilon', '1.5');
+    slow = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const body = url.pathname === '/wheels/' ? Buffer.from(`<!doctype html><html><body><a href="${name}">${name}</a></body></html>`) : url.pathname === `/wheels/${name}` ? bytes : undefined;
+      if (!body) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': url.pathname === '/wheels/' ? 'text/html' : 'application/octet-stream', 'Content-Length': body.length });
+      const pieces = 6;
+      const size = Math.ceil(body.length / pieces);
+      let i = 0;
+      const next = () => {
+        res.write(body.subarray(i * size, (i + 1) * size));
+        if (++i < pieces) setTimeout(next, 400);
+        else res.end();
+      };
+      next();
+    });
+    await Promise.all([silent, slow].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.all([silent, slow].map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
+  it('fails within the bounded read time-out at the default time-out, while a slow one that keeps sending completes', async () => {
+    const bounded = createPythonRuntime({
+      appFolder: layout.appFolder,
+      homeFolder: dir,
+      userDataFolder: dir,
+      manifest: readManifest(loadSettings({})),
+      pipMirror: mirror,
+      appEnv: cleanAppEnv(),
+      nodeEnv: 'test',
+      // Seconds pip waits for a word of the mirror, whatever time-out the caller gives.
+      pipReadTimeoutLimit: 1,
+    });
+    const port = (s: net.Server) => (s.address() as AddressInfo).port;
+    const startedAt = Date.now();
+    const [never, slowly] = await Promise.all([
+      bounded.virtualenv.install(['tinyzeta==9.9'], undefined, `http://127.0.0.1:${port(silent)}/wheels/`).then((r) => [r, Date.now() - startedAt] as const),
+      bounded.virtualenv.install(['tinyepsilon==1.5'], undefined, `http://127.0.0.1:${port(slow)}/wheels/`),
+    ]);
+    expect(never[0].status).toBe(1);
+    expect(never[1]).toBeLessThan(40000);
+    expect(slowly).toEqual({ status: 0, msg: 'success' });
+    expect(installed()).toContain('tinyepsilon');
+  }, 60000);
 });
