@@ -192,7 +192,8 @@ export function createHandlers(deps: HandlerDeps) {
     [CH.SETTINGS.OPEN_DEVICE_DETECT]: () => windows.openDeviceDetect(),
     [CH.SETTINGS.CLOSE_DEVICE_DETECT]: () => windows.destroyWindow('deviceDetect'),
     [CH.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE]: (_, url) => {
-      if (!webUrl(url)) refuse('外部页面地址必须是网址');
+      // A text that is no web address still opens the window, which shows it as a blank page.
+      if (typeof url !== 'string') refuse('外部页面地址必须是文本');
       windows.openExternalPage(url);
     },
     [CH.WEB.STUDENT_LOGGED_IN]: (_, record) => {

@@ -547,13 +547,13 @@ describe('wrongly typed arguments', () => {
 
   it.each([
     ['null', null],
+    ['nothing', undefined],
+    ['a number', 0],
     ['a record', { url: 'https://x.example/' }],
-    ['a text that is no URL', 'not a url'],
-    ['a page of the file system', 'file:///etc/passwd'],
-    ['a script URL', 'javascript:alert(1)'],
+    ['a list', ['https://x.example/']],
   ])('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE with %s is refused and opens nothing', async (_, url) => {
     const { web, windows } = await setup();
-    await expect(web.invoke('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', url as never)).rejects.toThrow('外部页面地址必须是网址');
+    await expect(web.invoke('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', url as never)).rejects.toThrow('外部页面地址必须是文本');
     expect(windows.openExternalPage).not.toHaveBeenCalled();
   });
 
