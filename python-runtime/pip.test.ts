@@ -10,7 +10,7 @@ import { readManifest } from '../manifests';
 import { loadSettings } from '../settings';
 import type { ProcessMessage } from './common';
 import { installArguments } from './pip';
-import { createPythonRuntime, type PythonRuntime } from './runtime';
+import { createPythonRuntime, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
 import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
 let dir: string;
@@ -61,7 +61,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   mirror = `http://127.0.0.1:${(server.address() as AddressInfo).port}/wheels/`;
-  vm = createPythonRuntime({
+  vm = runtimeOn();
+}, 60000);
+afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A runtime on the test's layout and mirror. */
+const runtimeOn = (over: Partial<PythonRuntimeOptions> = {}) =>
+  createPythonRuntime({
     appFolder: layout.appFolder,
     homeFolder: dir,
     userDataFolder: dir,
@@ -69,12 +78,8 @@ beforeAll(async () => {
     pipMirror: mirror,
     appEnv: cleanAppEnv(),
     nodeEnv: 'test',
+    ...over,
   });
-}, 60000);
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const installed = () => fs.readdirSync(sitePackages(layout));
 const listFile = (name: string, data: unknown) => {
@@ -156,15 +161,7 @@ describe('installs from the wheel mirror', () => {
   });
 
   it('a failing pip answers status 1 with its text, not a package map', async () => {
-    const broken = createPythonRuntime({
-      appFolder: path.join(dir, 'nowhere'),
-      homeFolder: dir,
-      userDataFolder: dir,
-      manifest: readManifest(loadSettings({})),
-      pipMirror: mirror,
-      appEnv: cleanAppEnv(),
-      nodeEnv: 'test',
-    });
+    const broken = runtimeOn({ appFolder: path.join(dir, 'nowhere') });
     const listed = await broken.virtualenv.list();
     expect(listed.status).toBe(1);
     expect(typeof listed.msg === 'string' || listed.msg instanceof Error).toBe(true);
@@ -206,17 +203,8 @@ describe('a mirror that does not answer', () => {
   });
 
   it('fails within the bounded read time-out at the default time-out, while a slow one that keeps sending completes', async () => {
-    const bounded = createPythonRuntime({
-      appFolder: layout.appFolder,
-      homeFolder: dir,
-      userDataFolder: dir,
-      manifest: readManifest(loadSettings({})),
-      pipMirror: mirror,
-      appEnv: cleanAppEnv(),
-      nodeEnv: 'test',
-      // Seconds pip waits for a word of the mirror, whatever time-out the caller gives.
-      pipReadTimeoutLimit: 1,
-    });
+    // Seconds pip waits for a word of the mirror, whatever time-out the caller gives.
+    const bounded = runtimeOn({ pipReadTimeoutLimit: 1 });
     const port = (s: net.Server) => (s.address() as AddressInfo).port;
     const startedAt = Date.now();
     const [never, slowly] = await Promise.all([

@@ -137,6 +137,19 @@ const student = (id: string, nickName = '小明'): StudentRecord => ({
   institutionCode: 'T01',
 });
 
+/** The later work's links, each a spy that answers as the work would. */
+const linkSpies = () => ({
+  python: {
+    startPyls: vi.fn(async () => 2087),
+    startPyServer: vi.fn(async () => 3000),
+    sendToServer: vi.fn(),
+    watchFile: vi.fn(),
+    checkMainPyExist: vi.fn(() => true),
+    runColdStart: vi.fn(),
+  },
+  relay: { reportAppError: vi.fn(async () => undefined) },
+});
+
 describe('registerChannels', () => {
   it('registers every request of the main table once: socket, screen board, the others, then the process service', async () => {
     const { registered } = await setup();
@@ -183,16 +196,8 @@ describe('registerChannels', () => {
   });
 
   it('hands the later work its own calls', async () => {
-    const python = {
-      startPyls: vi.fn(async () => 2087),
-      startPyServer: vi.fn(async () => 3000),
-      sendToServer: vi.fn(),
-      watchFile: vi.fn(),
-      checkMainPyExist: vi.fn(() => true),
-      runColdStart: vi.fn(),
-    };
+    const { python, relay } = linkSpies();
     const updater = { checkManually: vi.fn(), downloadUpdate: vi.fn(), quitAndInstall: vi.fn() };
-    const relay = { reportAppError: vi.fn(async () => undefined) };
     const { web } = await setup({ python, updater, relay });
     const logs = captureLogs();
     expect(await web.invoke('PYTHON/PYTHON_START_PYLS')).toBe(2087);
@@ -508,32 +513,6 @@ describe('who may call', () => {
 });
 
 describe('wrongly typed arguments', () => {
-  const linkSpies = () => ({
-    python: {
-      startPyls: vi.fn(async () => 2087),
-      startPyServer: vi.fn(async () => 3000),
-      sendToServer: vi.fn(),
-      watchFile: vi.fn(),
-      checkMainPyExist: vi.fn(() => true),
-      runColdStart: vi.fn(),
-    },
-    relay: { reportAppError: vi.fn(async () => undefined) },
-  });
-
-  it.each([
-    ['a text', 'x'.repeat(1000)],
-    ['nothing', undefined],
-    ['null', null],
-    ['a list', ['a']],
-    ['a record without a message', { text: 'a' }],
-    ['a record whose message is not a text', { message: 3 }],
-  ])('TRACKER/KOLDE_APP_LOG with %s is refused before anything is relayed', async (_, record) => {
-    const spies = linkSpies();
-    const { web } = await setup(spies);
-    await expect(web.invoke('TRACKER/KOLDE_APP_LOG', record as never)).rejects.toThrow('应用日志必须是 {message} 记录');
-    expect(spies.relay.reportAppError).not.toHaveBeenCalled();
-  });
-
   it.each([
     ['null', null],
     ['a number', 1],
@@ -557,17 +536,28 @@ describe('wrongly typed arguments', () => {
     expect(windows.openExternalPage).not.toHaveBeenCalled();
   });
 
+  type Spies = ReturnType<typeof linkSpies>;
+  const appLog = (what: string, record: unknown) =>
+    ['TRACKER/KOLDE_APP_LOG', what, record, '应用日志必须是 {message} 记录', (s: Spies) => s.relay.reportAppError] as const;
+  const watch = (what: string, folder: unknown) =>
+    ['PYTHON/START_WATCH_FILE', what, folder, '监听的文件夹必须是绝对路径', (s: Spies) => s.python.watchFile] as const;
   it.each([
-    ['an empty text', ''],
-    ['a relative path', 'work/p'],
-    ['a dot', '.'],
-    ['null', null],
-    ['a record', { folder: '/work/p' }],
-  ])('PYTHON/START_WATCH_FILE with %s is refused and watches nothing', async (_, folder) => {
+    appLog('a text', 'x'.repeat(1000)),
+    appLog('nothing', undefined),
+    appLog('null', null),
+    appLog('a list', ['a']),
+    appLog('a record without a message', { text: 'a' }),
+    appLog('a record whose message is not a text', { message: 3 }),
+    watch('an empty text', ''),
+    watch('a relative path', 'work/p'),
+    watch('a dot', '.'),
+    watch('null', null),
+    watch('a record', { folder: '/work/p' }),
+  ])('%s with %s is refused before the work is handed on', async (channel, _, value, message, work) => {
     const spies = linkSpies();
     const { web } = await setup(spies);
-    await expect(web.invoke('PYTHON/START_WATCH_FILE', folder as never)).rejects.toThrow('监听的文件夹必须是绝对路径');
-    expect(spies.python.watchFile).not.toHaveBeenCalled();
+    await expect(web.invoke(channel, value as never)).rejects.toThrow(message);
+    expect(work(spies)).not.toHaveBeenCalled();
   });
 
   it.each([
