@@ -68,8 +68,15 @@ export function endLeftByEarlierRuns(folder: string, logger: Pick<Logger, 'info'
 // process started at another time), kills every process with the client's mark and ends.
 const WATCHDOG = `
 const fs = require('node:fs');
-const [pid, started, mark, every] = process.argv.slice(1);
-const startOf = (p) => { try { const s = fs.readFileSync('/proc/' + p + '/stat', 'utf8'); return s.slice(s.lastIndexOf(')') + 2).split(' ')[19]; } catch { return undefined; } };
+const { WATCHED_PID: pid, WATCHED_START: started, WATCHED_MARK: mark, WATCH_EVERY_MS: every } = process.env;
+// A zombie has ended: it counts as gone.
+const startOf = (p) => {
+  try {
+    const s = fs.readFileSync('/proc/' + p + '/stat', 'utf8');
+    const fields = s.slice(s.lastIndexOf(')') + 2).split(' ');
+    return fields[0] === 'Z' || fields[0] === 'X' ? undefined : fields[19];
+  } catch { return undefined; }
+};
 setInterval(() => {
   if (startOf(pid) === started) return;
   for (const name of fs.readdirSync('/proc')) {
@@ -93,10 +100,17 @@ export function watchOverPrograms(folder: string, logger: Pick<Logger, 'warn'>):
   const started = startTimeOf(process.pid);
   if (started === undefined || folder === '') return;
   try {
-    const watchdog = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), started, `${CLIENT_RUN_VARIABLE}=${runMark(folder)}`, String(RUN_WATCHDOG_MS)], {
+    // Told through its environment, under names of its own: the folder stays off its command line
+    // and the mark off its environment, so that nothing takes the watchdog for a program of the run.
+    const watchdog = spawn(process.execPath, ['-e', WATCHDOG], {
       detached: true,
       stdio: 'ignore',
-      env: {},
+      env: {
+        WATCHED_PID: String(process.pid),
+        WATCHED_START: started,
+        WATCHED_MARK: `${CLIENT_RUN_VARIABLE}=${runMark(folder)}`,
+        WATCH_EVERY_MS: String(RUN_WATCHDOG_MS),
+      },
     });
     watchdog.on('error', (err) => logger.warn(TAG, 'the watchdog of the programs could not start:', err.message));
     watchdog.unref();
