@@ -12,7 +12,7 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';
 import { localClientEnv } from '../../test/client-env';
-import { alive } from '../../test/run-processes';
+import { alive, processesUsing } from '../../test/run-processes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let app: FakeWebApp;
@@ -137,6 +137,8 @@ describe('students programs in the running client', () => {
       expect([alive(keeper.pid), alive(keeper.child)]).toEqual([true, true]);
       child.kill('SIGKILL');
       await until(() => !alive(keeper.pid) && !alive(keeper.child), 'the programs of the killed run to end', 5000);
+      // The browser of the killed run ends by itself once its pipe is gone; it writes its profile till then.
+      await until(() => processesUsing(path.join(dir, 'killed')).length === 0, 'the browser of the killed run to end', 15000);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }
