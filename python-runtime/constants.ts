@@ -41,6 +41,13 @@ export const MAC_WRAP = '\n';
 export const BASE_VIRTUALENV = 'tobla_base';
 /** pip's --default-timeout in seconds when the caller gives none; program runs have no time-out. */
 export const DEFAULT_TIMEOUT = 3000;
+/**
+ * The longest pip waits for a word of the mirror, in seconds (pip's own default). pip takes its
+ * time-out per read and tries each address six times: at 3000 a mirror that takes the connection
+ * and never answers would hold an install for about five hours, at this limit under two minutes,
+ * while a slow mirror that keeps sending goes on for as long as it sends.
+ */
+export const PIP_READ_TIMEOUT_LIMIT = 15;
 export const DEFAULT_OLD_COMPATIBLE_PACKAGES = { requests: '2.23.0', pygame: '2.0.0.dev10' } as const;
 /** Characters escaped in keyword snippets so that each matches itself. */
 export const REG_LIST = ['.', '?', '(', ')', '{', '}', '[', ']', '+', '*', '$', '^', ':', '=', '-'] as const;
@@ -94,6 +101,12 @@ export const SPAWN_PUSH_BYTES = 64 * 1024;
 export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
 /** After the interpreter exits, its end is told once its pipes closed or were quiet this long. */
 export const SPAWN_EXIT_QUIET_MS = 100;
+/** ... and at the latest this long after, while the page takes in the output. */
+export const SPAWN_EXIT_LIMIT_MS = 500;
+/** The environment variable of the mark every student's program carries: user-data folder and client pid. */
+export const CLIENT_RUN_VARIABLE = 'TOBLA_CLIENT_RUN';
+/** How often the watchdog of the programs looks whether the client still runs. */
+export const RUN_WATCHDOG_MS = 500;
 
 /** `download` tells its progress at most this often, and once at the end. */
 export const DOWNLOAD_PROGRESS_MS = 100;

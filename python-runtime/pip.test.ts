@@ -1,7 +1,7 @@
 // Installs from a wheel mirror on 127.0.0.1, into an interpreter layout of the test's own.
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import AdmZip from 'adm-zip';
@@ -10,7 +10,7 @@ import { readManifest } from '../manifests';
 import { loadSettings } from '../settings';
 import type { ProcessMessage } from './common';
 import { installArguments } from './pip';
-import { createPythonRuntime, type PythonRuntime } from './runtime';
+import { createPythonRuntime, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
 import { cleanAppEnv, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
 let dir: string;
@@ -61,7 +61,16 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   mirror = `http://127.0.0.1:${(server.address() as AddressInfo).port}/wheels/`;
-  vm = createPythonRuntime({
+  vm = runtimeOn();
+}, 60000);
+afterAll(async () => {
+  await new Promise((resolve) => server?.close(resolve));
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A runtime on the test's layout and mirror. */
+const runtimeOn = (over: Partial<PythonRuntimeOptions> = {}) =>
+  createPythonRuntime({
     appFolder: layout.appFolder,
     homeFolder: dir,
     userDataFolder: dir,
@@ -69,12 +78,8 @@ beforeAll(async () => {
     pipMirror: mirror,
     appEnv: cleanAppEnv(),
     nodeEnv: 'test',
+    ...over,
   });
-}, 60000);
-afterAll(async () => {
-  await new Promise((resolve) => server?.close(resolve));
-  fs.rmSync(dir, { recursive: true, force: true });
-});
 
 const installed = () => fs.readdirSync(sitePackages(layout));
 const listFile = (name: string, data: unknown) => {
@@ -91,7 +96,8 @@ describe('install arguments', () => {
     expect(installArguments(['a==1', '--target=/x', 'b c'], undefined, url)).toEqual([
       'install',
       '--no-index',
-      '--default-timeout=3000',
+      // pip's own read time-out: the default 3000 s per read would hold an install for hours.
+      '--default-timeout=15',
       '--disable-pip-version-check',
       `--find-links=${url}`,
       ...trusted,
@@ -155,17 +161,59 @@ describe('installs from the wheel mirror', () => {
   });
 
   it('a failing pip answers status 1 with its text, not a package map', async () => {
-    const broken = createPythonRuntime({
-      appFolder: path.join(dir, 'nowhere'),
-      homeFolder: dir,
-      userDataFolder: dir,
-      manifest: readManifest(loadSettings({})),
-      pipMirror: mirror,
-      appEnv: cleanAppEnv(),
-      nodeEnv: 'test',
-    });
+    const broken = runtimeOn({ appFolder: path.join(dir, 'nowhere') });
     const listed = await broken.virtualenv.list();
     expect(listed.status).toBe(1);
     expect(typeof listed.msg === 'string' || listed.msg instanceof Error).toBe(true);
   });
+});
+
+describe('a mirror that does not answer', () => {
+  const sockets = new Set<net.Socket>();
+  let silent: net.Server;
+  let slow: http.Server;
+  beforeAll(async () => {
+    // Takes the connection and never says a word.
+    silent = net.createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    // Answers everything, a little at a time, for longer than the read time-out as a whole.
+    const [name, bytes] = wheel('tinyepsilon', '1.5');
+    slow = http.createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      const body = url.pathname === '/wheels/' ? Buffer.from(`<!doctype html><html><body><a href="${name}">${name}</a></body></html>`) : url.pathname === `/wheels/${name}` ? bytes : undefined;
+      if (!body) return void res.writeHead(404).end();
+      res.writeHead(200, { 'Content-Type': url.pathname === '/wheels/' ? 'text/html' : 'application/octet-stream', 'Content-Length': body.length });
+      const pieces = 6;
+      const size = Math.ceil(body.length / pieces);
+      let i = 0;
+      const next = () => {
+        res.write(body.subarray(i * size, (i + 1) * size));
+        if (++i < pieces) setTimeout(next, 400);
+        else res.end();
+      };
+      next();
+    });
+    await Promise.all([silent, slow].map((s) => new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve))));
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.destroy();
+    await Promise.all([silent, slow].map((s) => new Promise((resolve) => s.close(resolve))));
+  });
+
+  it('fails within the bounded read time-out at the default time-out, while a slow one that keeps sending completes', async () => {
+    // Seconds pip waits for a word of the mirror, whatever time-out the caller gives.
+    const bounded = runtimeOn({ pipReadTimeoutLimit: 1 });
+    const port = (s: net.Server) => (s.address() as AddressInfo).port;
+    const startedAt = Date.now();
+    const [never, slowly] = await Promise.all([
+      bounded.virtualenv.install(['tinyzeta==9.9'], undefined, `http://127.0.0.1:${port(silent)}/wheels/`).then((r) => [r, Date.now() - startedAt] as const),
+      bounded.virtualenv.install(['tinyepsilon==1.5'], undefined, `http://127.0.0.1:${port(slow)}/wheels/`),
+    ]);
+    expect(never[0].status).toBe(1);
+    expect(never[1]).toBeLessThan(40000);
+    expect(slowly).toEqual({ status: 0, msg: 'success' });
+    expect(installed()).toContain('tinyepsilon');
+  }, 60000);
 });

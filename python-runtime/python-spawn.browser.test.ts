@@ -115,7 +115,7 @@ describe('PythonSpawn from a real page', () => {
     expect(service.spawned.size).toBe(0);
   });
 
-  it('pushes only to the page that started the child, and a kill message ends only the interpreter', async () => {
+  it('pushes only to the page that started the child, and a kill message signals only the interpreter, whose end takes what it started', async () => {
     const sleeper = program('sleeper.py', 'import subprocess, sys, time\np = subprocess.Popen(["sleep", "30"])\nprint(p.pid, flush=True)\ntime.sleep(30)\n');
     const pidA = await inPage<number>(a, `start(${JSON.stringify(sleeper)}, '')`);
     const pidB = await inPage<number>(b, `start(${JSON.stringify(sleeper)}, '')`);
@@ -133,7 +133,8 @@ describe('PythonSpawn from a real page', () => {
     expect(await inPage(a, 'exits.splice(0)')).toEqual([[null, 'SIGTERM']]);
     expect(await inPage(b, `[exits.length, out[${pidA}]]`)).toEqual([0, '']);
     expect(alive(pidA)).toBe(false);
-    expect(alive(grandchild)).toBe(true);
+    // The program's end is the run's end: what it left in its group goes with it.
+    await until(() => !alive(grandchild), 'the program started by the killed one to end', 5000);
     expect(service.spawned.has(pidB)).toBe(true);
 
     // Kill-all from page a ends page b's child as well.
@@ -142,9 +143,7 @@ describe('PythonSpawn from a real page', () => {
     expect(await inPage(b, 'exits.splice(0)')).toEqual([[null, 'SIGTERM']]);
     expect(await inPage(a, 'exits.length')).toBe(0);
 
-    // The quit leaves nothing of the programs behind.
     service.dispose();
-    await until(() => !alive(grandchild), 'the program started by the killed one to end', 5000);
     service.setup();
   });
 

@@ -130,3 +130,90 @@ describe('PythonSpawn pacing', () => {
     expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [null, 'SIGKILL'] });
   });
 });
+
+describe('PythonSpawn arguments', () => {
+  it.each([
+    ['null', null],
+    ['a number', 0],
+    ['a record', {}],
+    ['a list', []],
+    ['an empty text', ''],
+  ])('refuses a file given as %s and starts nothing', async (_, file) => {
+    const h = harness();
+    h.service.setup();
+    expect(() => h.request(CHANNEL_SPAWN, file, dir)).toThrow('要运行的文件必须是文件路径');
+    expect(h.service.spawned.size).toBe(0);
+  });
+
+  it('refuses program arguments that are not texts', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('args.py', 'print(1)\n');
+    expect(() => h.request(CHANNEL_SPAWN, file, dir, 'a', { b: 1 })).toThrow('程序参数必须是文本');
+    expect(h.service.spawned.size).toBe(0);
+  });
+
+  it('hands a program only text as input, dropping other values with a warning', async () => {
+    const h = harness();
+    h.service.setup();
+    const file = program('echo.py', 'import sys\nfor line in sys.stdin:\n    print("got", line.strip(), flush=True)\n');
+    const pid = (await h.request(CHANNEL_SPAWN, file, dir)) as number;
+    const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
+    for (const value of [{ a: 1 }, 42, null, [1, 2], undefined]) write({} as ChannelEvent, value);
+    write({} as ChannelEvent, 'last\n');
+    await until(() => h.pushes.some((p) => String(p.args[0]).includes('got')), 'the echo');
+    expect(h.pushes.filter((p) => p.channel === CHANNEL_STDOUT + pid).map((p) => p.args[0]).join('')).toBe('got last\n');
+    expect(h.logs.filter((l) => l.includes('input is not text')).length).toBe(5);
+    h.service.dispose();
+  });
+});
+
+describe('PythonSpawn run end', () => {
+  // The program leaves a helper that prints for ever on the same output.
+  const leavesHelper = (name: string, after: string) =>
+    program(
+      name,
+      [
+        'import subprocess, sys, time',
+        'helper = subprocess.Popen([sys.executable, "-c", "import time\\nwhile True:\\n    print(\\"h\\", flush=True)\\n    time.sleep(0.01)"])',
+        'print("helper", helper.pid, flush=True)',
+        after,
+      ].join('\n'),
+    );
+  const helperPid = (h: ReturnType<typeof harness>) => {
+    const text = h.pushes.map((p) => String(p.args[0])).join('');
+    const match = /helper (\d+)/.exec(text);
+    return match ? Number(match[1]) : undefined;
+  };
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    ['ends by itself', 'time.sleep(0.3)\n', undefined, [0, null]],
+    ['is stopped from the page', 'time.sleep(30)\n', 'kill', [null, 'SIGTERM']],
+    ['is ended by kill-all', 'time.sleep(30)\n', 'kill-all', [null, 'SIGKILL']],
+  ] as const)('a program that %s while its helper keeps the output open is told ended at once, and the helper ends', async (_, after, stop, exit) => {
+    const h = harness();
+    h.service.setup();
+    const pid = (await h.request(CHANNEL_SPAWN, leavesHelper(`helper-${stop}.py`, after), dir)) as number;
+    await until(() => helperPid(h) !== undefined, 'the helper to start');
+    const helper = helperPid(h)!;
+    try {
+      if (stop === 'kill') h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGTERM');
+      if (stop === 'kill-all') expect(await h.request(CHANNEL_KILL_ALL)).toBe(true);
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 2000);
+      expect(h.pushes.at(-1)!.args).toEqual(exit);
+      await until(() => !alive(helper), 'the helper to end', 2000);
+      expect(h.service.spawned.size).toBe(0);
+    } finally {
+      if (alive(helper)) process.kill(helper, 'SIGKILL');
+      h.service.dispose();
+    }
+  });
+});

@@ -7,6 +7,7 @@ import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
 import { RUN_WAY } from './common';
 import {
   CHANNEL_ERROR,
+  CLIENT_RUN_VARIABLE,
   CHANNEL_EXIT,
   CHANNEL_KILL,
   CHANNEL_KILL_ALL,
@@ -14,6 +15,7 @@ import {
   CHANNEL_STDERR,
   CHANNEL_STDIN,
   CHANNEL_STDOUT,
+  SPAWN_EXIT_LIMIT_MS,
   SPAWN_EXIT_QUIET_MS,
   SPAWN_IN_FLIGHT_BYTES,
   SPAWN_PUSH_BYTES,
@@ -22,6 +24,7 @@ import {
 } from './constants';
 import { killTree } from './kill-tree';
 import type { RuntimeLayout } from './layout';
+import { endLeftByEarlierRuns, runMark, stopWatchingOverPrograms, watchOverPrograms } from './run-mark';
 import { runPythonStatement } from './runs';
 
 export interface PythonSpawnDeps {
@@ -36,8 +39,8 @@ export interface PythonSpawnDeps {
 interface Child {
   pid: number;
   process: ChildProcess;
-  /** A kill signal reached the interpreter. */
-  killed: boolean;
+  /** The interpreter has ended: its pid may already name another process. */
+  exited: boolean;
 }
 
 /** The form in which an error crosses to the page. */
@@ -63,10 +66,9 @@ const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
 export function createPythonSpawn(deps: PythonSpawnDeps) {
   const { tunnel, logger, layout } = deps;
   const win = layout.platform === 'win32';
+  const folder = layout.getUserDataPath();
   /** Every child that has not ended yet, shared by all pages. */
   const spawned = new Map<number, Child>();
-  /** Process groups of children that ended after a kill: a program they started may still run. */
-  const leftGroups = new Set<number>();
 
   /** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
   function signal(pid: number, sig: NodeJS.Signals, group = false): void {
@@ -74,6 +76,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
   }
 
   function spawn(event: ChannelEvent, file: unknown, cwd: unknown, ...args: unknown[]): number | undefined {
+    // Anything else would be turned into a file name such as "null" or "[object Object]".
+    if (typeof file !== 'string' || file === '') throw new TypeError('要运行的文件必须是文件路径');
+    if (!args.every((a): a is string => typeof a === 'string')) throw new TypeError('程序参数必须是文本');
     const pageId = event.sender.pageId;
     const push = (channel: string, ...values: unknown[]) => {
       const page = deps.getPage(pageId);
@@ -84,12 +89,14 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         // The page went away meanwhile.
       }
     };
-    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, String(file), args);
+    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, file, args);
+    watchOverPrograms(folder, logger);
     let child: ChildProcess;
     try {
       child = spawnChild(program, argv, {
         cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
-        env: layout.withSearchPath(layout.childEnv()),
+        // The mark lets a later start, or the watchdog, end what the program leaves behind.
+        env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
         stdio: 'pipe',
         shell: false,
         windowsHide: true,
@@ -109,8 +116,8 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       });
       return undefined;
     }
-    logger.info(TAG, 'running', String(file), 'in', cwd, 'with', args, 'produces pid', pid);
-    const record: Child = { pid, process: child, killed: false };
+    logger.info(TAG, 'running', file, 'in', cwd, 'with', args, 'produces pid', pid);
+    const record: Child = { pid, process: child, exited: false };
     spawned.set(pid, record);
 
     // Output of both streams, coalesced and paced by the page.
@@ -184,9 +191,13 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
     const offStdin = tunnel.on(stdinChannel, (_event, data: unknown) => {
       const stdin = child.stdin;
+      if (typeof data !== 'string') {
+        logger.warn(TAG, 'input is not text, dropped for', pid, typeof data);
+        return;
+      }
       if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
       logger.debug(TAG, '0 <', JSON.stringify(data));
-      stdin.write(data instanceof Uint8Array ? data : Buffer.from(String(data ?? ''), 'utf8'));
+      stdin.write(data, 'utf8');
     });
     const offKill = tunnel.on(killChannel, (_event, sig: unknown = 'SIGTERM') => {
       logger.info(TAG, 'kill', pid, sig);
@@ -194,29 +205,29 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         logger.warn(TAG, 'unknown signal', sig, 'for', pid);
         return;
       }
+      if (record.exited) return;
       try {
         signal(pid, sig);
-        record.killed = true;
       } catch (err) {
         logger.error(TAG, 'failed to kill', pid, 'because (of)', err);
       }
     });
 
+    /** Whatever the program left running in its group goes with it. */
+    const endGroup = () => {
+      if (win) return;
+      try {
+        signal(pid, 'SIGKILL', true);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+      }
+    };
     let ended = false;
     const cleanUp = () => {
       ended = true;
       spawned.delete(pid);
       for (const s of streams) s.removeAllListeners('data').destroy();
-      if (!record.killed) {
-        // Whatever the program left running goes with it.
-        try {
-          if (!win) signal(pid, 'SIGKILL', true);
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
-        }
-      } else if (!win) {
-        leftGroups.add(pid);
-      }
+      endGroup();
       offStdin();
       offKill();
     };
@@ -234,7 +245,11 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     let quietCheck: NodeJS.Timeout | undefined;
     child.on('exit', (code, sig) => {
       exit = { code, signal: sig };
-      // A process the program started may hold the pipes open: the end is told once they are quiet.
+      record.exited = true;
+      // The end of the program is the end of the run: what it started goes now, and the pipes
+      // close once what the program wrote has been read.
+      endGroup();
+      const exitedAt = Date.now();
       quietCheck = setInterval(() => {
         const page = deps.getPage(pageId);
         if (paused && (!page || page.isDestroyed())) {
@@ -242,7 +257,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
           inFlight = 0;
           resumeIfCaughtUp();
         }
-        if (!paused && Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS) finish();
+        // A process that left the group may still hold the pipes: the end is told all the same.
+        const quiet = Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS;
+        if (!paused && (quiet || Date.now() - exitedAt >= SPAWN_EXIT_LIMIT_MS)) finish();
       }, SPAWN_EXIT_QUIET_MS);
     });
     child.on('close', finish);
@@ -266,9 +283,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       return true;
     }
     for (const child of spawned.values()) {
+      if (child.exited) continue;
       try {
         signal(child.pid, name);
-        child.killed = true;
       } catch (err) {
         logger.error(TAG, 'failed to kill', child.pid, 'while global disposing', err);
       }
@@ -278,7 +295,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
 
   /** Every program of the service with whatever it started, at once (the process may end next). */
   function endEveryProgram(): void {
-    for (const pid of [...spawned.keys(), ...leftGroups]) {
+    for (const pid of spawned.keys()) {
       try {
         if (win) killTree(pid, 'SIGKILL', logger);
         else signal(pid, 'SIGKILL', true);
@@ -286,13 +303,13 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
         // Gone already.
       }
     }
-    leftGroups.clear();
   }
 
   /** Ends every program of the service and drops the requests. */
   function dispose(): void {
     killAll(null, 'SIGKILL');
     endEveryProgram();
+    stopWatchingOverPrograms(folder);
     tunnel.removeHandler(CHANNEL_SPAWN);
     tunnel.removeHandler(CHANNEL_KILL_ALL);
   }
@@ -302,6 +319,8 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
 
   function setup(): void {
     dispose();
+    // This client holds the folder's lock: a marked program of another client is a leftover.
+    endLeftByEarlierRuns(folder, logger);
     if (!exitHooked) {
       exitHooked = true;
       process.once('exit', endEveryProgram);

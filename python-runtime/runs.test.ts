@@ -155,6 +155,23 @@ describe('error-line mapping', () => {
     expect(final.msg).toMatchObject({ lineno: 2 });
   });
 
+  it('maps a wrapped program given by any relative path as it maps the same file given absolutely', async () => {
+    const name = `rel-${Math.random()}`;
+    const sub = path.join(dir, name);
+    fs.mkdirSync(sub);
+    const wrapped = 'def main():\n    pass\n\n\n    #student_code_starts\n    a = 1\n    b = a + "1"\n    #student_code_ends\n\nmain()\n';
+    fs.writeFileSync(path.join(sub, 'main.py'), wrapped);
+    for (const file of [path.join(sub, 'main.py'), 'main.py', './main.py', `../${name}/main.py`]) {
+      for (const start of [
+        (cb: (m: ProcessMessage) => void) => vm.run(RUN_WAY.file, file, sub, [], cb),
+        (cb: (m: ProcessMessage) => void) => vm.virtualenv.run(RUN_WAY.file, 'tobla_base', file, sub, [], cb),
+      ]) {
+        const final = (await collect(start)).at(-1)!;
+        expect({ file, lineno: (final.msg as RunErrorInfo).lineno }).toEqual({ file, lineno: 2 });
+      }
+    }
+  });
+
   it('a failed start yields an empty error with the offset only', async () => {
     const broken = runtime({ appFolder: path.join(dir, 'no-app') });
     const file = write('marked.py', header + 'x = 1\n#student_code_ends\n');

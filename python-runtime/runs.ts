@@ -115,11 +115,14 @@ function sameFile(frameFile: string, own: string, platform: NodeJS.Platform): bo
  * code wrapped in a function still points at the failing line; without such a frame, the first
  * "line N" of the text; 0 when there is none.
  */
-export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: string, platform: NodeJS.Platform): number {
+export function errorLine(text: string, way: RUN_WAY | number, fileOrCode: string, platform: NodeJS.Platform, cwd?: string): number {
   const own = way === RUN_WAY.file ? programFile(String(fileOrCode)) : '<string>';
+  // The interpreter may name a relative program by its path from the run's folder or absolutely.
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  const resolved = way === RUN_WAY.file && cwd ? p.resolve(cwd, own) : undefined;
   let found: number | undefined;
   for (const m of text.matchAll(FRAME)) {
-    if (sameFile(m[1], own, platform)) found = Number(m[2]);
+    if (sameFile(m[1], own, platform) || (resolved !== undefined && sameFile(m[1], resolved, platform))) found = Number(m[2]);
   }
   if (found !== undefined) return found;
   const first = FIRST_LINE_REFERENCE.exec(text);
@@ -157,7 +160,7 @@ export function createRuns(deps: RunsDeps) {
         }
         const text = errors.toString();
         const info = text.split(wrap).filter((piece) => piece.trim() !== '').pop();
-        const error: RunErrorInfo = { lineno: errorLine(text, way, fileOrCode, layout.platform) - offset, originError: text };
+        const error: RunErrorInfo = { lineno: errorLine(text, way, fileOrCode, layout.platform, cwd) - offset, originError: text };
         if (info !== undefined) error.info = info;
         logger.info(text, error);
         callback({ ...message, msg: error });

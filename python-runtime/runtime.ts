@@ -29,6 +29,8 @@ export interface PythonRuntimeOptions {
   logger?: Logger;
   /** The wheel mirror. */
   pipMirror: string;
+  /** Seconds pip waits at most for a word of the mirror; default `PIP_READ_TIMEOUT_LIMIT`. */
+  pipReadTimeoutLimit?: number;
   /** The application environment; default the main process's own. */
   appEnv?: Env;
   /** "test" leaves out the runners' log line of each output chunk. */
@@ -44,6 +46,7 @@ export interface RuntimeCore {
   trace: TraceFactory;
   appEnv: Env;
   pipMirror: string;
+  pipReadTimeoutLimit?: number;
   isTest: boolean;
   processRunner: PlainProcessRunner;
   virtualenvRunner: ProcessRunner;
@@ -93,6 +96,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions): RuntimeCore {
     trace,
     appEnv,
     pipMirror: options.pipMirror,
+    pipReadTimeoutLimit: options.pipReadTimeoutLimit,
     isTest,
     processRunner: createProcessRunner(deps),
     virtualenvRunner: createVirtualenvProcessRunner(deps),
@@ -106,7 +110,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions) {
   const core = createRuntimeCore(options);
   const { layout, processRunner, virtualenvRunner } = core;
   const runs = createRuns({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv });
-  const installs = createPip({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv, pipMirror: core.pipMirror });
+  const installs = createPip({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv, pipMirror: core.pipMirror, readTimeoutLimit: core.pipReadTimeoutLimit });
   const { createVirtualTree } = createVirtualTreeMaker(layout.platform);
   const env: RuntimeEnv = { ...layout.env };
   const runtime = {

@@ -226,6 +226,8 @@ export interface PageEvents {
 export interface CaptureOptions {
   /** Part of the page to capture; the whole visible page when absent. */
   rect?: Rectangle;
+  /** Image pixels per page (CSS) pixel; 1 when absent. */
+  scaleFactor?: number;
 }
 
 export interface CapturedImage {

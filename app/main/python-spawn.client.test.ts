@@ -12,7 +12,7 @@ import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';
 import { localClientEnv } from '../../test/client-env';
-import { alive } from '../../test/run-processes';
+import { alive, processesUsing } from '../../test/run-processes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let app: FakeWebApp;
@@ -85,31 +85,37 @@ const reported = (what: string) => {
   return hit && JSON.parse(decodeURIComponent(hit.slice(hit.indexOf('?') + 1)));
 };
 
+/** The client on the lesson page, on the user-data folder `user`. */
+function startClient(user: string) {
+  const host = new URL(app.origin).host;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', `tobla-pc-client://https//${host}/fe-study/lesson`], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...localClientEnv(app.origin),
+      TOBLA_HEADLESS: '1',
+      TOBLA_USER_DATA_DIR: path.join(dir, user),
+      TOBLA_APP_FOLDER: path.join(dir, 'app'),
+      TOBLA_WEB_APP_HOST: host,
+      TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+      TOBLA_ERROR_REPORTING_DSN: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, ended, output: () => output };
+}
+
 describe('students programs in the running client', () => {
   it('runs a program for the web app page with non-ASCII input, and a SIGTERM to the client ends every program', async () => {
-    const host = new URL(app.origin).host;
-    const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', `tobla-pc-client://https//${host}/fe-study/lesson`], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ...localClientEnv(app.origin),
-        TOBLA_HEADLESS: '1',
-        TOBLA_USER_DATA_DIR: path.join(dir, 'user'),
-        TOBLA_APP_FOLDER: path.join(dir, 'app'),
-        TOBLA_WEB_APP_HOST: host,
-        TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
-        TOBLA_ERROR_REPORTING_DSN: '',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (d) => (output += d));
-    child.stderr.on('data', (d) => (output += d));
-    const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const { child, ended, output } = startClient('user');
     try {
-      const vm = await until(() => reported('vm'), `the pythonVM report (client output: ${output.slice(-2000)})`, 60000);
+      const vm = await until(() => reported('vm'), `the pythonVM report (client output: ${output().slice(-2000)})`, 60000);
       expect(vm).toEqual({ self: true, names: ['echo.py', 'keeper.py'], install: { status: 0, msg: 'success' } });
-      const echo = await until(() => reported('echo'), `the echo program's report (client output: ${output.slice(-2000)})`, 30000);
+      const echo = await until(() => reported('echo'), `the echo program's report (client output: ${output().slice(-2000)})`, 30000);
       expect(echo).toEqual({ out: 'ready\ngot 小明 ✓\n', exit: [5, null] });
       const keeper = await until(() => reported('keeper'), 'the keeping program to start', 15000);
       expect(alive(keeper.pid)).toBe(true);
@@ -118,6 +124,21 @@ describe('students programs in the running client', () => {
       child.kill('SIGTERM');
       expect(await ended).toBe(0);
       await until(() => !alive(keeper.pid) && !alive(keeper.child), 'every program of the run to end', 5000);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 120000);
+
+  it('a client killed outright leaves no program behind, nor what the program started', async () => {
+    app.requests.length = 0;
+    const { child, output } = startClient('killed');
+    try {
+      const keeper = await until(() => reported('keeper'), `the keeping program to start (client output: ${output().slice(-2000)})`, 60000);
+      expect([alive(keeper.pid), alive(keeper.child)]).toEqual([true, true]);
+      child.kill('SIGKILL');
+      await until(() => !alive(keeper.pid) && !alive(keeper.child), 'the programs of the killed run to end', 5000);
+      // The browser of the killed run ends by itself once its pipe is gone; it writes its profile till then.
+      await until(() => processesUsing(path.join(dir, 'killed')).length === 0, 'the browser of the killed run to end', 15000);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
     }

@@ -145,6 +145,18 @@ describe.concurrent('a client run', () => {
     run.child.kill('SIGTERM');
     expect(await run.exited).toEqual({ code: 0, leftOver: [] });
   });
+
+  it('takes over a lock of an earlier version (a bare process id) that names a live process of another kind', async () => {
+    const userData = tempFolder();
+    fs.mkdirSync(path.join(userData, 'instance'), { recursive: true });
+    // This test's own process: alive, and no client of the folder.
+    fs.writeFileSync(path.join(userData, 'instance', 'lock'), String(process.pid));
+    const run = startRun(userData);
+    await started(run);
+    expect(run.output()).toContain(`taking over the single-instance lock of process ${process.pid}`);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toEqual({ code: 0, leftOver: [] });
+  });
 });
 
 /** A tiny disk of its own for the user-data folder; undefined (the test skips) where none can be mounted. */

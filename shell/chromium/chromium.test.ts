@@ -470,5 +470,10 @@ describe('capture', () => {
     expect(Array.from(image.toPNG().subarray(1, 4), (c) => String.fromCharCode(c)).join('')).toBe('PNG');
     const part = await window.page.capturePage({ rect: { x: 0, y: 0, width: 20, height: 10 } });
     expect(part.getSize()).toEqual({ width: 20, height: 10 });
+    // A scale factor makes that many image pixels of each page pixel.
+    const doubled = await window.page.capturePage({ scaleFactor: 2 });
+    expect(doubled.getSize()).toEqual({ width: viewport[0] * 2, height: viewport[1] * 2 });
+    const doubledPart = await window.page.capturePage({ rect: { x: 0, y: 0, width: 20, height: 10 }, scaleFactor: 2 });
+    expect(doubledPart.getSize()).toEqual({ width: 40, height: 20 });
   });
 });

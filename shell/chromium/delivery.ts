@@ -9,8 +9,15 @@ type Delivery = { sessionId: string; contextId: number | undefined; items: PageD
 export class DeliveryQueue {
   private queued: Delivery[] = [];
   private flushScheduled = false;
-  /** Settles when every delivery flushed so far has been evaluated in the page. */
-  private delivered: Promise<unknown> = Promise.resolve();
+  /** Number of the last delivery sent; deliveries are numbered in the order they are sent. */
+  private sent = 0;
+  /**
+   * Numbers of the deliveries not yet answered, oldest first. Each leaves with its answer, so
+   * nothing of a delivery outlives it.
+   */
+  private readonly unanswered = new Set<number>();
+  /** Who waits for every delivery up to a number, in the order of the numbers. */
+  private readonly waiting: { upTo: number; resolve: () => void }[] = [];
 
   constructor(private readonly connection: () => CdpConnection) {}
 
@@ -27,7 +34,17 @@ export class DeliveryQueue {
   async settled(): Promise<void> {
     // A flush already queued runs before this continuation.
     await new Promise<void>((resolve) => queueMicrotask(resolve));
-    await this.delivered;
+    if (this.unanswered.size === 0) return;
+    const upTo = this.sent;
+    await new Promise<void>((resolve) => this.waiting.push({ upTo, resolve }));
+  }
+
+  private answered(number: number): void {
+    this.unanswered.delete(number);
+    // A set keeps the order of insertion: its first number is the oldest still out.
+    const oldest = this.unanswered.values().next();
+    const doneUpTo = oldest.done ? this.sent : oldest.value - 1;
+    while (this.waiting.length > 0 && this.waiting[0].upTo <= doneUpTo) this.waiting.shift()!.resolve();
   }
 
   private flush(): void {
@@ -37,8 +54,10 @@ export class DeliveryQueue {
     for (const { sessionId, contextId, items } of batches) {
       const params: CdpParams = { expression: `${DELIVER_NAME}(${JSON.stringify(items)})`, silent: true };
       if (contextId !== undefined) params.contextId = contextId;
-      const sent = this.connection().send('Runtime.evaluate', params, sessionId).catch(() => undefined);
-      this.delivered = Promise.all([this.delivered, sent]);
+      const number = ++this.sent;
+      this.unanswered.add(number);
+      const done = () => this.answered(number);
+      this.connection().send('Runtime.evaluate', params, sessionId).then(done, done);
     }
   }
 }

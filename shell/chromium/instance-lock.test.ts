@@ -53,14 +53,26 @@ describe('InstanceLock', () => {
     lock.release();
   });
 
-  it('a lock of an earlier version (a bare process id) of a running process is still respected', async () => {
-    const holder = spawn('sleep', ['30']);
+  it.each([
+    ['started on this folder', true, (userData: string) => ({ TOBLA_USER_DATA_DIR: userData })],
+    ['running a browser whose profile is in this folder', true, null],
+    ['started on another folder', false, (userData: string) => ({ TOBLA_USER_DATA_DIR: `${userData}-other` })],
+    ['unrelated to the client', false, () => ({})],
+  ] as const)('a lock of an earlier version (a bare process id) of a live process %s is respected: %s', async (_, respected, env) => {
+    const userData = path.join(dir, `bare-${Math.random()}`);
+    const folder = path.join(userData, 'instance');
+    // The process the lock names; for the browser case, a child carrying the browser's run mark.
+    const holder = spawn('sleep', ['30'], { env: { PATH: process.env.PATH, ...(env ? env(userData) : {}) } });
+    const browser =
+      env === null ? spawn('sleep', ['30'], { env: { PATH: process.env.PATH, CLIENT_BROWSER_RUN: `${path.join(userData, 'profile')}:${holder.pid}` } }) : undefined;
     try {
-      const folder = path.join(dir, 'bare');
       writeLock(folder, String(holder.pid));
-      expect(new InstanceLock(folder).acquire(['client'])).toEqual({ held: false, holder: holder.pid });
+      const lock = new InstanceLock(folder);
+      expect(lock.acquire(['client'])).toEqual(respected ? { held: false, holder: holder.pid } : { held: true });
+      lock.release();
     } finally {
       holder.kill('SIGKILL');
+      browser?.kill('SIGKILL');
     }
   });
 

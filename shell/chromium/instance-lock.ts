@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, makeFolderSync } from '../../logger';
+import { BROWSER_RUN_VARIABLE } from './constants';
 
 const log = createLogger('[shell]');
 
@@ -57,11 +58,42 @@ export function holderRuns(holder: LockHolder): boolean {
   return true;
 }
 
+/**
+ * Whether the process is a client of the per-user data folder: it was started on it, or a browser
+ * it runs has its profile there. Where the system has no process table this cannot be told, and
+ * every process counts as one.
+ */
+export function isClientOf(pid: number, userDataFolder: string): boolean {
+  let pids: string[];
+  try {
+    pids = fs.readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  const read = (file: string) => {
+    try {
+      return `\0${fs.readFileSync(file, 'latin1')}`;
+    } catch {
+      return '';
+    }
+  };
+  if (read(`/proc/${pid}/environ`).includes(`\0TOBLA_USER_DATA_DIR=${userDataFolder}\0`)) return true;
+  const names = (arg: string) => arg === userDataFolder || arg.endsWith(`=${userDataFolder}`) || arg.startsWith(`${userDataFolder}${path.sep}`);
+  if (read(`/proc/${pid}/cmdline`).split('\0').some(names)) return true;
+  const browserMark = new RegExp(`\0${BROWSER_RUN_VARIABLE}=([^\0]*):${pid}\0`);
+  for (const name of pids) {
+    if (!/^\d+$/.test(name)) continue;
+    const profile = browserMark.exec(read(`/proc/${name}/environ`))?.[1];
+    if (profile !== undefined && path.dirname(profile) === userDataFolder) return true;
+  }
+  return false;
+}
+
 /** The lock file's content; a bare number is a lock of an earlier version of the client. */
-function parseHolder(text: string): LockHolder {
+function parseHolder(text: string): LockHolder & { bare?: true } {
   try {
     const value = JSON.parse(text) as unknown;
-    if (typeof value === 'number') return { pid: value };
+    if (typeof value === 'number') return { pid: value, bare: true };
     if (value && typeof value === 'object' && typeof (value as LockHolder).pid === 'number') {
       const { pid, started, boot } = value as LockHolder;
       return { pid, ...(typeof started === 'string' ? { started } : {}), ...(typeof boot === 'string' ? { boot } : {}) };
@@ -98,7 +130,14 @@ export class InstanceLock {
   private holding = false;
   private watcher: fs.FSWatcher | undefined;
 
-  constructor(private readonly folder: string) {}
+  /**
+   * @param folder the lock's own folder
+   * @param userDataFolder the per-user data folder the lock guards: the lock folder's parent
+   */
+  constructor(
+    private readonly folder: string,
+    private readonly userDataFolder: string = path.dirname(folder),
+  ) {}
 
   get held(): boolean {
     return this.holding;
@@ -125,12 +164,14 @@ export class InstanceLock {
       // Let go of between our two looks: try again.
       if (text === undefined) continue;
       const holder = parseHolder(text);
-      if (holder.pid !== process.pid && holderRuns(holder)) {
+      // A bare process id says nothing of when its process started: any process may have it now.
+      const holds = holderRuns(holder) && (!holder.bare || isClientOf(holder.pid, this.userDataFolder));
+      if (holder.pid !== process.pid && holds) {
         this.handOver(argv);
         return { held: false, holder: holder.pid };
       }
       // Left behind by a run that ended without letting go.
-      log.info(`taking over the single-instance lock of process ${holder.pid}, which no longer runs`);
+      log.info(`taking over the single-instance lock of process ${holder.pid}, which no longer runs${holder.bare ? ' as a client of this folder' : ''}`);
       this.removeStale(text);
     }
     throw new Error(`The single-instance lock ${this.lockFile} could not be taken`);

@@ -501,7 +501,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   async capturePage(options: CaptureOptions = {}): Promise<CapturedImage> {
     const params: CdpParams = { format: 'png' };
-    if (options.rect) params.clip = { ...options.rect, scale: 1 };
+    const scale = options.scaleFactor ?? 1;
+    if (options.rect) params.clip = { ...options.rect, scale };
+    else if (scale !== 1) {
+      const { cssVisualViewport: v } = (await this.command('Page.getLayoutMetrics', {})) as {
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+      };
+      params.clip = { x: v.pageX, y: v.pageY, width: v.clientWidth, height: v.clientHeight, scale };
+    }
     const result = await this.command('Page.captureScreenshot', params);
     const bytes = Uint8Array.from(Buffer.from(result.data as string, 'base64'));
     const size = pngSize(bytes);

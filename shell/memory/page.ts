@@ -313,6 +313,7 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
 
   async capturePage(options?: CaptureOptions): Promise<CapturedImage> {
     this.assertLive();
+    this.records.captures.push(options);
     const png = this.records.captureImage ?? BLANK_PNG;
     const size = options?.rect ? { width: options.rect.width, height: options.rect.height } : { width: 1, height: 1 };
     return {

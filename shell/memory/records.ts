@@ -1,4 +1,4 @@
-import type { FrameId } from '../contract';
+import type { CaptureOptions, FrameId } from '../contract';
 
 export interface RecordedPush {
   channel: string;
@@ -23,6 +23,8 @@ export class PageRecords {
   scriptResponder: ((code: string, frameId: FrameId) => unknown) | null = null;
   /** PNG bytes a capture answers. */
   captureImage: Uint8Array | null = null;
+  /** The options of every capture, in order. */
+  readonly captures: (CaptureOptions | undefined)[] = [];
   /** The window takes page titles it was not told to keep. */
   onTitle: ((title: string) => void) | null = null;
   private readonly pushWaiters: Array<{ channel: string; resolve: (args: unknown[]) => void }> = [];

@@ -1,6 +1,6 @@
 // The tests' handle on a memory page: plays the page and its scripts, and reads what the main
 // process did to it. The shell's test controls make one per page.
-import type { Crossed, FrameId, PageId, PageRuntime, RenderGoneReason, ShellWindow } from '../contract';
+import type { CaptureOptions, Crossed, FrameId, PageId, PageRuntime, RenderGoneReason, ShellWindow } from '../contract';
 import { errorCodeOf, type MemoryPage } from './page';
 import type { LoadRecord, RecordedPush } from './records';
 
@@ -70,6 +70,11 @@ export class MemoryPageHandle {
 
   set captureImage(image: Uint8Array | null) {
     this.page.records.captureImage = image;
+  }
+
+  /** The options each capture of the page was given, in order. */
+  get captures(): readonly (CaptureOptions | undefined)[] {
+    return this.page.records.captures;
   }
 
 

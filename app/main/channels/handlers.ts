@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials';
@@ -56,6 +57,25 @@ export interface HandlerDeps {
 const MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera', 'screen'];
 const ASKABLE_MEDIA_TYPES: readonly MediaType[] = ['microphone', 'camera'];
 
+/** The longest theme name a page may push: themes are short words ("light", "dark"). */
+const THEME_CHARS = 64;
+
+function refuse(message: string): never {
+  throw new TypeError(message);
+}
+
+/** The capture options a page may give: a record with an optional positive `scaleFactor`. */
+function captureOptions(options: unknown): { scaleFactor?: number } | undefined {
+  if (options === undefined || options === null) return undefined;
+  if (!isPlainRecord(options)) refuse('截图选项必须是对象');
+  const { scaleFactor } = options;
+  if (scaleFactor === undefined) return {};
+  if (typeof scaleFactor !== 'number' || !Number.isFinite(scaleFactor) || scaleFactor <= 0 || scaleFactor > 8) {
+    refuse('截图选项 scaleFactor 必须是 0 到 8 之间的正数');
+  }
+  return { scaleFactor };
+}
+
 const alive = (window: ShellWindow | null | undefined): window is ShellWindow => !!window && !window.isDestroyed();
 
 /** The main process's own request handlers, by channel; work of other areas is reached through `deps`. */
@@ -94,10 +114,11 @@ export function createHandlers(deps: HandlerDeps) {
       const window = main();
       if (bridgeUrl(url) && window) loadInWindow(window, url);
     },
-    [CH.APP.CAPUTRE_PAGE]: async () => {
+    [CH.APP.CAPUTRE_PAGE]: async (_, options) => {
+      const given = captureOptions(options);
       const focused = shell.getFocusedWindow();
       if (!alive(focused)) return undefined;
-      const image = await focused.page.capturePage();
+      const image = await focused.page.capturePage(given);
       return image.toPNG();
     },
     [CH.APP.MEDIA_ACCESS_STATUS]: (_, mediaType) => {
@@ -109,7 +130,11 @@ export function createHandlers(deps: HandlerDeps) {
       return shell.systemPreferences.askForMediaAccess(mediaType as 'microphone' | 'camera');
     },
     [CH.APP.GET_USER_DEVICE]: () => deps.getUserDevice(),
-    [CH.PYTHON.START_WATCH_FILE]: (_, folder) => deps.python.watchFile(folder),
+    [CH.PYTHON.START_WATCH_FILE]: (_, folder) => {
+      // A relative path would be taken against the main process's own folder.
+      if (typeof folder !== 'string' || !path.isAbsolute(folder)) refuse('监听的文件夹必须是绝对路径');
+      return deps.python.watchFile(folder);
+    },
     [CH.SETTINGS.SHOW_SETTINGS]: (_, patch) => {
       appLog.info('显示设置弹窗');
       const given = patch ?? {};
@@ -160,11 +185,17 @@ export function createHandlers(deps: HandlerDeps) {
       deps.python.sendToServer(message);
     },
     [CH.TRACKER.KOLDE_APP_LOG]: async (_, record) => {
+      // Spreading a text would make a field of every character.
+      if (!isPlainRecord(record) || typeof record.message !== 'string') refuse('应用日志必须是 {message} 记录');
       await deps.relay.reportAppError(record);
     },
     [CH.SETTINGS.OPEN_DEVICE_DETECT]: () => windows.openDeviceDetect(),
     [CH.SETTINGS.CLOSE_DEVICE_DETECT]: () => windows.destroyWindow('deviceDetect'),
-    [CH.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE]: (_, url) => windows.openExternalPage(url),
+    [CH.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE]: (_, url) => {
+      // A text that is no web address still opens the window, which shows it as a blank page.
+      if (typeof url !== 'string') refuse('外部页面地址必须是文本');
+      windows.openExternalPage(url);
+    },
     [CH.WEB.STUDENT_LOGGED_IN]: (_, record) => {
       if (!isRecord(record) || typeof record.studentId !== 'string' || record.studentId === '') {
         throw new TypeError('学生信息缺少 studentId');
@@ -180,7 +211,10 @@ export function createHandlers(deps: HandlerDeps) {
     [CH.PYTHON.CHECK_MAIN_PY_EXIST]: (_, folder) => deps.python.checkMainPyExist(folder),
     [CH.WEB.OPEN_RTC_CHECK]: () => windows.openRTCCheck(),
     [CH.WEB.CLOSE_RTC_CHECK]: () => windows.destroyWindow('rtcCheck'),
-    [CH.SETTINGS.EMIT_THEME_CHANGED]: (_, theme) => channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme),
+    [CH.SETTINGS.EMIT_THEME_CHANGED]: (_, theme) => {
+      if (typeof theme !== 'string' || theme.length > THEME_CHARS) refuse(`主题必须是文本（至多 ${THEME_CHARS} 个字符）`);
+      channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme);
+    },
     [CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER]: async (_, url) => {
       appLog.info('使用默认浏览器打开网页');
       const web = webUrl(url);

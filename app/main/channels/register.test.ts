@@ -137,6 +137,19 @@ const student = (id: string, nickName = '小明'): StudentRecord => ({
   institutionCode: 'T01',
 });
 
+/** The later work's links, each a spy that answers as the work would. */
+const linkSpies = () => ({
+  python: {
+    startPyls: vi.fn(async () => 2087),
+    startPyServer: vi.fn(async () => 3000),
+    sendToServer: vi.fn(),
+    watchFile: vi.fn(),
+    checkMainPyExist: vi.fn(() => true),
+    runColdStart: vi.fn(),
+  },
+  relay: { reportAppError: vi.fn(async () => undefined) },
+});
+
 describe('registerChannels', () => {
   it('registers every request of the main table once: socket, screen board, the others, then the process service', async () => {
     const { registered } = await setup();
@@ -183,16 +196,8 @@ describe('registerChannels', () => {
   });
 
   it('hands the later work its own calls', async () => {
-    const python = {
-      startPyls: vi.fn(async () => 2087),
-      startPyServer: vi.fn(async () => 3000),
-      sendToServer: vi.fn(),
-      watchFile: vi.fn(),
-      checkMainPyExist: vi.fn(() => true),
-      runColdStart: vi.fn(),
-    };
+    const { python, relay } = linkSpies();
     const updater = { checkManually: vi.fn(), downloadUpdate: vi.fn(), quitAndInstall: vi.fn() };
-    const relay = { reportAppError: vi.fn(async () => undefined) };
     const { web } = await setup({ python, updater, relay });
     const logs = captureLogs();
     expect(await web.invoke('PYTHON/PYTHON_START_PYLS')).toBe(2087);
@@ -504,5 +509,77 @@ describe('who may call', () => {
     await expect(web.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
     await main.page.loadURL('https://elsewhere.example/');
     await expect(web.invoke('APP/QUIT_APP')).rejects.toThrow('拒绝处理来自未授权页面的请求');
+  });
+});
+
+describe('wrongly typed arguments', () => {
+  it.each([
+    ['null', null],
+    ['a number', 1],
+    ['a record', { theme: 'dark' }],
+    ['an endless text', 'd'.repeat(8 * 1024 * 1024)],
+  ])('SETTINGS/EMIT_THEME_CHANGED with %s is refused and pushes nothing', async (_, theme) => {
+    const { web } = await setup();
+    await expect(web.invoke('SETTINGS/EMIT_THEME_CHANGED', theme as never)).rejects.toThrow('主题必须是文本');
+    expect(web.pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([]);
+  });
+
+  it.each([
+    ['null', null],
+    ['nothing', undefined],
+    ['a number', 0],
+    ['a record', { url: 'https://x.example/' }],
+    ['a list', ['https://x.example/']],
+  ])('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE with %s is refused and opens nothing', async (_, url) => {
+    const { web, windows } = await setup();
+    await expect(web.invoke('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE', url as never)).rejects.toThrow('外部页面地址必须是文本');
+    expect(windows.openExternalPage).not.toHaveBeenCalled();
+  });
+
+  type Spies = ReturnType<typeof linkSpies>;
+  const appLog = (what: string, record: unknown) =>
+    ['TRACKER/KOLDE_APP_LOG', what, record, '应用日志必须是 {message} 记录', (s: Spies) => s.relay.reportAppError] as const;
+  const watch = (what: string, folder: unknown) =>
+    ['PYTHON/START_WATCH_FILE', what, folder, '监听的文件夹必须是绝对路径', (s: Spies) => s.python.watchFile] as const;
+  it.each([
+    appLog('a text', 'x'.repeat(1000)),
+    appLog('nothing', undefined),
+    appLog('null', null),
+    appLog('a list', ['a']),
+    appLog('a record without a message', { text: 'a' }),
+    appLog('a record whose message is not a text', { message: 3 }),
+    watch('an empty text', ''),
+    watch('a relative path', 'work/p'),
+    watch('a dot', '.'),
+    watch('null', null),
+    watch('a record', { folder: '/work/p' }),
+  ])('%s with %s is refused before the work is handed on', async (channel, _, value, message, work) => {
+    const spies = linkSpies();
+    const { web } = await setup(spies);
+    await expect(web.invoke(channel, value as never)).rejects.toThrow(message);
+    expect(work(spies)).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a text', 'true'],
+    ['a number', 1],
+    ['null', null],
+  ])('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS with %s is refused and leaves the flag', async (_, flag) => {
+    const { web } = await setup();
+    await web.invoke('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS', true);
+    await expect(web.invoke('SCREEN_BOARD/SET_SCREEN_BOARD_IN_PROGRESS', flag as never)).rejects.toThrow('通话状态必须是布尔值');
+    await expect(web.invoke('SCREEN_BOARD/GET_SCREEN_BOARD_IN_PROGRESS')).resolves.toBe(true);
+  });
+
+  it('APP/CAPUTRE_PAGE hands its options to the capture, and refuses options that are no record', async () => {
+    const { web, shell, main } = await setup();
+    shell.test.window(main).focus();
+    await web.invoke('APP/CAPUTRE_PAGE', { scaleFactor: 2 });
+    await web.invoke('APP/CAPUTRE_PAGE');
+    expect(web.captures).toEqual([{ scaleFactor: 2 }, undefined]);
+    for (const options of ['big', [2], { scaleFactor: 'x' }, { scaleFactor: -1 }]) {
+      await expect(web.invoke('APP/CAPUTRE_PAGE', options as never)).rejects.toThrow('截图选项');
+    }
+    expect(web.captures).toHaveLength(2);
   });
 });

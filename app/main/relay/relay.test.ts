@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../logger';
 import type { UserDeviceInfo } from '../../../materials';
 import { until } from '../../../test/until';
 import { startLinkedClient } from '../test/linked-client';
@@ -120,6 +121,20 @@ describe('relayed reports', () => {
     await expect(c.page.invoke('TRACKER/KOLDE_APP_LOG', { message: 'x' })).rejects.toThrow('probe failed');
     await settle();
     expect(c.tracker()).toEqual([]);
+  });
+
+  it('writes a bounded line to the log for a report of any length, and relays the whole message', async () => {
+    const c = await client();
+    c.page.domReady();
+    const message = '错'.repeat(1024 * 1024);
+    const logs = captureLogs();
+    await c.page.invoke('TRACKER/KOLDE_APP_LOG', { message });
+    await until(() => c.tracker().length === 1, 'the app log');
+    logs.stop();
+    const written = logs.records.reduce((n, r) => n + r.text.length, 0);
+    expect(written).toBeLessThan(16 * 1024);
+    expect(logs.records.some((r) => r.text.startsWith('[tracker] track error'))).toBe(true);
+    expect((c.tracker()[0][1] as { message: string }).message.startsWith(message)).toBe(true);
   });
 
   it.each([

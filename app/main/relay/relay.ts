@@ -59,6 +59,14 @@ export interface TelemetryRelay {
 
 type Args = unknown[];
 
+/** How much of one relayed record the log takes: a page may report a message of any length. */
+const LOGGED_RECORD_CHARS = 4096;
+
+function clipForLog(record: Record<string, unknown>): string {
+  const text = JSON.stringify(record);
+  return text.length <= LOGGED_RECORD_CHARS ? text : `${text.slice(0, LOGGED_RECORD_CHARS)}…（另有 ${text.length - LOGGED_RECORD_CHARS} 个字符）`;
+}
+
 /**
  * The main process posts no telemetry itself: it hands its events to a page whose telemetry SDK
  * records them. The main window takes them from its first DOM ready on, and only while it shows the
@@ -109,7 +117,7 @@ export function createTelemetryRelay(deps: TelemetryRelayDeps): TelemetryRelay {
     return relayToMainWindow(CH.TRACKER.TRACK_SUCCESS, data);
   };
   const relayAppLog = (record: Record<string, unknown>) => {
-    trackerLog.info('track error', record);
+    trackerLog.info('track error', clipForLog(record));
     return relayToMainWindow(CH.TRACKER.KOLDE_APP_LOG, record);
   };
 

@@ -76,7 +76,8 @@ export function createScreenBoard(deps: ScreenBoardDeps) {
     [CH.SCREEN_BOARD.UPDATE_SCREEN_BOARD_CONTEXT]: (_event, partial) => merge('screen board 上下文', partial),
     [CH.SCREEN_BOARD.GET_SCREEN_BOARD_IN_PROGRESS]: () => inProgress,
     [CH.SCREEN_BOARD.SET_SCREEN_BOARD_IN_PROGRESS]: (_event, flag) => {
-      inProgress = flag === true;
+      if (typeof flag !== 'boolean') throw new TypeError('通话状态必须是布尔值');
+      inProgress = flag;
     },
     [CH.SCREEN_BOARD.ON_SCREEN_BOARD_LOADED]: (event) => {
       if (!inProgress) return;

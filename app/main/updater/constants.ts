@@ -7,6 +7,8 @@ export const DEFAULT_FEED_FILE = 'latest-linux.yml';
 
 /** Where a downloaded update waits for the install, inside the per-user data folder. */
 export const DOWNLOAD_FOLDER = 'pending-update';
+/** Ends the name of a download under way; it gets the installer's name once complete and checked. */
+export const PART_SUFFIX = '.part';
 
 /** Progress reports come at most this often; the last one always comes. */
 export const PROGRESS_INTERVAL_MS = 250;

@@ -1,12 +1,14 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createLogger } from '../../../logger';
+import { until } from '../../../test/until';
 import type { UpdateProgress } from '../../common';
 import { UpdateEngine, type UpdateEngineOptions } from './engine';
 import { isNewer, parseFeed } from './feed';
@@ -193,5 +195,55 @@ describe('update engine over an https feed', () => {
     ]);
     expect(fs.readdirSync(t.downloadFolder)).toEqual([]);
     expect(t.install).not.toHaveBeenCalled();
+  });
+});
+
+describe('download files left behind', () => {
+  it('a new engine removes the partial downloads an earlier run left, and nothing else', () => {
+    const downloadFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'updates-'));
+    folders.push(downloadFolder);
+    fs.writeFileSync(path.join(downloadFolder, 'tobla-setup-2.1.0.exe.part'), Buffer.alloc(1024));
+    fs.writeFileSync(path.join(downloadFolder, 'tobla-setup-2.0.9.exe'), 'done');
+    engine({ downloadFolder });
+    expect(fs.readdirSync(downloadFolder)).toEqual(['tobla-setup-2.0.9.exe']);
+  });
+
+  it('a download cut by the end of the process leaves no partial file', async () => {
+    // Half the installer, then nothing: the download is under way when the process ends.
+    answer = (url, res) => {
+      if (url.endsWith('.yml')) return void res.end(feed('2.1.0'));
+      res.writeHead(200, { 'content-length': INSTALLER.length });
+      res.write(INSTALLER.subarray(0, INSTALLER.length / 2));
+    };
+    const downloadFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'updates-'));
+    folders.push(downloadFolder);
+    const script = path.join(downloadFolder, '..', `quit-${path.basename(downloadFolder)}.mts`);
+    fs.writeFileSync(
+      script,
+      `import https from 'node:https';
+       import { UpdateEngine } from ${JSON.stringify(pathToFileURL(path.resolve(certFolder, '../../app/main/updater/engine.ts')).href)};
+       const quiet = () => undefined;
+       const e = new UpdateEngine({ feedUrl: 'https://${host}/u/', feedHost: '${host}', currentVersion: '2.0.16', platform: 'linux',
+         downloadFolder: ${JSON.stringify(downloadFolder)}, agent: new https.Agent({ ca: ${JSON.stringify(cert.toString())} }), install: quiet,
+         logger: { error: quiet, warn: quiet, info: quiet, verbose: quiet, debug: quiet, log: quiet } });
+       e.autoDownload = false;
+       e.on('error', quiet);
+       // The client's quit: its last step ends the process.
+       process.on('SIGTERM', () => process.exit(0));
+       await e.checkForUpdates();
+       void e.downloadUpdate();
+       setInterval(() => undefined, 1000);`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: path.resolve(certFolder, '../..'), stdio: 'inherit' });
+    try {
+      const part = path.join(downloadFolder, 'tobla-setup-2.1.0.exe.part');
+      await until(() => fs.existsSync(part) && fs.statSync(part).size > 0, 'the partial download', 15000);
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      expect(fs.readdirSync(downloadFolder)).toEqual([]);
+    } finally {
+      child.kill('SIGKILL');
+      fs.rmSync(script, { force: true });
+    }
   });
 });

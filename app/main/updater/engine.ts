@@ -8,7 +8,7 @@ import { Transform } from 'node:stream';
 import type { Logger } from '../../../logger';
 import { Emitter } from '../../../shell';
 import type { AvailableUpdate, UpdateProgress } from '../../common';
-import { DEFAULT_FEED_FILE, FEED_FILES, MAX_FEED_BYTES, NETWORK_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from './constants';
+import { DEFAULT_FEED_FILE, FEED_FILES, MAX_FEED_BYTES, NETWORK_TIMEOUT_MS, PART_SUFFIX, PROGRESS_INTERVAL_MS } from './constants';
 import { FeedError, isNewer, parseFeed, type FeedEntry } from './feed';
 
 export interface UpdateEngineEvents {
@@ -50,6 +50,34 @@ function installerName(url: URL): string {
   return name;
 }
 
+/** Partial downloads under way in this process: the process's end removes them. */
+const partsUnderWay = new Set<string>();
+let exitHooked = false;
+
+function removeParts(): void {
+  for (const part of partsUnderWay) fs.rmSync(part, { force: true });
+  partsUnderWay.clear();
+}
+
+/** Removes the partial downloads in the folder: only this client downloads there (single instance). */
+function removeLeftParts(folder: string, logger: Logger): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith(PART_SUFFIX)) continue;
+    try {
+      fs.rmSync(path.join(folder, name), { force: true });
+      logger.info('删除上次未完成的更新下载:', name);
+    } catch (err) {
+      logger.warn('无法删除上次未完成的更新下载:', name, (err as Error).message);
+    }
+  }
+}
+
 async function sha512Of(file: string): Promise<string> {
   const hash = createHash('sha512');
   await pipeline(fs.createReadStream(file), hash);
@@ -74,6 +102,12 @@ export class UpdateEngine extends Emitter<UpdateEngineEvents> {
     super();
     this.logger = options.logger;
     this.now = options.now ?? Date.now;
+    removeLeftParts(options.downloadFolder, this.logger);
+    if (!exitHooked) {
+      exitHooked = true;
+      // A quit ends the process whatever the download is doing; a kill is met by the next start.
+      process.once('exit', removeParts);
+    }
   }
 
   private fail(err: unknown): void {
@@ -162,7 +196,8 @@ export class UpdateEngine extends Emitter<UpdateEngineEvents> {
     try {
       const url = new URL(entry.file.url, this.feedFileUrl());
       const file = path.join(folder, installerName(url));
-      part = `${file}.part`;
+      part = `${file}${PART_SUFFIX}`;
+      partsUnderWay.add(part);
       const response = await this.get(url);
       fs.mkdirSync(folder, { recursive: true });
       const length = Number(response.headers['content-length']);
@@ -197,6 +232,7 @@ export class UpdateEngine extends Emitter<UpdateEngineEvents> {
       if (transferred !== reported) report();
       if (hash.digest('base64') !== entry.file.sha512) throw new Error('更新文件校验失败: sha512 与更新信息不符');
       fs.renameSync(part, file);
+      partsUnderWay.delete(part);
       part = undefined;
       this.downloaded = { file, entry };
       this.logger.info('更新文件已下载并校验:', file);
@@ -204,7 +240,10 @@ export class UpdateEngine extends Emitter<UpdateEngineEvents> {
     } catch (err) {
       this.fail(err);
     } finally {
-      if (part) fs.rmSync(part, { force: true });
+      if (part) {
+        partsUnderWay.delete(part);
+        fs.rmSync(part, { force: true });
+      }
     }
   }
 

@@ -7,6 +7,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { setLogLevel } from '../../../logger';
 import { loadSettings } from '../../../settings';
 import type { CdpEvent } from '../cdp';
@@ -17,6 +19,15 @@ const ROUNDS = 10;
 const CALLS = 500;
 const WARM_UP = 100;
 const PUSHES = 1000;
+const CONCURRENT = 10000;
+const STEADY = 30000;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+function heapAfterFullGc(): number {
+  for (let i = 0; i < 3; i++) gc();
+  return process.memoryUsage().heapUsed;
+}
 
 // Cross-origin isolation gives the page's clock microsecond resolution instead of a tenth of a millisecond.
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body>bench</body></html>';
@@ -109,6 +120,29 @@ async function main(): Promise<void> {
     }
     bursts.sort((a, b) => a - b);
 
+    // Many requests at once, each timed from its start to its answer.
+    const concurrent = (await layered.page.executeJavaScript(
+      `Promise.all(Array.from({ length: ${CONCURRENT} }, (_, i) => { const start = performance.now();
+         return window.toblaRuntime.invoke('BENCH/ECHO', { n: i, text: 'hello' }).then(() => performance.now() - start); }))
+       .then((times) => times.sort((a, b) => a - b))`,
+    )) as number[];
+
+    // A steady rate of requests and pushes: what the main process keeps of them after a full GC.
+    const steady = async () => {
+      await layered.page.executeJavaScript(
+        `(async () => { for (let i = 0; i < ${STEADY / 2}; i++) await window.toblaRuntime.invoke('BENCH/ECHO', i); })()`,
+      );
+      for (let i = 0; i < STEADY / 2; i++) {
+        layered.page.send('BENCH/PUSH', { n: i, text: 'hello' });
+        if (i % 10 === 0) await layered.page.whenDelivered();
+      }
+      await layered.page.whenDelivered();
+    };
+    await steady();
+    const heapBefore = heapAfterFullGc();
+    await steady();
+    const heapGrowth = heapAfterFullGc() - heapBefore;
+
     const layerMedian = quantile(layer, 0.5);
     const bareMedian = quantile(bareTimes, 0.5);
     const ratio = layerMedian / bareMedian;
@@ -119,10 +153,13 @@ async function main(): Promise<void> {
     console.log(row('bare DevTools binding', bareTimes));
     console.log(`${'ratio of medians'.padEnd(34)} ${ratio.toFixed(2)}x (per round: ${roundRatios[0].toFixed(2)}x to ${roundRatios[roundRatios.length - 1].toFixed(2)}x)`);
     console.log(`${`burst of ${PUSHES} pushes (median of 5)`.padEnd(34)} ${burst.toFixed(1)} ms`);
+    console.log(row(`${CONCURRENT} requests at once`, concurrent));
+    console.log(`${`heap after ${STEADY} requests+pushes`.padEnd(34)} ${(heapGrowth / 1024).toFixed(0)} kB more after a full GC`);
     const goals = [
       ['median below 1 ms', layerMedian < 1],
       ['within 1.5x of the bare binding', ratio <= 1.5],
       [`${PUSHES} pushes under 200 ms`, burst < 200],
+      ['heap within 1 MB of where it was', heapGrowth < 1024 * 1024],
     ] as const;
     for (const [goal, met] of goals) console.log(`${met ? 'met' : 'MISSED'}: ${goal}`);
   } finally {
