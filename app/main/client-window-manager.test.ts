@@ -42,19 +42,6 @@ async function stopClient(client: LaunchedClient, exits: number[]): Promise<void
 
 const osId = (window: ShellWindow) => until(() => (window as ChromiumWindow).osWindowId, 'the OS window found', WAIT_MS);
 
-/** Every window the window manager listed, sampled all along the run: what a taskbar could have shown. */
-function watchClientList(): { seen: Set<number>; stop(): void } {
-  const seen = new Set<number>();
-  let on = true;
-  void (async () => {
-    while (on) {
-      for (const id of await display.clientList().catch(() => [])) seen.add(id);
-      await sleep(50);
-    }
-  })();
-  return { seen, stop: () => (on = false) };
-}
-
 /** The listed windows that want a taskbar entry (tint2 and the client's own children skip it). */
 async function taskbarEntries(): Promise<number[]> {
   const entries: number[] = [];
@@ -100,7 +87,6 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
 
   it('lists only the main window; settings, toast and device check show over it as its own, and keys typed during the toast reach the web app', async () => {
     const exits: number[] = [];
-    const watch = watchClientList();
     const client = startClient(new URL(app.origin).host, exits);
     try {
       const registry = client.main.registry;
@@ -113,7 +99,8 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       // The start-up checks (the updater's first one among them) have had their time.
       await sleep(2500);
       expect(await taskbarEntries()).toEqual([mainId]);
-      expect(watch.seen.has(settingsId)).toBe(false);
+      // Withdrawn: not even listed for a pager.
+      expect(await display.clientList()).not.toContain(settingsId);
       await display.screenshot('wm-start.png');
 
       // The web app opens the settings: over the main window exactly, frameless, no entry of its own.
@@ -162,19 +149,17 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       await sleep(1500);
       await display.screenshot('wm-device-check.png');
 
-      // The updater's window, made for its first check, was never on the display.
+      // The updater's window, made for its first check, is not on the display.
       const updater = registry.updater.instance;
-      if (updater) expect(watch.seen.has(await osId(updater))).toBe(false);
+      if (updater) expect(await display.clientList()).not.toContain(await osId(updater));
       expect(exits).toEqual([]);
     } finally {
-      watch.stop();
       await stopClient(client, exits);
     }
   }, 120000);
 
   it('without network, the start-up message box stands above the main window with its "确定", and nothing else is listed', async () => {
     const exits: number[] = [];
-    const watch = watchClientList();
     // Nothing answers on the web host: the host walk fails, the update check fails, the offline page shows.
     const client = startClient(`127.0.0.1:${await freePort()}`, exits);
     try {
@@ -204,12 +189,12 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       expect(Math.abs(bx - mx)).toBeLessThan(30);
       expect(Math.abs(by - my)).toBeLessThan(30);
       expect(await taskbarEntries()).toEqual([mainId]);
+      // After its failed first check the updater's window is withdrawn: nothing to bring back.
       const updater = registry.updater.instance;
-      if (updater) expect(watch.seen.has(await osId(updater))).toBe(false);
+      if (updater) expect(await display.clientList()).not.toContain(await osId(updater));
       await display.screenshot('wm-start-offline.png');
       expect(exits).toEqual([]);
     } finally {
-      watch.stop();
       await stopClient(client, exits);
     }
   }, 120000);

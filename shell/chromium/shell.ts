@@ -28,6 +28,8 @@ import { ChromiumWindow, type WindowHost } from './window';
 import { X11Desktop } from './x11/desktop';
 
 const log = createLogger('[shell]');
+/** How long the window manager may take to tell where the keyboard went after a page lost it. */
+const ACTIVE_WINDOW_SETTLE_MS = 100;
 
 export interface ChromiumShellOptions {
   /** The settings the shell reads: browser, headless, user-data folder, certificate exemption. */
@@ -208,7 +210,7 @@ export class ChromiumShell implements Shell {
         // A window that takes no focus does not get it from what its page believes either.
         if (focused && !window.options.focusable) return;
         if (focused) this.setFocused(window);
-        else if (this.focused === window) this.setFocused(null);
+        else if (this.focused === window) this.blurUnlessActive(window);
       },
       onDocumentGone: (page) => this.router.documentGone(page),
       refusedCertificate: (url) => this.certificates.refusedError(url),
@@ -439,6 +441,21 @@ export class ChromiumShell implements Shell {
 
   private windowOf(page: ChromiumPage): ChromiumWindow | null {
     return page.windowId ? this.windows.get(page.windowId) ?? null : null;
+  }
+
+  /**
+   * The browser blurs a window's page when another of its windows shows, even one the window
+   * manager gives no focus (the toast): where the window manager says the window still has the
+   * keyboard, it keeps the focus.
+   */
+  private blurUnlessActive(window: ChromiumWindow): void {
+    const desktop = this.desktop;
+    if (!desktop || window.osWindowId === undefined) return this.setFocused(null);
+    setTimeout(() => {
+      void desktop.activeWindow().then((active) => {
+        if (this.focused === window && active !== window.osWindowId) this.setFocused(null);
+      });
+    }, ACTIVE_WINDOW_SETTLE_MS).unref();
   }
 
   private setFocused(window: ChromiumWindow | null): void {

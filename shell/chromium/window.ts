@@ -57,18 +57,16 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   marked(marker: string): void {
     const desktop = this.host.headless ? null : this.host.desktop();
     if (!desktop) return;
-    const os = desktop.track(marker, () => !this.visible);
+    const os = desktop.track(marker);
+    // A window made to show is shown once its page attached: it is not one to withdraw.
+    const hidden = () => !this.visible && !(this.options.show && !this.attachedOnce);
     this.os = os;
     this.once('closed', () => desktop.forget(os));
     void os.ready().then((found) => {
       if (!found || this.destroyed) return;
-      if (!this.visible) {
+      if (hidden()) {
         void os.withdrawFirstMap();
         void os.setHints(this.osHints(), this.bounds, false);
-      } else if (os.heldBack) {
-        // Shown before it was found: it comes to the window manager now, with its hints.
-        void os.setHints(this.osHints(), this.bounds, false);
-        void os.map(this.osHints());
       } else {
         void os.setHints(this.osHints(), this.bounds, true);
       }
@@ -123,6 +121,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       } else if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     } finally {
       // Calls made before the OS window was known go to it now, in order.
+      this.attachedOnce = true;
       this.resolveAttached();
     }
     // A window made hidden stays out of sight until shown (headless, nobody sees it anyway); one
@@ -164,6 +163,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   }
 
   private boundsWhileHidden = false;
+  private attachedOnce = false;
   private resolveAttached!: () => void;
   private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
 

@@ -13,13 +13,13 @@ export const OS_WINDOW_FIND_TIMEOUT_MS = 8000;
 /** How long a map or withdrawal may take to reach the window manager. */
 const MAP_WAIT_MS = 1500;
 const CONNECT_TIMEOUT_MS = 2000;
-/** How long a new window of the browser is kept from the window manager while its class is read. */
-const HOLD_MS = 5000;
 
-// Predefined atoms of the core protocol.
+// Predefined atoms of the core protocol (1 to 68).
+const LAST_PREDEFINED_ATOM = 68;
 const ATOM = { CARDINAL: 6, WINDOW: 33, WM_CLASS: 67, WM_HINTS: 35, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_TRANSIENT_FOR: 68, ATOM: 4 };
 const NAMES = [
   '_NET_SUPPORTING_WM_CHECK',
+  '_NET_ACTIVE_WINDOW',
   '_NET_WM_STATE',
   '_NET_WM_STATE_SKIP_TASKBAR',
   '_NET_WM_STATE_SKIP_PAGER',
@@ -95,15 +95,9 @@ export class X11Desktop {
   private readonly byId = new Map<number, OsWindow>();
   private ended = false;
   private scanTimer: NodeJS.Timeout | undefined;
-  /** New windows kept from the window manager until their class tells whether they are to stay hidden. */
-  private readonly held = new Set<number>();
-  /** The id bits of the browser's connection, once one of its windows was found. */
-  private browserBase: number | undefined;
-
   private constructor(
     private readonly client: XClient,
     readonly root: number,
-    private readonly resourceMask: number,
   ) {}
 
   /**
@@ -114,17 +108,17 @@ export class X11Desktop {
     if (process.platform !== 'linux' || !display) return null;
     let client: XClient | undefined;
     try {
-      const screen = await new Promise<{ client: XClient; root: number; mask: number }>((resolve, reject) => {
+      const screen = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS);
         timer.unref();
         client = x11.createClient({ display }, (err, value) => {
           clearTimeout(timer);
           if (err) reject(err);
-          else resolve({ client: value.client, root: value.screen[0].root, mask: value.resource_mask });
+          else resolve({ client: value.client, root: value.screen[0].root });
         });
         client.on('error', (err) => reject(err));
       });
-      const desktop = new X11Desktop(screen.client, screen.root, screen.mask);
+      const desktop = new X11Desktop(screen.client, screen.root);
       await desktop.start();
       if (!(await desktop.hasWindowManager())) {
         log.info(`no window manager on the display ${display}: the windows keep the browser's own frames and states`);
@@ -144,6 +138,13 @@ export class X11Desktop {
   }
 
   private async start(): Promise<void> {
+    // The library keeps its atom cache in one object for every connection of the process: atoms of
+    // another display (an earlier run's) would answer for this one. This connection gets its own,
+    // holding only the protocol's predefined atoms, which are the same everywhere.
+    const cache = this.client as unknown as { atoms: Record<string, number>; atom_names: Record<number, string> };
+    const predefined = Object.entries(cache.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+    cache.atoms = Object.fromEntries(predefined);
+    cache.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
     this.client.removeAllListeners('error');
     // A request the server refuses (a window gone meanwhile) is no fault of the run.
     this.client.on('error', (err) => log.debug('X11:', err.message));
@@ -170,6 +171,12 @@ export class X11Desktop {
     return new Promise((resolve, reject) => request((err, value) => (err ? reject(err) : resolve(value))));
   }
 
+  /** The window the window manager has given the keyboard, or 0. */
+  async activeWindow(): Promise<number> {
+    const [id] = windowsOf(await this.property(this.root, this.atom('_NET_ACTIVE_WINDOW')));
+    return id ?? 0;
+  }
+
   /** A property of a window, or undefined where the window is gone. */
   property(wid: number, atom: number): Promise<XProperty | undefined> {
     return this.call<XProperty>((cb) => this.client.GetProperty(0, wid, atom, 0, 0, 4096, cb)).catch(() => undefined);
@@ -179,12 +186,9 @@ export class X11Desktop {
     return this.client;
   }
 
-  /**
-   * Starts looking for the app window whose first address carries the marker. One made hidden is
-   * kept from the window manager from its creation on, so it is never listed, framed or drawn.
-   */
-  track(marker: string, hidden: () => boolean): OsWindow {
-    const window = new OsWindow(this, marker, hidden);
+  /** Starts looking for the app window whose first address carries the marker. */
+  track(marker: string): OsWindow {
+    const window = new OsWindow(this, marker);
     if (this.ended) {
       window.notFound();
       return window;
@@ -212,7 +216,6 @@ export class X11Desktop {
 
   private onEvent(ev: XEvent): void {
     if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
-      if (!ev.overrideRedirect && this.mayBeHidden(ev.wid)) this.hold(ev.wid);
       // The browser names its window's class right after making it: heard as a property change.
       this.client.ChangeWindowAttributes(ev.wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
       void this.check(ev.wid);
@@ -226,52 +229,15 @@ export class X11Desktop {
     }
   }
 
-  /** Whether a new top-level window may be one that is awaited hidden (the browser's, while one is). */
-  private mayBeHidden(wid: number): boolean {
-    if (![...this.awaited.values()].some((w) => w.hidden())) return false;
-    return this.browserBase === undefined || (wid & ~this.resourceMask) === this.browserBase;
-  }
-
-  /**
-   * A window marked override-redirect is one the window manager leaves alone: the browser's own map
-   * of it is then not handled (it stays unmapped) or draws nothing the window manager lists.
-   */
-  private hold(wid: number): void {
-    this.held.add(wid);
-    this.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
-    // A window whose class never names an awaited marker goes back to the window manager (the
-    // browser names it at once; a busy run may take a while to read it).
-    setTimeout(() => void this.release(wid), HOLD_MS).unref();
-  }
-
-  /** Hands a held window back to the window manager, mapped as the browser asked where it was. */
-  private async release(wid: number): Promise<void> {
-    if (!this.held.delete(wid) || this.ended) return;
-    log.debug('X11: a new window handed back to the window manager', wid);
-    this.client.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
-    const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => undefined);
-    if (attributes && attributes.mapState !== 0) {
-      this.client.UnmapWindow(wid);
-      this.client.MapWindow(wid);
-    }
-  }
-
   private async check(wid: number): Promise<void> {
-    if (this.byId.has(wid)) return;
-    if (!this.awaited.size) return void this.release(wid);
+    if (this.byId.has(wid) || !this.awaited.size) return;
     const wmClass = await this.property(wid, ATOM.WM_CLASS);
-    if (!wmClass) return;
-    const text = wmClass.data.toString('latin1');
+    const text = wmClass?.data.toString('latin1');
     if (!text) return;
     for (const [marker, window] of this.awaited) {
       if (!text.includes(osWindowClassMarker(marker))) continue;
       this.awaited.delete(marker);
       this.byId.set(wid, window);
-      this.browserBase = wid & ~this.resourceMask;
-      // Kept away from the window manager until shown; any other is given back at once.
-      if (window.hidden() && this.held.delete(wid)) window.heldBack = true;
-      else if (window.hidden()) log.debug('X11: a hidden window reached the window manager before it could be kept from it', wid);
-      else void this.release(wid);
       this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
       // Map notices from now on keep the state; the state until now is asked for.
       const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => ({ mapState: 0 }));
@@ -284,11 +250,6 @@ export class X11Desktop {
     if (!this.awaited.size || this.ended) return;
     const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb)).catch(() => ({ children: [] }));
     for (const wid of tree.children) await this.check(wid);
-  }
-
-  /** Lets the window manager have a window that was kept from it. */
-  giveBack(wid: number): void {
-    this.client.ChangeWindowAttributes(wid, { overrideRedirect: 0 });
   }
 
   close(): void {
@@ -315,21 +276,18 @@ export class OsWindow {
   private readonly foundOnce = new Promise<boolean>((resolve) => (this.resolveFound = resolve));
   private queue: Promise<unknown> = Promise.resolve();
   private mapped = false;
+  private mapHeard = false;
   private mapWaiters: { mapped: boolean; resolve: () => void }[] = [];
-
-  /** Kept from the window manager since its creation (override-redirect) until its first map. */
-  heldBack = false;
 
   constructor(
     private readonly desktop: X11Desktop,
     readonly marker: string,
-    /** Whether the client window is hidden now. */
-    readonly hidden: () => boolean,
   ) {}
 
   found(id: number, mapped: boolean): void {
     this.id = id;
-    this.mapped = mapped;
+    // A map notice heard while the state was asked for is the newer word.
+    if (!this.mapHeard) this.mapped = mapped;
     this.resolveFound(true);
   }
 
@@ -343,13 +301,14 @@ export class OsWindow {
   }
 
   mappedChanged(mapped: boolean): void {
+    this.mapHeard = true;
     this.mapped = mapped;
     const done = this.mapWaiters.filter((w) => w.mapped === mapped);
     this.mapWaiters = this.mapWaiters.filter((w) => w.mapped !== mapped);
     for (const waiter of done) waiter.resolve();
   }
 
-  private untilMapped(mapped: boolean, waitMs = MAP_WAIT_MS): Promise<void> {
+  private untilMapped(mapped: boolean): Promise<void> {
     if (this.mapped === mapped) return Promise.resolve();
     return new Promise((resolve) => {
       const waiter = { mapped, resolve };
@@ -357,7 +316,7 @@ export class OsWindow {
       setTimeout(() => {
         this.mapWaiters = this.mapWaiters.filter((w) => w !== waiter);
         resolve();
-      }, waitMs).unref();
+      }, MAP_WAIT_MS).unref();
     });
   }
 
@@ -384,14 +343,8 @@ export class OsWindow {
    */
   withdrawFirstMap(): Promise<void> {
     return this.run(async (id) => {
-      // Held back, the browser's map reaches no window manager: it may never be heard.
-      await this.untilMapped(true, this.heldBack ? 300 : MAP_WAIT_MS);
-      if (this.heldBack) {
-        if (this.mapped) this.desktop.x.UnmapWindow(id);
-        await this.untilMapped(false);
-      } else {
-        await this.withdrawNow(id);
-      }
+      await this.untilMapped(true);
+      await this.withdrawNow(id);
     });
   }
 
@@ -448,15 +401,6 @@ export class OsWindow {
     if (hints.transientFor?.id !== undefined) x.ChangeProperty(0, id, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, [hints.transientFor.id]);
     // A user time of zero asks the window manager not to give the focus to the window it maps.
     if (hints.noFocus) x.ChangeProperty(0, id, this.desktop.atom('_NET_WM_USER_TIME'), ATOM.CARDINAL, 32, [0]);
-    if (this.heldBack) {
-      // Mapped by the browser past the window manager: it is mapped again for the window manager to take.
-      this.heldBack = false;
-      if (this.mapped) {
-        x.UnmapWindow(id);
-        await this.untilMapped(false);
-      }
-      this.desktop.giveBack(id);
-    }
     x.MapWindow(id);
     await this.untilMapped(true);
   }

@@ -16,7 +16,6 @@ declare module 'x11' {
     parent?: number;
     atom?: number;
     event?: number;
-    overrideRedirect?: boolean;
   }
 
   export interface XTree {
@@ -30,7 +29,7 @@ declare module 'x11' {
     GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<XProperty>): void;
     ChangeProperty(mode: number, wid: number, name: number, type: number, units: 8 | 16 | 32, data: number[] | Buffer | string): void;
     DeleteProperty(wid: number, name: number): void;
-    ChangeWindowAttributes(wid: number, values: { eventMask?: number; overrideRedirect?: number }, cb?: Callback<unknown>): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: Callback<unknown>): void;
     GetWindowAttributes(wid: number, cb: Callback<{ mapState: number }>): void;
     removeAllListeners(event: string): this;
     QueryTree(wid: number, cb: Callback<XTree>): void;
@@ -47,7 +46,6 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
-    resource_mask: number;
   }
 
   export const eventMask: Record<string, number>;
