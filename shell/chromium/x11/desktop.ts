@@ -9,7 +9,7 @@ import { osWindowClassMarker } from '../placeholder';
 const log = createLogger('[shell]');
 
 /** How long a new app window may take to appear on the display before it is given up on. */
-export const OS_WINDOW_FIND_TIMEOUT_MS = 8000;
+const OS_WINDOW_FIND_TIMEOUT_MS = 8000;
 /** How long a map or withdrawal may take to reach the window manager. */
 const MAP_WAIT_MS = 1500;
 const CONNECT_TIMEOUT_MS = 2000;
@@ -63,7 +63,7 @@ export interface OsWindowHints {
   noFocus: boolean;
 }
 
-export const PLAIN_HINTS: OsWindowHints = {
+const PLAIN_HINTS: OsWindowHints = {
   frameless: false,
   movable: true,
   resizable: true,
@@ -95,6 +95,7 @@ export class X11Desktop {
   private readonly byId = new Map<number, OsWindow>();
   private ended = false;
   private scanTimer: NodeJS.Timeout | undefined;
+
   private constructor(
     private readonly client: XClient,
     readonly root: number,
