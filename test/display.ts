@@ -13,12 +13,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where the windowed tests keep their screenshots. */
 export const SCREENSHOT_FOLDER = path.join(root, 'test-output', 'screenshots');
 
-const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop', 'import'];
+const TOOLS = ['Xvfb', 'openbox', 'tint2', 'xdotool', 'wmctrl', 'xprop', 'import'];
 
 /** Why the windowed tests cannot run here, or the empty text when they can. */
 export function displayMissing(): string {
   const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
-  return missing.length ? `no ${missing.join(', ')} on this machine (Debian: xvfb openbox xdotool wmctrl x11-utils imagemagick)` : '';
+  return missing.length ? `no ${missing.join(', ')} on this machine (Debian: xvfb openbox tint2 xdotool wmctrl x11-utils imagemagick)` : '';
 }
 
 export interface XWindow {
@@ -42,6 +42,16 @@ export interface VirtualDisplay {
   wmState(id: number): Promise<string[]>;
   /** The window that has the focus, or 0. */
   activeWindow(): Promise<number>;
+  /** The root window's list of managed windows (what a taskbar shows), oldest first. */
+  clientList(): Promise<number[]>;
+  /** The same, bottom to top as the window manager stacks them. */
+  stacking(): Promise<number[]>;
+  /** One window's properties as `xprop` prints them ("NAME(TYPE) = value" lines, "not found." where unset). */
+  properties(id: number, ...names: string[]): Promise<string>;
+  /** Where the window's own area lies on the screen. */
+  geometry(id: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean }>;
+  /** Real key presses that type the text into the focused window. */
+  type(text: string): Promise<void>;
   /** Real key presses to the focused window ("F5", "ctrl+r"). */
   key(...keys: string[]): Promise<void>;
   /** Minimizes a window as its title bar's button does. */
@@ -51,17 +61,26 @@ export interface VirtualDisplay {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number (it picks one itself) and openbox on it. */
-export async function startDisplay(width = 1280, height = 800): Promise<VirtualDisplay> {
+/** The window ids of an `xprop` line that lists windows ("... # 0x400008, 0x600002"). */
+function idsOf(line: string): number[] {
+  const list = line.split('#')[1] ?? '';
+  return [...list.matchAll(/0x[0-9a-f]+/gi)].map((m) => Number.parseInt(m[0], 16));
+}
+
+/**
+ * Starts Xvfb on a free display number (it picks one itself) and openbox on it; with `taskbar`,
+ * the `tint2` taskbar too, which lists the windows a user could bring back.
+ */
+export async function startDisplay(width = 1280, height = 800, options: { taskbar?: boolean } = {}): Promise<VirtualDisplay> {
   // A display number freed by another test a moment ago may still be in use by what ran there.
   try {
-    return await startDisplayOnce(width, height);
+    return await startDisplayOnce(width, height, options.taskbar ?? false);
   } catch {
-    return await startDisplayOnce(width, height);
+    return await startDisplayOnce(width, height, options.taskbar ?? false);
   }
 }
 
-async function startDisplayOnce(width: number, height: number): Promise<VirtualDisplay> {
+async function startDisplayOnce(width: number, height: number, taskbar: boolean): Promise<VirtualDisplay> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
@@ -103,6 +122,13 @@ async function startDisplayOnce(width: number, height: number): Promise<VirtualD
       20000,
       50,
     );
+    if (taskbar) {
+      const panel = spawn('tint2', [], { env, stdio: 'ignore' });
+      children.push(panel);
+      // The panel is a window of the display once it is up: windows opened after it are listed in it.
+      const listed = () => x('wmctrl', ['-l']).then(({ stdout }) => stdout.includes('tint2'), () => false);
+      await until(async () => (await listed()) || panel.exitCode !== null, `the taskbar on ${name}`, 10000, 50);
+    }
     return {
       name,
       width,
@@ -120,6 +146,29 @@ async function startDisplayOnce(width: number, height: number): Promise<VirtualD
       async wmState(id) {
         const { stdout } = await x('xprop', ['-id', String(id), '_NET_WM_STATE']);
         return [...stdout.matchAll(/_NET_WM_STATE_([A-Z_]+)/g)].map((m) => m[1]);
+      },
+      async clientList() {
+        return idsOf((await x('xprop', ['-root', '_NET_CLIENT_LIST'])).stdout);
+      },
+      async stacking() {
+        return idsOf((await x('xprop', ['-root', '_NET_CLIENT_LIST_STACKING'])).stdout);
+      },
+      async properties(id, ...names) {
+        return (await x('xprop', ['-id', String(id), ...names])).stdout;
+      },
+      async geometry(id) {
+        const { stdout } = await x('xwininfo', ['-id', String(id)]);
+        const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(stdout)?.[1]);
+        return {
+          x: field('Absolute upper-left X'),
+          y: field('Absolute upper-left Y'),
+          width: field('Width'),
+          height: field('Height'),
+          mapped: /Map State: IsViewable/.test(stdout),
+        };
+      },
+      async type(text) {
+        await x('xdotool', ['type', '--delay', '60', text]);
       },
       async activeWindow() {
         const { stdout } = await x('xdotool', ['getactivewindow']).catch(() => ({ stdout: '0' }));

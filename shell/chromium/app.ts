@@ -103,6 +103,6 @@ export class ChromiumApp extends ShellAppBase implements ShellApp {
     const name = this.aboutOptions.applicationName ?? this.record.name;
     const version = this.aboutOptions.applicationVersion ?? this.record.version;
     const detail = [version, this.aboutOptions.copyright].filter(Boolean).join('\n');
-    void this.shell.dialogs.showMessageBox(null, { type: 'info', title: name, message: name, detail, buttons: ['OK'] });
+    void this.shell.dialogs.showMessageBox(null, { type: 'info', title: name, message: name, detail, buttons: ['确定'] });
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { displayMissing } from '../../test/display';
-import { until } from '../../test/until';
+import { sleep, until } from '../../test/until';
 import { defineChromiumContract } from './test/contract-harness';
 import type { ChromiumWindow } from './window';
 
@@ -9,7 +9,7 @@ const missing = displayMissing();
 describe.skipIf(missing)(`app windows on a display with a window manager${missing ? ` (skipped: ${missing})` : ''}`, () => {
   const run = defineChromiumContract(true);
 
-  it('a hidden window takes the bounds set meanwhile, maximizes and comes back to them, and focus brings it out of the task bar', async () => {
+  it('a withdrawn window takes the bounds set meanwhile, maximizes and comes back to them, and focus brings it out of the task bar', async () => {
     const shell = run.shell();
     const display = run.display()!;
     const window = shell.createWindow({ show: false, width: 500, height: 400, x: 30, y: 40 }) as ChromiumWindow;
@@ -25,15 +25,19 @@ describe.skipIf(missing)(`app windows on a display with a window manager${missin
       until(normalAt(...at), what).catch((err) => {
         throw new Error(`${err.message}: the browser says ${JSON.stringify(last)}`);
       });
-    await until(async () => (await osBounds()).windowState === 'minimized', 'the hidden window out of sight');
+    // Withdrawn: not even the taskbar lists it.
+    const osId = await until(() => window.osWindowId, 'the OS window found');
+    const listed = async () => (await display.clientList()).includes(osId);
+    await until(async () => !(await listed()), 'the hidden window out of sight');
     window.setBounds({ x: 60, y: 70, width: 520, height: 410 });
-    await until(async () => (await osBounds()).windowState === 'minimized', 'the hidden window still out of sight');
+    await sleep(300);
+    expect(await listed()).toBe(false);
     window.show();
     await untilNormalAt('the shown window where it was put', 60, 70, 520, 410);
 
     window.maximize();
     await until(async () => (await osBounds()).windowState === 'maximized', 'the maximized window');
-    const [screen] = await until(async () => (await display.windows()).filter((w) => w.width === display.width), 'the window over the whole screen');
+    const [screen] = await until(async () => (await display.windows()).filter((w) => w.id === osId && w.width === display.width), 'the window over the whole screen');
     expect((await display.wmState(screen.id)).filter((s) => s.startsWith('MAXIMIZED'))).toHaveLength(2);
     window.unmaximize();
     await untilNormalAt('the window back at its bounds', 60, 70, 520, 410);

@@ -25,8 +25,11 @@ import { ChromiumSession } from './session';
 import { ChromiumDialogs, ChromiumScreens, ChromiumSystem, ChromiumSystemPreferences } from './system';
 import { WindowTargets } from './targets';
 import { ChromiumWindow, type WindowHost } from './window';
+import { X11Desktop } from './x11/desktop';
 
 const log = createLogger('[shell]');
+/** How long the window manager may take to tell where the keyboard went after a page lost it. */
+const ACTIVE_WINDOW_SETTLE_MS = 100;
 
 export interface ChromiumShellOptions {
   /** The settings the shell reads: browser, headless, user-data folder, certificate exemption. */
@@ -85,6 +88,8 @@ export class ChromiumShell implements Shell {
     openAppWindow: (url) => this.browser!.openAppWindow(url),
   });
   private focused: ChromiumWindow | null = null;
+  /** The X11 display with its window manager; null headless and where there is none. */
+  private desktop: X11Desktop | null = null;
   private poller: NodeJS.Timeout | undefined;
   private readonly offlineHosts: string[];
   private readonly settings: Settings;
@@ -102,7 +107,11 @@ export class ChromiumShell implements Shell {
     },
     windows: () => [...this.windows.values()],
     messageBoxAnswers: () => [...this.messageBoxes.values()],
-    stopPolling: () => clearInterval(this.poller),
+    stopPolling: () => {
+      clearInterval(this.poller);
+      // The display is watched no more either.
+      this.desktop?.close();
+    },
     browser: async () => this.browser ?? (await this.launching?.catch(() => undefined)),
     releaseInstanceLock: () => {
       this.app.releaseSingleInstanceLock();
@@ -170,6 +179,7 @@ export class ChromiumShell implements Shell {
       focusedWindow: () => this.focused,
       windowGone: (window) => this.windowGone(window),
       reportFailure: (what, err) => log.warn(`browser call "${what}" failed:`, (err as Error).message),
+      desktop: () => this.desktop,
     };
     this.pageHost = {
       connection: undefined as unknown as CdpConnection,
@@ -197,8 +207,10 @@ export class ChromiumShell implements Shell {
         if (this.headless) return;
         const window = this.windowOf(page);
         if (!window || window.isDestroyed()) return;
+        // A window that takes no focus does not get it from what its page believes either.
+        if (focused && !window.options.focusable) return;
         if (focused) this.setFocused(window);
-        else if (this.focused === window) this.setFocused(null);
+        else if (this.focused === window) this.blurUnlessActive(window);
       },
       onDocumentGone: (page) => this.router.documentGone(page),
       refusedCertificate: (url) => this.certificates.refusedError(url),
@@ -298,8 +310,12 @@ export class ChromiumShell implements Shell {
       });
       // An end that begins meanwhile closes this browser once it is there.
       this.launching = launching;
-      const [browser, runtime] = await Promise.all([launching, pageRuntimeSource()]);
-      if (this.app.ended) return false;
+      const [browser, runtime, desktop] = await Promise.all([launching, pageRuntimeSource(), this.headless ? null : X11Desktop.connect(process.env.DISPLAY)]);
+      this.desktop = desktop;
+      if (this.app.ended) {
+        desktop?.close();
+        return false;
+      }
       this.browser = browser;
       this.runtimeSource = runtime;
       const s = this.settings;
@@ -342,10 +358,15 @@ export class ChromiumShell implements Shell {
   }
 
   /** A window of the shell's own (a message box): not one of the client's windows. */
-  createInternalWindow(options: WindowOptions): ChromiumWindow {
+  createInternalWindow(options: WindowOptions, owner?: ShellWindow | null): ChromiumWindow {
     const window = this.makeWindow(options);
     this.internalWindows.add(window.id);
+    if (owner && !owner.isDestroyed()) window.keepAbove(owner as ChromiumWindow);
     return window;
+  }
+
+  mainWindow(): ShellWindow | null {
+    return this.getAllWindows().find((w) => !w.isDestroyed()) ?? null;
   }
 
   private makeWindow(options: WindowOptions): ChromiumWindow {
@@ -420,6 +441,21 @@ export class ChromiumShell implements Shell {
 
   private windowOf(page: ChromiumPage): ChromiumWindow | null {
     return page.windowId ? this.windows.get(page.windowId) ?? null : null;
+  }
+
+  /**
+   * The browser blurs a window's page when another of its windows shows, even one the window
+   * manager gives no focus (the toast): where the window manager says the window still has the
+   * keyboard, it keeps the focus.
+   */
+  private blurUnlessActive(window: ChromiumWindow): void {
+    const desktop = this.desktop;
+    if (!desktop || window.osWindowId === undefined) return this.setFocused(null);
+    setTimeout(() => {
+      void desktop.activeWindow().then((active) => {
+        if (this.focused === window && active !== window.osWindowId) this.setFocused(null);
+      });
+    }, ACTIVE_WINDOW_SETTLE_MS).unref();
   }
 
   private setFocused(window: ChromiumWindow | null): void {

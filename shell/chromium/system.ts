@@ -31,14 +31,20 @@ export interface DialogHost {
   readonly headless: boolean;
   /** Open message boxes by their page. */
   readonly messageBoxes: Map<PageId, (response: number) => void>;
-  /** A window of the shell's own, not one of the client's windows. */
-  createInternalWindow(options: WindowOptions): ShellWindow;
+  /** A window of the shell's own, not one of the client's windows, kept above `owner` where given. */
+  createInternalWindow(options: WindowOptions, owner?: ShellWindow | null): ShellWindow;
+  /** The window a box without a parent belongs to: the client's first open window (its main one). */
+  mainWindow(): ShellWindow | null;
 }
+
+/** The box's size on screen. */
+const MESSAGE_BOX_SIZE = { width: 420, height: 220 };
 
 /** A message box drawn as a small page of its own: the browser has no native one to offer. */
 function messageBoxPage(options: MessageBoxOptions): string {
   const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  const buttons = (options.buttons?.length ? options.buttons : ['OK'])
+  // The client speaks Chinese: a box whose caller names no buttons says so in it.
+  const buttons = (options.buttons?.length ? options.buttons : ['确定'])
     .map((label, i) => `<button data-i="${i}"${i === (options.defaultId ?? 0) ? ' autofocus' : ''}>${esc(label)}</button>`)
     .join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(options.title ?? '')}</title><style>
@@ -51,7 +57,7 @@ function messageBoxPage(options: MessageBoxOptions): string {
 export class ChromiumDialogs implements Dialogs {
   constructor(private readonly shell: DialogHost) {}
 
-  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const cancelId = options.cancelId ?? Math.max(0, (options.buttons?.length ?? 1) - 1);
     if (!this.shell.app.isReady() || this.shell.app.ended) return { response: cancelId };
     if (this.shell.headless) {
@@ -60,7 +66,26 @@ export class ChromiumDialogs implements Dialogs {
       return { response: options.defaultId ?? 0 };
     }
     // Not made a child of `parent`: the box is no window of the client's and must not count as one.
-    const window = this.shell.createInternalWindow({ width: 420, height: 220, title: options.title ?? '' });
+    // It is kept above it (or the main window) and centred on it all the same.
+    const owner = parent && !parent.isDestroyed() ? parent : this.shell.mainWindow();
+    const { width, height } = MESSAGE_BOX_SIZE;
+    const centred = () => {
+      const over = owner!.getBounds();
+      return { x: Math.max(0, Math.round(over.x + (over.width - width) / 2)), y: Math.max(0, Math.round(over.y + (over.height - height) / 2)) };
+    };
+    const window = this.shell.createInternalWindow({ width, height, resizable: false, ...(owner ? centred() : {}), title: options.title ?? '' }, owner);
+    if (owner) {
+      // The owner still comes up (a main window shown maximized later): the box stays in its middle.
+      const follow = () => {
+        if (!window.isDestroyed() && !owner.isDestroyed()) window.setBounds(centred());
+      };
+      owner.on('resize', follow);
+      owner.on('moved', follow);
+      window.once('closed', () => {
+        owner.off('resize', follow);
+        owner.off('moved', follow);
+      });
+    }
     return new Promise((resolve) => {
       let answered = false;
       const answer = (response: number) => {

@@ -34,6 +34,7 @@ export class WindowTargets {
     const marker = randomUUID();
     const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
     this.awaited.set(marker, window);
+    window.marked(marker);
     const timer = setTimeout(() => {
       if (this.awaited.get(marker) !== window) return;
       this.awaited.delete(marker);

@@ -4,6 +4,7 @@ import { createPreventableEvent } from '../emitter';
 import type { CdpConnection, CdpParams } from './cdp';
 import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
+import { type OsWindow, type OsWindowHints, type X11Desktop } from './x11/desktop';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -14,6 +15,8 @@ export interface WindowHost {
   windowGone(window: ChromiumWindow): void;
   /** Logs a browser call that failed; windows never throw for them. */
   reportFailure(what: string, err: unknown): void;
+  /** The X11 display with a window manager the windows show on; null headless and elsewhere. */
+  desktop(): X11Desktop | null;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -29,6 +32,10 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   readonly page: ChromiumPage;
 
   browserWindowId: number | undefined;
+  /** The OS window as the window manager has it, where a window manager is in reach. */
+  private os: OsWindow | undefined;
+  /** The window a shell's own window (a message box) is kept above; not a parent of the contract's. */
+  private owner: ChromiumWindow | null = null;
   private queue: Promise<unknown> = Promise.resolve();
   private pendingCalls = 0;
 
@@ -41,6 +48,64 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   ) {
     super(resolveWindowOptions(options, defaultTitle), (options.parent as ChromiumWindow | undefined) ?? null, initialBounds);
     this.page = createPage(this);
+  }
+
+  /**
+   * The window's first address carries the marker: its OS window is found by it, withdrawn at once
+   * when the window is hidden, and given what the options ask of the window manager.
+   */
+  marked(marker: string): void {
+    const desktop = this.host.headless ? null : this.host.desktop();
+    if (!desktop) return;
+    const os = desktop.track(marker);
+    // A window made to show is shown once its page attached: it is not one to withdraw.
+    const hidden = () => !this.visible && !(this.options.show && !this.attachedOnce);
+    this.os = os;
+    this.once('closed', () => desktop.forget(os));
+    void os.ready().then((found) => {
+      if (!found || this.destroyed) return;
+      if (hidden()) {
+        void os.withdrawFirstMap();
+        void os.setHints(this.osHints(), this.bounds, false);
+      } else {
+        void os.setHints(this.osHints(), this.bounds, true);
+      }
+    });
+  }
+
+  /** The X11 window id, once the window layer has found it. */
+  get osWindowId(): number | undefined {
+    return this.os?.id;
+  }
+
+  /** Kept above `owner` by the window manager, without being its child. */
+  keepAbove(owner: ChromiumWindow): void {
+    this.owner = owner;
+    owner.owned.add(this);
+    this.once('closed', () => owner.owned.delete(this));
+  }
+
+  /** The shell's own windows kept above this one. */
+  private readonly owned = new Set<ChromiumWindow>();
+
+  /** What the window's options ask of the window manager. */
+  private osHints(): OsWindowHints {
+    const o = this.options;
+    const over = this.parentWindow ?? this.owner;
+    return {
+      frameless: !o.frame,
+      movable: o.movable,
+      resizable: o.resizable,
+      closable: o.closable,
+      skipTaskbar: o.skipTaskbar || over !== null,
+      transientFor: over?.os ?? null,
+      noFocus: !o.focusable,
+    };
+  }
+
+  /** Whether the OS window is in the window layer's hands (else the browser's states stand in). */
+  private async osReady(): Promise<boolean> {
+    return this.os !== undefined && (await this.os.ready());
   }
 
   /** The target exists: learn its OS window and bring it to the state the options ask. */
@@ -56,12 +121,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       } else if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     } finally {
       // Calls made before the OS window was known go to it now, in order.
+      this.attachedOnce = true;
       this.resolveAttached();
     }
     // A window made hidden stays out of sight until shown (headless, nobody sees it anyway); one
     // shown before its OS window was known (its show is queued already) must not be hidden now.
     if (this.options.show && !this.visible) this.show();
-    else if (!this.visible && !this.host.headless) this.setState('minimized');
+    else if (!this.visible && !this.host.headless && !(await this.osReady())) this.setState('minimized');
     if (this.options.fullscreen) this.setFullScreen(true);
   }
 
@@ -97,6 +163,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   }
 
   private boundsWhileHidden = false;
+  private attachedOnce = false;
   private resolveAttached!: () => void;
   private readonly attached = new Promise<void>((resolve) => (this.resolveAttached = resolve));
 
@@ -190,8 +257,10 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
+    if (!wasVisible) this.mapOsWindow();
     this.restoreState();
-    this.focus();
+    // A window that takes no focus is shown without it.
+    if (this.options.focusable) this.focus();
     if (!wasVisible) this.emit('show');
   }
 
@@ -199,6 +268,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (this.destroyed || this.visible) return;
     this.visible = true;
     this.minimized = false;
+    this.mapOsWindow();
     this.restoreState();
     this.emit('show');
   }
@@ -206,16 +276,31 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   hide(): void {
     if (this.destroyed || !this.visible) return;
     this.visible = false;
-    // An OS window of the browser cannot be hidden; out of sight is the nearest it gets.
-    this.setState('minimized');
+    // Withdrawn where a window manager is in reach; elsewhere out of sight is the nearest it gets.
+    this.later('hide', async () => {
+      if (await this.osReady()) await this.os!.withdraw();
+      else await this.applyState('minimized');
+    });
     if (this.host.focusedWindow() === this) this.blur();
     this.emit('hide');
+  }
+
+  /** A withdrawn OS window comes back, with the hints its owner's OS window now gives. */
+  private mapOsWindow(): void {
+    if (!this.os) return;
+    this.later('show', async () => {
+      if (!(await this.osReady()) || !this.visible) return;
+      await this.os!.setHints(this.osHints(), this.bounds, false);
+      await this.os!.map(this.osHints());
+      for (const window of [...this.children, ...this.owned]) if (window.visible) void window.os?.keepAbove(this.os!);
+    });
   }
 
   focus(): void {
     if (this.destroyed) return;
     if (!this.visible) {
       this.visible = true;
+      this.mapOsWindow();
       this.restoreState();
       this.emit('show');
     }
@@ -252,6 +337,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.minimized = false;
     if (!this.visible) {
       this.visible = true;
+      this.mapOsWindow();
       this.emit('show');
     }
     if (!this.fullScreen) this.setState('maximized');
@@ -276,6 +362,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (this.destroyed) return;
     if (!this.minimized && this.visible) return;
     this.minimized = false;
+    if (!this.visible) this.mapOsWindow();
     this.visible = true;
     this.restoreState();
     this.emit('restore');
@@ -312,6 +399,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       // Bounds apply only to a window in its normal state; a hidden one gets them once shown.
       if (!this.visible) this.boundsWhileHidden = true;
       if (this.maximized || this.fullScreen || this.minimized || !this.visible) return;
+      // A window the user may not resize is held to its size by the window manager: the new one first.
+      await this.os?.fixSize(this.osHints(), next);
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
     });
@@ -334,7 +423,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     const { bounds } = await this.host.connection.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
     // Maximized and full screen bounds are the window's real ones (modals follow them); a minimized
     // window has none worth telling.
-    if (this.destroyed || this.pendingCalls > 0 || bounds.windowState === 'minimized' || this.minimized) return;
+    // A withdrawn window keeps the bounds it had: those set meanwhile are its own.
+    if (this.destroyed || this.pendingCalls > 0 || bounds.windowState === 'minimized' || this.minimized || !this.visible) return;
     const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
     const b = this.bounds;
     if (b.x !== next.x || b.y !== next.y || b.width !== next.width || b.height !== next.height) this.applyBounds(next);

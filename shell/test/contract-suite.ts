@@ -3,6 +3,7 @@
 // memory/memory.contract.test.ts, the Chromium backend runs the same table against real pages.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/until';
 import { noHandlerMessage } from '../constants';
 import type { FrameId, PageRuntime, Shell, ShellPage, ShellWindow } from '../contract';
 
@@ -32,6 +33,35 @@ export interface HarnessWindow {
   userClose(): Promise<void>;
 }
 
+/** A window as the window manager of a real display has it. */
+export interface HarnessOsWindow {
+  /** In the window manager's list of windows: a taskbar or a pager could show it. */
+  listed: boolean;
+  /** Listed, but asking the taskbar and the pager to leave it out. */
+  skipsTaskbar: boolean;
+  /** Drawn without a frame or title bar of the window manager's. */
+  frameless: boolean;
+  /** The user's window functions the window manager offers for it (Motif: "move", "resize", ...). */
+  functions: string[];
+  /** The window it is kept above, as the window manager was told. */
+  transientFor: ShellWindow | null;
+  /** Its own area on the screen. */
+  bounds: { x: number; y: number; width: number; height: number };
+}
+
+/** The real display under a backend that has one. */
+export interface HarnessDesktop {
+  osWindow(window: ShellWindow): Promise<HarnessOsWindow>;
+  /** Whether the window manager stacks the first window above the second. */
+  above(upper: ShellWindow, lower: ShellWindow): Promise<boolean>;
+  /** The window the keyboard goes to, or null when it is none of these. */
+  focused(among: ShellWindow[]): Promise<ShellWindow | null>;
+  /** Real key presses typing the text into whatever has the keyboard. */
+  type(text: string): Promise<void>;
+  /** A screenshot kept with the test's artefacts. */
+  screenshot(name: string): Promise<void>;
+}
+
 export interface ContractHarness {
   /** A ready shell. */
   shell: Shell;
@@ -44,6 +74,8 @@ export interface ContractHarness {
   /** Waits until the backend has reported what it saw (a backend that polls needs a moment). */
   settle(): Promise<void>;
   dispose(): Promise<void>;
+  /** The display and its window manager, where the backend shows real windows. */
+  desktop?: HarnessDesktop;
 }
 
 export interface ContractSuiteOptions {
@@ -175,6 +207,119 @@ const windowCases: Case[] = [
     },
   ],
 ];
+
+/**
+ * A focused window; on a real display with a caret in an input of its page, as a child typing into
+ * the web app has it (a backend without pages of its own has no document to put one in).
+ */
+async function windowWithCaret(h: ContractHarness): Promise<ShellWindow> {
+  const window = await loadedWindow(h);
+  window.focus();
+  if (!h.desktop) return window;
+  await h.page(window.page).run(() => {
+    const input = document.createElement('input');
+    input.id = 'typed';
+    document.body.appendChild(input);
+    input.focus();
+  }, null);
+  return window;
+}
+
+const typedText = (h: ContractHarness, window: ShellWindow) => h.page(window.page).run(() => (document.getElementById('typed') as HTMLInputElement).value, null);
+
+// Hidden, modal and toast windows as the options ask, on any backend; what the window manager of a
+// real display makes of them where the harness has one.
+const optionCases: Case[] = [
+  [
+    'a hidden window is shown and hidden again, with its events; on a display it is withdrawn while hidden',
+    async (h) => {
+      const window = h.shell.createWindow({ show: false, width: 500, height: 400, x: 40, y: 50 });
+      const seen = record(window, ['show', 'hide']);
+      await window.page.loadURL(h.okUrl('/hidden'));
+      await h.settle();
+      expect(window.isVisible()).toBe(false);
+      const os = h.desktop;
+      if (os) expect((await os.osWindow(window)).listed).toBe(false);
+
+      window.setBounds({ x: 60, y: 70, width: 520, height: 410 });
+      window.show();
+      await h.settle();
+      expect(window.isVisible()).toBe(true);
+      if (os) {
+        await until(async () => (await os.osWindow(window)).listed, 'the shown window listed');
+        const shown = await os.osWindow(window);
+        expect(shown).toMatchObject({ skipsTaskbar: false, frameless: false });
+        await until(async () => sameBounds((await os.osWindow(window)).bounds, { x: 60, y: 70, width: 520, height: 410 }), 'the shown window at the bounds set while hidden');
+      }
+
+      window.hide();
+      await h.settle();
+      expect(window.isVisible()).toBe(false);
+      if (os) await until(async () => !(await os.osWindow(window)).listed, 'the hidden window withdrawn');
+      expect(seen.map((s) => s.event)).toEqual(['show', 'hide']);
+    },
+  ],
+  [
+    'a modal covers its parent, frameless, fixed and kept above it, with no taskbar entry of its own',
+    async (h) => {
+      const parent = await loadedWindow(h);
+      const b = parent.getBounds();
+      const modal = h.shell.createWindow({ parent, show: false, frame: false, movable: false, resizable: false, hasShadow: false, ...b });
+      await modal.page.loadURL(h.okUrl('/modal'));
+      await h.settle();
+      const os = h.desktop;
+      if (os) expect((await os.osWindow(modal)).listed).toBe(false);
+      modal.show();
+      await h.settle();
+      expect(modal.isVisible()).toBe(true);
+      expect(modal.getParentWindow()).toBe(parent);
+      expect(modal.getBounds()).toEqual(parent.getBounds());
+      if (os) {
+        await until(async () => (await os.osWindow(modal)).listed, 'the modal listed');
+        const shown = await os.osWindow(modal);
+        expect(shown).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: parent });
+        expect(shown.functions).not.toContain('move');
+        expect(shown.functions).not.toContain('resize');
+        await until(async () => sameBounds((await os.osWindow(modal)).bounds, parent.getBounds()), 'the modal over its parent exactly');
+        expect(await os.above(modal, parent)).toBe(true);
+        await os.screenshot('contract-modal-over-parent.png');
+      }
+      modal.hide();
+      await h.settle();
+      if (os) await until(async () => !(await os.osWindow(modal)).listed, 'the hidden modal withdrawn');
+    },
+  ],
+  [
+    'a window that takes no focus is shown without it: keys typed meanwhile reach the focused page',
+    async (h) => {
+      const main = await windowWithCaret(h);
+      await h.settle();
+      const b = main.getBounds();
+      const toast = h.shell.createWindow({ parent: main, show: false, frame: false, focusable: false, movable: false, resizable: false, x: b.x + b.width - 432, y: 72, width: 400, height: 64 });
+      void toast.page.loadURL(h.okUrl('/toast'));
+      toast.show();
+      await h.settle();
+      expect(toast.isVisible()).toBe(true);
+      expect(h.shell.getFocusedWindow()).toBe(main);
+      const os = h.desktop;
+      if (!os) return;
+      await until(async () => (await os.osWindow(toast)).listed, 'the toast listed');
+      expect(await os.osWindow(toast)).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: main });
+      expect(await os.above(toast, main)).toBe(true);
+      expect(await os.focused([main, toast])).toBe(main);
+      await os.screenshot('contract-toast-over-parent.png');
+      await os.type('keys during the toast');
+      await until(async () => (await typedText(h, main)) === 'keys during the toast', 'every key in the main window\'s input').catch(async (err) => {
+        throw new Error(`${(err as Error).message}: the input holds "${await typedText(h, main)}"`);
+      });
+      expect(await os.focused([main, toast])).toBe(main);
+    },
+  ],
+];
+
+function sameBounds(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
+  return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+}
 
 const channelCases: Case[] = [
   [
@@ -437,6 +582,9 @@ export function defineContractSuite(backend: string, makeHarness: () => Promise<
     });
     describe('windows', () => {
       it.each(windowCases)('%s', async (_name, run) => run(harness));
+    });
+    describe('window options', () => {
+      it.each(optionCases)('%s', async (_name, run) => run(harness));
     });
     describe('channels', () => {
       it.each(channelCases)('%s', async (_name, run) => run(harness));

@@ -200,7 +200,8 @@ describe('notification toast', () => {
     const toast = registry.showNotificationToast('客户端已是最新版本');
     expect(toast.getBounds()).toEqual({ x: 868, y: 72, width: 400, height: 64 });
     expect(toast.isVisible()).toBe(true);
-    expect(toast.options).toMatchObject({ frame: false, transparent: true, hasShadow: false, resizable: false, movable: false });
+    expect(toast.options).toMatchObject({ frame: false, transparent: true, hasShadow: false, resizable: false, movable: false, focusable: false });
+    expect(shell.getFocusedWindow()).not.toBe(toast);
     expect(toast.page.getURL()).toBe(`${route('#/notification')}/${encodeURIComponent('客户端已是最新版本')}`);
     vi.advanceTimersByTime(4999);
     expect(toast.isDestroyed()).toBe(false);

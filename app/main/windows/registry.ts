@@ -281,6 +281,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         hasShadow: false,
         thickFrame: false,
         transparent: true,
+        // A notice, not a place to type: the keys stay with the window that has them.
+        focusable: false,
         x: b.x + b.width - NOTIFICATION_TOAST.width - NOTIFICATION_TOAST.rightMargin,
         y: NOTIFICATION_TOAST.y,
         width: NOTIFICATION_TOAST.width,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import type { FakeWebApp } from '../../../test/fake-web-app/server';
 import { sleep, until } from '../../../test/until';
-import type { Channels, RemoteObjects, Shell } from '../../contract';
-import { defineContractSuite, type ContractHarness } from '../../test/contract-suite';
+import type { Channels, RemoteObjects, Shell, ShellWindow } from '../../contract';
+import { defineContractSuite, type ContractHarness, type HarnessDesktop } from '../../test/contract-suite';
 import type { ChromiumPage } from '../page';
 import type { ChromiumShell } from '../shell';
 import { startTestShell, type TestShell } from './test-shell';
@@ -25,7 +25,7 @@ export function defineChromiumContract(windowed: boolean): { shell(): ChromiumSh
   const savedDisplay = process.env.DISPLAY;
   beforeAll(async () => {
     if (windowed) {
-      display = await startDisplay();
+      display = await startDisplay(1280, 800, { taskbar: true });
       process.env.DISPLAY = display.name;
     }
     testShell = await startTestShell('chromium-contract-', () => ({ offlineHosts: [OFFLINE_HOST] }), { headless: !windowed });
@@ -37,7 +37,7 @@ export function defineChromiumContract(windowed: boolean): { shell(): ChromiumSh
     if (savedDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = savedDisplay;
   });
-  defineContractSuite(windowed ? 'chromium (app windows)' : 'chromium', async () => chromiumHarness(), {
+  defineContractSuite(windowed ? 'chromium (app windows)' : 'chromium', async () => chromiumHarness(display), {
     async crossSiteFrameRuntimeBeforePageScript(h) {
       const window = h.shell.createWindow({ show: false });
       await window.page.loadURL(app.url('/fe-study/with-frame'));
@@ -85,10 +85,57 @@ function caseShell(): { shell: Shell; cleanUp(): void } {
   };
 }
 
-function chromiumHarness(): ContractHarness {
+// Motif window functions, as `xprop` prints the hint's second field.
+const MOTIF_FUNCTIONS: [number, string][] = [
+  [2, 'resize'],
+  [4, 'move'],
+  [8, 'minimize'],
+  [16, 'maximize'],
+  [32, 'close'],
+];
+
+/** What the window manager of the virtual display makes of the shell's windows, read with the X tools. */
+function desktopOf(display: VirtualDisplay): HarnessDesktop {
+  const osId = (window: ShellWindow) => until(() => (window as ChromiumWindow).osWindowId, 'the OS window found on the display');
+  const byId = (id: number) => (shell.getAllWindows() as ChromiumWindow[]).find((w) => w.osWindowId === id) ?? null;
+  return {
+    async osWindow(window) {
+      const id = await osId(window);
+      const text = await display.properties(id, '_NET_WM_STATE', '_NET_FRAME_EXTENTS', '_MOTIF_WM_HINTS', 'WM_TRANSIENT_FOR');
+      const line = (name: string) => text.split('\n').find((l) => l.startsWith(name)) ?? '';
+      const motif = /= (.*)$/.exec(line('_MOTIF_WM_HINTS'))?.[1]?.split(',').map((n) => Number(n.trim())) ?? [];
+      const functions = motif.length && motif[0] & 1 ? MOTIF_FUNCTIONS.filter(([bit]) => motif[1] & bit || motif[1] & 1).map(([, name]) => name) : MOTIF_FUNCTIONS.map(([, name]) => name);
+      const extents = /= (.*)$/.exec(line('_NET_FRAME_EXTENTS'))?.[1] ?? '';
+      const owner = /window id # (0x[0-9a-f]+)/i.exec(line('WM_TRANSIENT_FOR'))?.[1];
+      const state = line('_NET_WM_STATE');
+      const { mapped, ...bounds } = await display.geometry(id);
+      return {
+        listed: mapped && (await display.clientList()).includes(id),
+        skipsTaskbar: state.includes('_NET_WM_STATE_SKIP_TASKBAR') && state.includes('_NET_WM_STATE_SKIP_PAGER'),
+        frameless: extents.replace(/\s/g, '') === '0,0,0,0',
+        functions,
+        transientFor: owner ? byId(Number.parseInt(owner, 16)) : null,
+        bounds,
+      };
+    },
+    async above(upper, lower) {
+      const order = await display.stacking();
+      return order.indexOf(await osId(upper)) > order.indexOf(await osId(lower));
+    },
+    async focused(among) {
+      const active = await display.activeWindow();
+      return among.find((w) => (w as ChromiumWindow).osWindowId === active) ?? null;
+    },
+    type: (text) => display.type(text),
+    screenshot: async (name) => void (await display.screenshot(name)),
+  };
+}
+
+function chromiumHarness(display: VirtualDisplay | undefined): ContractHarness {
   const view = caseShell();
   let frames = 0;
   return {
+    desktop: display && desktopOf(display),
     shell: view.shell,
     okUrl: (p = '/') => `${app.origin}${p}`,
     offlineUrl: () => `https://${OFFLINE_HOST}/`,

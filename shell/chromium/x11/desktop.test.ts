@@ -1,0 +1,58 @@
+import { spawn } from 'node:child_process';
+import { afterAll, describe, expect, it } from 'vitest';
+import { captureLogs } from '../../../logger';
+import { displayMissing, startDisplay } from '../../../test/display';
+import { X11Desktop } from './desktop';
+
+const missing = displayMissing();
+
+describe('the X11 window layer where it has nothing to work with', () => {
+  it('is none without a display, and none with a display nobody answers on, saying why once', async () => {
+    expect(await X11Desktop.connect(undefined)).toBeNull();
+    expect(await X11Desktop.connect('')).toBeNull();
+    const logs = captureLogs();
+    try {
+      const started = Date.now();
+      expect(await X11Desktop.connect(':4999')).toBeNull();
+      expect(Date.now() - started).toBeLessThan(3000);
+      expect(logs.records.filter((r) => r.text.includes('the X11 display :4999 cannot be reached'))).toHaveLength(1);
+    } finally {
+      logs.stop();
+    }
+  });
+});
+
+describe.skipIf(missing)(`the X11 window layer on a display${missing ? ` (skipped: ${missing})` : ''}`, () => {
+  const stops: (() => Promise<void>)[] = [];
+  afterAll(async () => {
+    for (const stop of stops) await stop();
+  });
+
+  it('is none on a display without a window manager, and there with one', async () => {
+    // A bare X server: nothing to tell withdrawn from iconified windows, frames or taskbars.
+    const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '640x480x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+    stops.push(async () => {
+      xvfb.kill('SIGTERM');
+      await new Promise((resolve) => (xvfb.exitCode !== null ? resolve(null) : xvfb.once('exit', resolve)));
+    });
+    const bare = await new Promise<string>((resolve) => (xvfb.stdio[3] as NodeJS.ReadableStream).once('data', (d: Buffer) => resolve(`:${d.toString().trim()}`)));
+    const logs = captureLogs();
+    try {
+      expect(await X11Desktop.connect(bare)).toBeNull();
+      expect(logs.records.some((r) => r.text.includes(`no window manager on the display ${bare}`))).toBe(true);
+    } finally {
+      logs.stop();
+    }
+
+    const managed = await startDisplay(640, 480);
+    stops.push(() => managed.stop());
+    // A second display in the same process: its atoms are its own, not the first one's.
+    const desktop = await X11Desktop.connect(managed.name);
+    expect(desktop).not.toBeNull();
+    // A window that never comes is given up on; its calls do nothing.
+    const window = desktop!.track('no-such-window');
+    desktop!.close();
+    expect(await window.ready()).toBe(false);
+    await window.withdraw();
+  });
+});

@@ -1,0 +1,53 @@
+// The part of the `x11` package's client the window layer uses (the package ships no types).
+declare module 'x11' {
+  type Callback<T> = (err: Error | null, value: T) => void;
+
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+
+  export interface XEvent {
+    name: string;
+    type: number;
+    wid?: number;
+    parent?: number;
+    atom?: number;
+    event?: number;
+  }
+
+  export interface XTree {
+    root: number;
+    parent: number;
+    children: number[];
+  }
+
+  export interface XClient {
+    InternAtom(onlyIfExists: boolean, name: string, cb: Callback<number>): void;
+    GetProperty(del: number, wid: number, name: number, type: number, longOffset: number, longLength: number, cb: Callback<XProperty>): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, units: 8 | 16 | 32, data: number[] | Buffer | string): void;
+    DeleteProperty(wid: number, name: number): void;
+    ChangeWindowAttributes(wid: number, values: { eventMask?: number }, cb?: Callback<unknown>): void;
+    GetWindowAttributes(wid: number, cb: Callback<{ mapState: number }>): void;
+    removeAllListeners(event: string): this;
+    QueryTree(wid: number, cb: Callback<XTree>): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
+    on(event: 'event', listener: (ev: XEvent) => void): this;
+    on(event: 'error', listener: (err: Error) => void): this;
+    on(event: 'end' | 'close', listener: () => void): this;
+    terminate?(): void;
+    close?(cb?: () => void): void;
+  }
+
+  export interface XDisplay {
+    client: XClient;
+    screen: { root: number; pixel_width: number; pixel_height: number }[];
+  }
+
+  export const eventMask: Record<string, number>;
+  export function createClient(options: { display?: string }, cb: Callback<XDisplay>): XClient;
+}
