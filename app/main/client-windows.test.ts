@@ -150,18 +150,18 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
         expect(exits).toEqual([]);
       }
 
-      // Keys that open browser windows leave nothing of them a moment later.
+      // Keys that would open browser windows open none (the whole table of browser keys is
+      // browser-behaviour.test.ts's).
       const before = (await display.windows()).map((w) => w.id);
       const logs = captureLogs();
       try {
         for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
           await focusedMain();
-          const closed = logs.records.length;
           await display.key(key);
-          await until(() => logs.records.slice(closed).some((r) => r.level === 'warn' && r.text.includes('closed a window the client did not open')), `the window of ${key} closed`, WAIT_MS);
           await sleep(500);
           expect((await display.windows()).map((w) => w.id)).toEqual(before);
         }
+        expect(logs.records.filter((r) => r.text.includes('closed a window the client did not open'))).toEqual([]);
       } finally {
         logs.stop();
       }
