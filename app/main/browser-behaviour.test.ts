@@ -3,25 +3,24 @@
 // in it, the settings window), a real renderer crash, certificates the windows do or do not trust.
 import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../logger';
 import { loadSettings } from '../../settings';
-import { writePageScript, type ShellFrame, type ShellWindow } from '../../shell';
-import { displayMissing, startDisplay, type VirtualDisplay, type XWindow } from '../../test/display';
+import type { ShellFrame, ShellWindow } from '../../shell';
+import { displayMissing, type VirtualDisplay, type XWindow } from '../../test/display';
 import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { localClientEnv } from '../../test/client-env';
 import { sleep, until } from '../../test/until';
+import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuite, WINDOWED_WAIT_MS as WAIT_MS, xWindowOf } from '../../test/windowed-client';
 import { localAppFolder } from '../renderer/test/local-windows';
-import { BRIDGE_SCRIPT } from './bridge-script';
-import { launchClient, type LaunchedClient } from './launch';
+import type { LaunchedClient } from './launch';
+import { launchClient } from './launch';
 import { offlinePageUrl } from './windows';
 
 const run = promisify(execFile);
-const WAIT_MS = 20000;
 const missing = displayMissing();
 const noCertutil = spawnSync('sh', ['-c', 'command -v certutil']).status !== 0;
 
@@ -60,44 +59,6 @@ const BROWSER_KEYS = [
 const sessionOf = (window: ShellWindow) => (window.page as unknown as { sessionId: string }).sessionId;
 
 let display: VirtualDisplay;
-let app: FakeWebApp;
-const folders: string[] = [];
-const tempFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-behaviour-'));
-  folders.push(folder);
-  return folder;
-};
-
-function startClient(userData: string, extra: Record<string, string> = {}): { client: LaunchedClient; exits: number[] } {
-  const exits: number[] = [];
-  const host = new URL(app.origin).host;
-  const env = localClientEnv(app.origin, {
-    TOBLA_USER_DATA_DIR: userData,
-    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `https://${host}/`,
-    // The local pages drawn by the renderer built for this test run.
-    TOBLA_APP_FOLDER: localAppFolder(tempFolder()),
-    ...extra,
-  });
-  const client = launchClient({ settings: loadSettings(env), args: [], onExit: (code) => exits.push(code) });
-  // A name that never resolves, without asking any name server.
-  client.shell.app.appendSwitch('host-resolver-rules', 'MAP nowhere.invalid ~NOTFOUND');
-  return { client, exits };
-}
-
-async function stopClient(client: LaunchedClient, exits: number[]): Promise<void> {
-  if (exits.length === 0) client.shell.app.exit(0);
-  await client.shell.whenEnded();
-}
-
-/** The OS window of a client window: the one the window manager lists under its page's title (given it first, if told). */
-async function xWindowOf(window: ShellWindow, newTitle?: string): Promise<XWindow> {
-  return until(async () => {
-    // A page that is still loading has no document to ask yet.
-    if (newTitle) await window.page.executeJavaScript(`document.title = ${JSON.stringify(newTitle)}`).catch(() => undefined);
-    const title = await window.page.executeJavaScript('document.title').catch(() => undefined);
-    return (await display.windows()).find((w) => w.title === title);
-  }, 'the window in the window list', WAIT_MS);
-}
 
 /** Everything a browser key could change, as the window manager, the page and the protocol see it. */
 async function browserState(client: LaunchedClient, window: ShellWindow, screen: XWindow, frame?: ShellFrame) {
@@ -148,48 +109,32 @@ async function pixelsChanged(a: string, b: string): Promise<number> {
 }
 
 describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  const savedDisplay = process.env.DISPLAY;
-
-  beforeAll(async () => {
-    await writePageScript(BRIDGE_SCRIPT);
-    // The start-up checks trust the fake web app: a failed host walk's message box would take the keys.
-    https.globalAgent.options.ca = fs.readFileSync(FAKE_WEB_APP_CERTIFICATE);
-    [display, app] = await Promise.all([startDisplay(), startFakeWebApp(PAGES)]);
-    process.env.DISPLAY = display.name;
-  }, 120000);
-
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await app?.close();
-    await display?.stop();
-    for (const folder of folders) {
-      await until(() => !execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).includes(folder), 'the browsers to end', 15000).catch(() => undefined);
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
+  const suite = useWindowedSuite('browser-behaviour-', PAGES);
+  let app: FakeWebApp;
+  beforeAll(() => {
+    display = suite.display();
+    app = suite.app();
   });
+  /** The main window once it shows the web app's home. */
+  const shownWebApp = async (client: LaunchedClient) => {
+    const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
+    await until(() => main.isVisible() && main.page.getURL() === app.url('/fe-study/home') && !main.page.isLoading(), 'the web app', WAIT_MS);
+    return main;
+  };
+  /** The client, with local pages drawn by the renderer built for this test run. */
+  const startClient = () => startWindowedClient(app.origin, suite.tempFolder(), { TOBLA_APP_FOLDER: localAppFolder(suite.tempFolder()) });
 
   it('the browser keys, menu and zoom do nothing in the main window, a cross-site frame and the settings window; editing and input methods work', async () => {
-    const { client, exits } = startClient(tempFolder());
+    const { client, exits } = startClient();
     try {
-      const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
-      await until(() => main.isVisible() && main.page.getURL() === app.url('/fe-study/home') && !main.page.isLoading(), 'the web app', WAIT_MS);
+      const main = await shownWebApp(client);
       const keys = app.url('/fe-study/keys');
       await main.page.loadURL(keys).catch(() => undefined);
       await until(() => main.page.getURL() === keys && !main.page.isLoading(), 'the keys page', WAIT_MS);
       const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/keys-frame')), 'the cross-site frame', WAIT_MS);
       await until(() => frame.executeJavaScript('document.readyState === "complete"'), 'the frame loaded', WAIT_MS);
-      const screen = await xWindowOf(main);
-      const focusMain = () =>
-        until(
-          async () => {
-            if ((await display.activeWindow()) === screen.id) return true;
-            main.focus();
-            return false;
-          },
-          'the main window to have the focus',
-          WAIT_MS,
-        );
+      const screen = await xWindowOf(display, main);
+      const focusMain = () => focusedWindow(display, main, screen);
       await focusMain();
       // The updater's window may flash up once its first check failed: wait for it to be gone.
       await sleep(1500);
@@ -245,29 +190,20 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       settings.show();
       await until(() => settings.isVisible() && !settings.page.isLoading() && settings.page.getURL().includes('#/settings'), 'the settings window', WAIT_MS);
       await settings.page.executeJavaScript(KEY_RECORDER);
-      const settingsScreen = await xWindowOf(settings, 'the settings window');
-      await until(
-        async () => {
-          if ((await display.activeWindow()) === settingsScreen.id) return true;
-          settings.focus();
-          return false;
-        },
-        'the settings window to have the focus',
-        WAIT_MS,
-      );
+      const settingsScreen = await xWindowOf(display, settings, 'the settings window');
+      await focusedWindow(display, settings, settingsScreen);
       await pressEachBrowserKey(client, exits, settings, settingsScreen);
       expect(exits).toEqual([]);
     } finally {
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 240000);
 
   it('the crash notice after a real renderer crash refuses the window manager\'s close, and the crashed window links nowhere', async () => {
-    const { client, exits } = startClient(tempFolder());
+    const { client, exits } = startClient();
     const logs = captureLogs();
     try {
-      const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
-      await until(() => main.isVisible() && main.page.getURL() === app.url('/fe-study/home') && !main.page.isLoading(), 'the web app', WAIT_MS);
+      const main = await shownWebApp(client);
       const crashedUrl = main.page.getURL();
       // The renderer dies for real.
       const gone = new Promise((resolve) => main.page.once('render-process-gone', resolve));
@@ -278,7 +214,7 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
         return held && !held.isDestroyed() && held.isVisible() && !held.page.isLoading() ? held : undefined;
       }, 'the crash notice', WAIT_MS);
       // The local windows share one title: the notice gets one of its own to be told apart.
-      const noticeScreen = await xWindowOf(notice, 'the crash notice');
+      const noticeScreen = await xWindowOf(display, notice, 'the crash notice');
       const drawn = () => notice.page.executeJavaScript('document.body.innerText').then((text) => String(text).includes('重启客户端'), () => false);
       await until(drawn, 'the notice drawn', WAIT_MS);
       await sleep(300);
@@ -290,7 +226,7 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       const shown = client.main.registry.renderCrashed.instance;
       expect(shown && !shown.isDestroyed() && shown.isVisible()).toBe(true);
       // In sight: the same window, or one shown again at once.
-      const again = await xWindowOf(shown!, 'the crash notice again');
+      const again = await xWindowOf(display, shown!, 'the crash notice again');
       expect(await display.wmState(again.id)).not.toContain('HIDDEN');
       expect(logs.records.some((r) => r.level === 'warn' && r.text.includes('[main window]: 崩溃提示'))).toBe(true);
 
@@ -301,22 +237,21 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       expect(exits).toEqual([]);
     } finally {
       logs.stop();
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 90000);
 
   it('the main window closed through its frame ends the run and the log says so', async () => {
-    const { client, exits } = startClient(tempFolder());
+    const { client, exits } = startClient();
     const logs = captureLogs();
     try {
-      const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
-      await until(() => main.isVisible() && main.page.getURL() === app.url('/fe-study/home') && !main.page.isLoading(), 'the web app', WAIT_MS);
-      await display.close((await xWindowOf(main)).id);
+      const main = await shownWebApp(client);
+      await display.close((await xWindowOf(display, main)).id);
       await until(() => exits.length > 0, 'the end of the run', WAIT_MS);
       expect(logs.records.filter((r) => r.text === '[app] 主窗口被用户关闭, 退出应用').map((r) => r.level)).toEqual(['info']);
     } finally {
       logs.stop();
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 60000);
 });
@@ -324,6 +259,12 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
 describe('certificates of the web host', () => {
   const savedHome = process.env.HOME;
   let web: FakeWebApp;
+  const folders: string[] = [];
+  const tempFolder = () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-certificates-'));
+    folders.push(folder);
+    return folder;
+  };
   beforeAll(async () => {
     web = await startFakeWebApp();
   });
