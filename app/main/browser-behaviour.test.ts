@@ -241,14 +241,16 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
     }
   }, 90000);
 
-  it('the main window closed through its frame ends the run and the log says so', async () => {
+  it('Alt+F4 (the window manager\'s close) still ends the run by the quit protocol, and the log says so', async () => {
     const { client, exits } = startClient();
     const logs = captureLogs();
     try {
       const main = await shownWebApp(client);
-      await display.close((await xWindowOf(display, main)).id);
+      await focusedWindow(display, main, await xWindowOf(display, main));
+      await display.key('alt+F4');
       await until(() => exits.length > 0, 'the end of the run', WAIT_MS);
       expect(logs.records.filter((r) => r.text === '[app] 主窗口被用户关闭, 退出应用').map((r) => r.level)).toEqual(['info']);
+      expect(exits).toEqual([0]);
     } finally {
       logs.stop();
       await stopWindowedClient(client, exits);
