@@ -231,8 +231,8 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       expect(logs.records.some((r) => r.level === 'warn' && r.text.includes('[main window]: 崩溃提示'))).toBe(true);
 
       // The crash page's help link, as the browser follows it: refused.
-      await client.shell.connection.send('Page.navigate', { url: 'https://nowhere.invalid/chrome/answer/95669' }, sessionOf(main)).catch(() => undefined);
-      await until(() => logs.records.some((r) => r.text.includes('拒绝从浏览器页面打开: https://nowhere.invalid/chrome/answer/95669')), 'the refusal', WAIT_MS);
+      await client.shell.connection.send('Page.navigate', { url: 'https://nowhere.invalid/help/answer/1' }, sessionOf(main)).catch(() => undefined);
+      await until(() => logs.records.some((r) => r.text.includes('拒绝从浏览器页面打开: https://nowhere.invalid/help/answer/1')), 'the refusal', WAIT_MS);
       expect(main.page.getURL()).toBe(crashedUrl);
       expect(exits).toEqual([]);
     } finally {

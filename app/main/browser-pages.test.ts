@@ -48,8 +48,8 @@ describe('main-frame navigations from the browser\'s own pages', () => {
   it('an error page reaches only the web hosts and the client\'s own pages', () => {
     const { b, page, logs } = setUp();
     page.failLoad({ errorDescription: 'ERR_SSL_PROTOCOL_ERROR', errorCode: -107 });
-    expect(page.navigate('https://support.browser.example/answer/95669')).toBe(false);
-    expect(warnings(logs)).toContain('[main window]: 拒绝从浏览器页面打开: https://support.browser.example/answer/95669');
+    expect(page.navigate('https://help.browser-maker.example/answer/1')).toBe(false);
+    expect(warnings(logs)).toContain('[main window]: 拒绝从浏览器页面打开: https://help.browser-maker.example/answer/1');
     expect(page.navigate(offline)).toBe(true);
     expect(b.main().page.getURL()).toBe(offline);
     logs.stop();

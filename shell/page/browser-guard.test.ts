@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { installBrowserGuard, isBrowserKey, type KeyPress } from './browser-guard';
 
 /** "ctrl+shift+KeyI" style: modifiers, then the code (a letter's or any other) or the key. */
-function press(spec: string, extra: Partial<KeyPress> = {}): KeyPress {
-  const parts = spec.split('+');
+function press(keys: string, extra: Partial<KeyPress> = {}): KeyPress {
+  const parts = keys.split('+');
   const last = parts.pop()!;
   const mods = new Set(parts);
   const letter = /^Key([A-Z])$/.exec(last);
@@ -37,8 +37,8 @@ describe('isBrowserKey', () => {
     'ctrl+Equal', 'ctrl+shift+Equal', 'ctrl+Minus', 'ctrl+Digit0', 'F11', 'F7', 'F6', 'F10', 'Alt', 'alt+KeyF', 'alt+KeyE', 'alt+KeyD',
     // the same with Command
     'meta+KeyW', 'meta+Equal',
-  ])('%s is the browser\'s', (spec) => {
-    expect(isBrowserKey(press(spec))).toBe(true);
+  ])('%s is the browser\'s', (keys) => {
+    expect(isBrowserKey(press(keys))).toBe(true);
   });
 
   it.each([
@@ -52,8 +52,8 @@ describe('isBrowserKey', () => {
     'ctrl+ ', 'ctrl+shift+Shift', 'alt+shift+Shift', 'meta+ ', 'Shift', 'Control', 'ctrl+Control', 'shift+Alt', 'AltGraph',
     // a layout's third level (AltGr comes as Ctrl+Alt on some systems)
     'ctrl+alt+KeyQ', 'ctrl+alt+KeyE',
-  ])('%s is not', (spec) => {
-    expect(isBrowserKey(press(spec))).toBe(false);
+  ])('%s is not', (keys) => {
+    expect(isBrowserKey(press(keys))).toBe(false);
   });
 
   it('leaves every key of a composition alone', () => {
