@@ -89,6 +89,8 @@ async function pressEachBrowserKey(client: LaunchedClient, exits: number[], wind
   try {
     for (const key of BROWSER_KEYS) {
       const heard = ((await where.executeJavaScript('seen.length')) as number) ?? 0;
+      // A window that flashed up (the updater's after its first check) may have taken the focus.
+      await focusedWindow(display, window, screen);
       await display.key(key);
       await sleep(250);
       expect({ key, state: await browserState(client, window, screen, frame) }).toEqual({ key, state: before });
@@ -222,13 +224,17 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
 
       // The close button of its frame.
       await display.close(noticeScreen.id);
-      await sleep(1500);
-      const shown = client.main.registry.renderCrashed.instance;
-      expect(shown && !shown.isDestroyed() && shown.isVisible()).toBe(true);
-      // In sight: the same window, or one shown again at once.
-      const again = await xWindowOf(display, shown!, 'the crash notice again');
+      // Refused, or let through by the browser and shown again at once: either is said in the log.
+      await until(() => logs.records.some((r) => r.level === 'warn' && r.text.includes('[main window]: 崩溃提示')), 'the close handled', WAIT_MS);
+      const shown = await until(() => {
+        const held = client.main.registry.renderCrashed.instance;
+        return held && !held.isDestroyed() && held.isVisible() ? held : undefined;
+      }, 'a crash notice in sight', WAIT_MS);
+      const again = await xWindowOf(display, shown, 'the crash notice again');
       expect(await display.wmState(again.id)).not.toContain('HIDDEN');
-      expect(logs.records.some((r) => r.level === 'warn' && r.text.includes('[main window]: 崩溃提示'))).toBe(true);
+      // Still there a moment later.
+      await sleep(1000);
+      expect(shown.isDestroyed()).toBe(false);
 
       // The crash page's help link, as the browser follows it: refused.
       await client.shell.connection.send('Page.navigate', { url: 'https://nowhere.invalid/help/answer/1' }, sessionOf(main)).catch(() => undefined);
