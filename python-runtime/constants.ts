@@ -55,6 +55,9 @@ export const NODE_ENV = 'production';
 
 /** The shipped interpreter's version; the layout's own lib folder wins where it shows another. */
 export const SHIPPED_PYTHON_VERSION = '3.8';
+
+/** What a program on Linux needs of the client's environment to open a window on the user's screen. */
+export const LINUX_DISPLAY_VARIABLES = ['DISPLAY', 'WAYLAND_DISPLAY', 'XAUTHORITY', 'XDG_RUNTIME_DIR'] as const;
 export const MAS_TARGETS = ['mas', 'mas-dev'] as const;
 
 /** Debug trace channels of the two runners. */

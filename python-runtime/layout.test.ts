@@ -123,6 +123,22 @@ describe('child environments', () => {
     expect(linux.installEnv()).toEqual({ PYTHONHOME: '/opt/client/python/mac/tobla_base', PYTHONPATH: '' });
   });
 
+  it('on Linux carries the display of the client, so a pygame window can open, and nothing else of it', () => {
+    const displayEnv = { DISPLAY: ':1', XAUTHORITY: '/home/kid/.Xauthority', XDG_RUNTIME_DIR: '/run/user/1000', HOME: '/home/kid', PATH: '/usr/bin', WAYLAND_DISPLAY: '' };
+    expect(createLayout({ ...facts({}), displayEnv }).childEnv()).toEqual({
+      DISPLAY: ':1',
+      XAUTHORITY: '/home/kid/.Xauthority',
+      XDG_RUNTIME_DIR: '/run/user/1000',
+      PYTHONHOME: '/opt/client/python/mac/tobla_base',
+      PYTHONPATH: '',
+      PYTHONUTF8: '1',
+      PYTHONIOENCODING: 'utf8',
+    });
+    for (const platform of ['win32', 'darwin'] as const) {
+      expect(Object.keys(createLayout({ ...facts({ platform }), displayEnv }).childEnv()).sort()).toEqual(['PYTHONHOME', 'PYTHONIOENCODING', 'PYTHONPATH', 'PYTHONUTF8']);
+    }
+  });
+
   it.each([
     ['child environment (no PATH of its own)', win.childEnv(), 'D:\\app\\python\\win\\tobla_base;D:\\app\\python\\win\\tobla_base\\Scripts'],
     ['an environment spelling it Path', { Path: 'C:\\Windows', USERPROFILE: 'C:\\Users\\kid' }, 'C:\\Windows;D:\\app\\python\\win\\tobla_base;D:\\app\\python\\win\\tobla_base\\Scripts'],

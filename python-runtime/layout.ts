@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RuntimeEnv, ResultRecord } from './common';
-import { BASE_VIRTUALENV, MAC_WRAP, MAS_TARGETS, SHIPPED_PYTHON_VERSION, WIN_WRAP } from './constants';
+import { BASE_VIRTUALENV, LINUX_DISPLAY_VARIABLES, MAC_WRAP, MAS_TARGETS, SHIPPED_PYTHON_VERSION, WIN_WRAP } from './constants';
 
 /** Platform facts a layout is computed from; every one is fixed when an instance loads. */
 export interface LayoutFacts {
@@ -10,6 +10,11 @@ export interface LayoutFacts {
   homeFolder: string;
   userDataFolder: string;
   macTarget?: string;
+  /**
+   * The client's own environment, read only for the variables by which a program reaches the
+   * user's screen on Linux (an X or Wayland display): a pygame window needs them there.
+   */
+  displayEnv?: Env;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -63,6 +68,12 @@ export function createLayout(facts: LayoutFacts): RuntimeLayout {
   const pythonHome = p.join(appEnvRootPath, BASE_VIRTUALENV);
   const isMasEnv = (MAS_TARGETS as readonly string[]).includes(facts.macTarget ?? '');
 
+  // Windows and macOS give every program the screen; Linux only through these variables.
+  const screenEnv: Env = {};
+  if (platform === 'linux') {
+    for (const name of LINUX_DISPLAY_VARIABLES) if (facts.displayEnv?.[name]) screenEnv[name] = facts.displayEnv[name];
+  }
+
   const plainExe = (name = BASE_VIRTUALENV) =>
     win ? p.join(appEnvRootPath, name, 'python.exe') : p.join(appEnvRootPath, name, 'bin/python');
   const exe = (name = BASE_VIRTUALENV) => (win ? plainExe(name) : escapeBlanks(plainExe(name)));
@@ -103,7 +114,7 @@ export function createLayout(facts: LayoutFacts): RuntimeLayout {
     getPlainPythonExe: plainExe,
     getPythonHome: () => pythonHome,
     getPythonPath: () => pythonPath,
-    childEnv: () => ({ PYTHONHOME: pythonHome, PYTHONPATH: pythonPath, PYTHONUTF8: '1', PYTHONIOENCODING: 'utf8' }),
+    childEnv: () => ({ ...screenEnv, PYTHONHOME: pythonHome, PYTHONPATH: pythonPath, PYTHONUTF8: '1', PYTHONIOENCODING: 'utf8' }),
     installEnv: () => ({ PYTHONHOME: pythonHome, PYTHONPATH: pythonPath }),
     withSearchPath,
   };

@@ -85,6 +85,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions): RuntimeCore {
     homeFolder,
     userDataFolder: options.userDataFolder ?? systemUserDataFolder(platform, homeFolder, manifest.productName, appEnv),
     macTarget: manifest.macTarget,
+    displayEnv: appEnv,
   });
   const logger = options.logger ?? createLogger();
   const trace = options.trace ?? createTraceFactory(process.env[TRACE_ENV]);

@@ -1,15 +1,17 @@
 /**
  * `npm start` runs this first: where no interpreter lies under the application folder (a fresh
  * checkout, a development machine), one is laid out from the machine's python3 in the shipped form,
- * as the tests' fixture is, so that the web app's first run request finds one. An interpreter that
- * is there already is left alone; a machine without python3 starts the client all the same.
+ * as the tests' fixture is, with the packages of the shipped one that Debian gives (pygame), so
+ * that the web app's first run request and the cold start find what they need. One laid out by an
+ * earlier version of this script is laid out again when the layout changed; an interpreter put
+ * there otherwise is left alone; a machine without python3 starts the client all the same.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLayout } from '../python-runtime';
 import { getSettings } from '../settings';
-import { buildPythonFixture, REPO_ROOT } from './python-fixture';
+import { buildPythonFixture, FIXTURE_STAMP, REPO_ROOT, SHIPPED_PACKAGES, sitePackages } from './python-fixture';
 
 function applicationFolder(): string {
   try {
@@ -26,11 +28,18 @@ async function main(): Promise<void> {
   const appFolder = applicationFolder();
   const layout = createLayout({ appFolder, platform: process.platform, homeFolder: os.homedir(), userDataFolder: '' });
   const python = layout.getPlainPythonExe();
-  if (fs.existsSync(python)) return;
-  console.log(`No Python interpreter at ${python}: laying one out from the machine's python3 ...`);
+  const stamp = path.join(path.dirname(path.dirname(python)), FIXTURE_STAMP);
+  if (fs.existsSync(python) && !fs.existsSync(stamp)) return;
+  const before = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : undefined;
+  if (before === undefined) console.log(`No Python interpreter at ${python}: laying one out from the machine's python3 ...`);
   try {
-    const fixture = await buildPythonFixture(appFolder);
+    const fixture = await buildPythonFixture(appFolder, 'python3', SHIPPED_PACKAGES);
+    if (fs.readFileSync(path.join(fixture.base, FIXTURE_STAMP), 'utf8') === before) return;
     console.log(`Python ${fixture.version} laid out at ${fixture.base}`);
+    const lacking = SHIPPED_PACKAGES.filter((name) => !fs.existsSync(path.join(sitePackages(fixture), name)));
+    if (lacking.length > 0) {
+      console.warn(`The interpreter lacks ${lacking.join(', ')} (Debian: python3-pygame for this python3): the cold start will report it.`);
+    }
   } catch (err) {
     console.error(`Students' programs cannot run until an interpreter is laid out: ${(err as Error).message}`);
   }

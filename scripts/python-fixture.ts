@@ -26,6 +26,8 @@ export interface PythonFixture {
 interface MachinePython {
   executable: string;
   version: string;
+  /** ".cpython-311-x86_64-linux-gnu.so": what a compiled module must end with to load. */
+  extSuffix?: string;
   stdlib: string;
   dynload: string;
   libdir: string;
@@ -34,7 +36,16 @@ interface MachinePython {
 
 // Bump when the layout changes, so that cached layouts are rebuilt.
 const FORMAT = 1;
-const STAMP = '.fixture-stamp';
+/** The file in a laid-out base folder that says what it was laid out from. */
+export const FIXTURE_STAMP = '.fixture-stamp';
+const STAMP = FIXTURE_STAMP;
+
+/**
+ * Packages of the shipped interpreter's site-packages that Debian gives (python3-pygame, which
+ * brings python3-numpy): the layout `npm start` makes links them in; the tests' layout stays bare.
+ */
+export const SHIPPED_PACKAGES = ['pygame', 'numpy'];
+const DEBIAN_PACKAGES = '/usr/lib/python3/dist-packages';
 const LOCK_STALE_MS = 180_000;
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -73,7 +84,7 @@ function machinePython(command: string): MachinePython {
     'v = sysconfig.get_config_var',
     'print(json.dumps({"executable": os.path.realpath(sys.executable), "version": "%d.%d" % sys.version_info[:2],',
     ' "stdlib": sysconfig.get_path("stdlib"), "dynload": v("DESTSHARED") or "", "libdir": v("LIBDIR") or "",',
-    ' "soname": v("INSTSONAME") or ""}))',
+    ' "soname": v("INSTSONAME") or "", "extSuffix": v("EXT_SUFFIX") or ""}))',
   ].join('\n');
   let out: string;
   try {
@@ -115,6 +126,37 @@ function ensurePip(base: string): void {
   for (const name of fs.readdirSync(path.join(base, 'bin'))) if (name !== 'python') fs.rmSync(path.join(base, 'bin', name));
 }
 
+/** Whether a Debian package folder holds compiled modules, and none for another interpreter. */
+function fitsInterpreter(folder: string, extSuffix: string): boolean {
+  const compiled = (fs.readdirSync(folder, { recursive: true }) as string[]).filter((f) => f.endsWith('.so') && /\.cpython-/.test(f));
+  return compiled.every((f) => f.endsWith(extSuffix));
+}
+
+/**
+ * Links the Debian packages of `names` (with their metadata, so pip lists them) into the layout's
+ * site-packages, where they fit the interpreter; answers the names that import in the layout.
+ * Where one cannot be had, the layout goes without it (`npm start` says so).
+ */
+function linkDebianPackages(machine: MachinePython, base: string, names: readonly string[], from = DEBIAN_PACKAGES): string[] {
+  const site = path.join(base, 'lib', `python${machine.version}`, 'site-packages');
+  const entries = fs.existsSync(from) ? fs.readdirSync(from) : [];
+  const linked: string[] = [];
+  for (const name of names) {
+    const folder = path.join(from, name);
+    if (!fs.existsSync(folder) || !machine.extSuffix || !fitsInterpreter(folder, machine.extSuffix)) continue;
+    const meta = entries.filter((e) => e.startsWith(`${name}-`) && /\.(egg|dist)-info$/.test(e));
+    for (const entry of [name, ...meta]) fs.symlinkSync(path.join(from, entry), path.join(site, entry));
+    linked.push(name);
+  }
+  // A package that links but does not import (a library of the system missing) is left out again.
+  return linked.filter((name) => {
+    const r = spawnSync(path.join(base, 'bin', 'python'), ['-c', `import ${name}`], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', PYGAME_HIDE_SUPPORT_PROMPT: '1' }, encoding: 'utf8' });
+    if (r.status === 0) return true;
+    for (const entry of fs.readdirSync(site)) if (entry === name || entry.startsWith(`${name}-`)) fs.rmSync(path.join(site, entry), { force: true });
+    return false;
+  });
+}
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function fixtureOf(appFolder: string, version: string): PythonFixture {
@@ -126,10 +168,14 @@ function fixtureOf(appFolder: string, version: string): PythonFixture {
  * Builds the layout under appFolder unless one built from the same interpreter is there already.
  * Several test processes may ask at once: one builds under a lock, the others wait for its stamp.
  */
-export async function buildPythonFixture(appFolder = DEFAULT_FIXTURE_APP_FOLDER, command = 'python3'): Promise<PythonFixture> {
+export async function buildPythonFixture(
+  appFolder = DEFAULT_FIXTURE_APP_FOLDER,
+  command = 'python3',
+  packages: readonly string[] = [],
+): Promise<PythonFixture> {
   const machine = machinePython(command);
   const fixture = fixtureOf(appFolder, machine.version);
-  const stamp = JSON.stringify({ FORMAT, executable: machine.executable, version: machine.version });
+  const stamp = JSON.stringify({ FORMAT, executable: machine.executable, version: machine.version, ...(packages.length ? { packages } : {}) });
   const stampFile = path.join(fixture.base, STAMP);
   const ready = () => fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
   const lock = path.join(appFolder, 'python', '.fixture-lock');
@@ -150,6 +196,7 @@ export async function buildPythonFixture(appFolder = DEFAULT_FIXTURE_APP_FOLDER,
     fs.rmSync(fixture.base, { recursive: true, force: true });
     layInterpreter(machine, fixture.base);
     ensurePip(fixture.base);
+    linkDebianPackages(machine, fixture.base, packages);
     fs.writeFileSync(stampFile, stamp);
     return fixture;
   } finally {
@@ -179,9 +226,9 @@ export function layLightInterpreter(fixture: PythonFixture, appFolder: string): 
 export const sitePackages = (fixture: PythonFixture) => path.join(fixture.base, 'lib', `python${fixture.version}`, 'site-packages');
 
 // `npx tsx scripts/python-fixture.ts [application folder]` lays out an interpreter by hand, for
-// example in the client's own folder so that `npm start` finds one under python/.
+// example in the client's own folder (with the shipped packages) so that `npm start` finds one.
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  buildPythonFixture(process.argv[2] ? path.resolve(process.argv[2]) : undefined).then(
+  buildPythonFixture(process.argv[2] ? path.resolve(process.argv[2]) : undefined, 'python3', process.argv[2] ? SHIPPED_PACKAGES : []).then(
     (f) => console.log(`Python ${f.version} laid out at ${f.base}`),
     (err: Error) => {
       console.error(err.message);

@@ -56,6 +56,10 @@ export interface VirtualDisplay {
   key(...keys: string[]): Promise<void>;
   /** Minimizes a window as its title bar's button does. */
   minimize(id: number): Promise<void>;
+  /** Closes a window as its title bar's close button does (the window manager asks the window). */
+  close(id: number): Promise<void>;
+  /** Any other xdotool command on this display (mouse moves, clicks, held keys); answers its output. */
+  xdotool(...args: string[]): Promise<string>;
   /** Saves the whole screen under the screenshot folder; answers the file. */
   screenshot(name: string): Promise<string>;
   stop(): Promise<void>;
@@ -179,6 +183,12 @@ async function startDisplayOnce(width: number, height: number, taskbar: boolean)
       },
       async minimize(id) {
         await x('xdotool', ['windowminimize', String(id)]);
+      },
+      async close(id) {
+        await x('wmctrl', ['-i', '-c', `0x${id.toString(16)}`]);
+      },
+      async xdotool(...args) {
+        return (await x('xdotool', args)).stdout;
       },
       async screenshot(file) {
         fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });

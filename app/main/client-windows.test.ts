@@ -1,64 +1,23 @@
 // The client's windows as a person sees them: on a virtual display with a window manager, read
 // through the window manager's list, the X focus, screenshots and real key presses.
-import { execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import https from 'node:https';
+import { spawn } from 'node:child_process';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../logger';
-import { loadSettings } from '../../settings';
-import { writePageScript } from '../../shell';
 import type { ShellWindow } from '../../shell';
-import { displayMissing, startDisplay, type VirtualDisplay, type XWindow } from '../../test/display';
-import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { displayMissing, type VirtualDisplay } from '../../test/display';
+import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
-import { launchClient, type LaunchedClient } from './launch';
-import { BRIDGE_SCRIPT } from './bridge-script';
+import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuite, windowedClientEnv, WINDOWED_WAIT_MS as WAIT_MS, xWindowOf } from '../../test/windowed-client';
 import { offlinePageUrl } from './windows';
-import { localClientEnv } from '../../test/client-env';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const WAIT_MS = 20000;
 const missing = displayMissing();
 
 let display: VirtualDisplay;
 let app: FakeWebApp;
-const folders: string[] = [];
-const tempFolder = () => {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'client-windows-'));
-  folders.push(folder);
-  return folder;
-};
-
-function clientEnv(userData: string, host: string): Record<string, string> {
-  return localClientEnv(`https://${host}`, {
-    TOBLA_USER_DATA_DIR: userData,
-    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `https://${host}/`,
-  });
-}
-
-function startClient(userData: string, host: string, exits: number[]): LaunchedClient {
-  const client = launchClient({ settings: loadSettings(clientEnv(userData, host)), args: [], onExit: (code) => exits.push(code) });
-  // A name that never resolves, without asking any name server.
-  client.shell.app.appendSwitch('host-resolver-rules', 'MAP nowhere.invalid ~NOTFOUND');
-  return client;
-}
-
-async function stopClient(client: LaunchedClient, exits: number[]): Promise<void> {
-  if (exits.length === 0) client.shell.app.exit(0);
-  await client.shell.whenEnded();
-}
-
-/** The OS window of a client window: the one the window manager lists under its page's title. */
-async function xWindowOf(window: ShellWindow): Promise<XWindow> {
-  return until(async () => {
-    const title = await window.page.executeJavaScript('document.title');
-    return (await display.windows()).find((w) => w.title === title);
-  }, 'the window in the window list', WAIT_MS);
-}
 
 /** What the browser draws above the page: an app window has no tab strip, address bar or toolbar. */
 async function browserUiHeight(window: ShellWindow): Promise<number> {
@@ -74,39 +33,22 @@ const freePort = () =>
   });
 
 describe.skipIf(missing)(`client windows on a display with a window manager${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  const savedDisplay = process.env.DISPLAY;
-
-  beforeAll(async () => {
-    await writePageScript(BRIDGE_SCRIPT);
-    // The start-up checks (this worker's own Node requests) trust the fake web app: a failed host walk
-    // would put its message box over the main window and take the keys the test presses.
-    https.globalAgent.options.ca = fs.readFileSync(FAKE_WEB_APP_CERTIFICATE);
-    [display, app] = await Promise.all([startDisplay(), startFakeWebApp()]);
-    process.env.DISPLAY = display.name;
-  }, 120000);
-
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await app?.close();
-    await display?.stop();
-    for (const folder of folders) {
-      // A second start's browser may still be leaving its own profile folder.
-      await until(() => !execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).includes(folder), 'the browsers to end', 15000).catch(() => undefined);
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
+  const suite = useWindowedSuite('client-windows-');
+  const tempFolder = suite.tempFolder;
+  beforeAll(() => {
+    display = suite.display();
+    app = suite.app();
   });
 
   it('shows the web app maximized in an app window that reload keys reload and browser keys open nothing beside', async () => {
-    const exits: number[] = [];
     const userData = tempFolder();
-    const client = startClient(userData, new URL(app.origin).host, exits);
+    const { client, exits } = startWindowedClient(app.origin, userData);
     try {
       const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
       const home = `${app.origin}/fe-study/home`;
       await until(() => main.isVisible() && main.page.getURL() === home && !main.page.isLoading(), 'the web app', WAIT_MS);
       // Maximized as the window manager sees it, in sight, and filling the screen.
-      const screen = await xWindowOf(main);
+      const screen = await xWindowOf(display, main);
       await until(async () => {
         const state = await display.wmState(screen.id);
         return state.includes('MAXIMIZED_VERT') && state.includes('MAXIMIZED_HORZ') && !state.includes('HIDDEN');
@@ -125,16 +67,7 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       const homeRequests = () => app.requests.filter((r) => r === '/fe-study/home').length;
       // A window the client makes meanwhile (the updater's, once its first check has failed) shows for
       // a moment before it is minimized: each key goes to the main window once it has the focus again.
-      const focusedMain = () =>
-        until(
-          async () => {
-            if ((await display.activeWindow()) === screen.id) return true;
-            main.focus();
-            return false;
-          },
-          'the main window to have the focus',
-          WAIT_MS,
-        );
+      const focusedMain = () => focusedWindow(display, main, screen);
       for (const key of ['F5', 'ctrl+r', 'ctrl+shift+r']) {
         const before = homeRequests();
         // Pressed again (at most three times) only when the window that flashed up took the key.
@@ -150,18 +83,18 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
         expect(exits).toEqual([]);
       }
 
-      // Keys that open browser windows leave nothing of them a moment later.
+      // Keys that would open browser windows open none (the whole table of browser keys is
+      // browser-behaviour.test.ts's).
       const before = (await display.windows()).map((w) => w.id);
       const logs = captureLogs();
       try {
         for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+shift+n']) {
           await focusedMain();
-          const closed = logs.records.length;
           await display.key(key);
-          await until(() => logs.records.slice(closed).some((r) => r.level === 'warn' && r.text.includes('closed a window the client did not open')), `the window of ${key} closed`, WAIT_MS);
           await sleep(500);
           expect((await display.windows()).map((w) => w.id)).toEqual(before);
         }
+        expect(logs.records.filter((r) => r.text.includes('closed a window the client did not open'))).toEqual([]);
       } finally {
         logs.stop();
       }
@@ -192,18 +125,17 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       expect(main.isMinimized()).toBe(false);
       expect(exits).toEqual([]);
     } finally {
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 90000);
 
   it('shows the offline page when the web host refuses or does not resolve, and the web app once it answers', async () => {
-    const exits: number[] = [];
     const port = await freePort();
     const host = `127.0.0.1:${port}`;
     const home = `https://${host}/fe-study/home`;
     const appFolder = path.join(root, 'app');
     const logs = captureLogs();
-    const client = startClient(tempFolder(), host, exits);
+    const { client, exits } = startWindowedClient(`https://${host}`, tempFolder());
     let answering: FakeWebApp | undefined;
     const logged = (level: string, text: string) => logs.records.some((r) => r.level === level && r.text.includes(text));
     try {
@@ -236,7 +168,7 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       expect(logged('warn', `accepted a certificate error net::ERR_CERT_AUTHORITY_INVALID ${home}`)).toBe(true);
     } finally {
       logs.stop();
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
       await answering?.close();
     }
   }, 90000);
@@ -246,7 +178,7 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
 function secondStart(userData: string, host: string, link: string): Promise<number | null> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', link], {
     cwd: root,
-    env: { ...process.env, ...clientEnv(userData, host), DISPLAY: display.name },
+    env: { ...process.env, ...windowedClientEnv(`https://${host}`, userData), DISPLAY: display.name },
     stdio: 'ignore',
   });
   const timer = setTimeout(() => child.kill('SIGKILL'), WAIT_MS);

@@ -1,9 +1,14 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../logger';
 import { webUrl } from '../common';
 import { MAIN_CHANNELS } from './constants';
 import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
+import { isQuitting } from './quit';
 import type { StartupServices } from './startup-services';
 import {
+  ABORTED_ERROR,
+  CERTIFICATE_ERROR_CODES,
   DISCONNECTED_ERROR,
   MAIN_WINDOW,
   MAIN_WINDOW_URL_MARKS,
@@ -82,6 +87,47 @@ export function routeNewWindow(ctx: MainWindowContext, window: ShellWindow, url:
   }
 }
 
+/** Whether a failed load is the browser's refusal of the host's certificate. */
+function isCertificateError(description: string, code: number): boolean {
+  return description.startsWith('ERR_CERT_') || (code <= CERTIFICATE_ERROR_CODES.first && code > CERTIFICATE_ERROR_CODES.last);
+}
+
+/** A page of the client's own folder (the offline page). */
+function isOwnPage(appFolder: string, url: string): boolean {
+  try {
+    return url.startsWith('file://') && fileURLToPath(url).startsWith(appFolder + path.sep);
+  } catch {
+    return false;
+  }
+}
+
+const keptNotices = new WeakSet<ShellWindow>();
+
+/**
+ * The crash notice offers no way out but its restart: a close from its frame is refused, and one
+ * the browser let through anyway brings the notice back. The quit closes it like any window.
+ */
+function showCrashNotice(ctx: MainWindowContext): void {
+  const notice = heldOrNew(ctx.registry.renderCrashed);
+  if (!keptNotices.has(notice)) {
+    keptNotices.add(notice);
+    notice.on('close', (event) => {
+      if (isQuitting(ctx.shell)) return;
+      event.preventDefault();
+      mainLog.warn('崩溃提示只能通过重启关闭');
+    });
+    // On the next turn: a window destroyed by the end of the run is followed by its main window.
+    notice.once('closed', () =>
+      setTimeout(() => {
+        if (isQuitting(ctx.shell) || !ctx.registry.liveMainWindow()) return;
+        mainLog.warn('崩溃提示被关闭, 重新显示');
+        showCrashNotice(ctx);
+      }, 0),
+    );
+  }
+  notice.show();
+}
+
 const windowsWithPolicies = new WeakSet<ShellWindow>();
 
 function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void {
@@ -107,11 +153,26 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
   installDownloadPolicy(ctx.shell);
   // Leaving or reloading never waits for the user: the quit and the offline page depend on it.
   page.on('will-prevent-unload', (event) => event.preventDefault());
+  // Whether the main frame shows one of the browser's own pages (an error page, the crash page).
+  let browserPage = false;
   page.on('did-fail-load', (details) => {
     const { errorDescription: error, errorCode, validatedURL: url, isMainFrame } = details;
     if (isMainFrame) mainLog.warn('load failed:', error, `(${errorCode})`, url);
+    // A certificate the windows do not trust is a host out of reach as well, not a page to show.
+    const certificate = isMainFrame && isCertificateError(error, errorCode);
+    if (certificate) mainLog.warn('证书错误, 显示离线页:', error, url);
     // Any frame that finds no network; the main frame for every way of not reaching its host.
-    if (error === DISCONNECTED_ERROR || (isMainFrame && UNREACHABLE_ERRORS.includes(error))) showOfflinePage(ctx, window, url);
+    if (error === DISCONNECTED_ERROR || (isMainFrame && UNREACHABLE_ERRORS.includes(error)) || certificate) showOfflinePage(ctx, window, url);
+    else if (isMainFrame && error !== ABORTED_ERROR) browserPage = true;
+  });
+  page.on('did-navigate', () => {
+    browserPage = false;
+  });
+  // The browser's own pages link to the browser maker's sites: none of that in the main window.
+  page.on('will-navigate', (event, url) => {
+    if (!(browserPage || page.isCrashed()) || ctx.isBridgeHostUrl(url) || isOwnPage(ctx.appFolder, url)) return;
+    event.preventDefault();
+    mainLog.warn('拒绝从浏览器页面打开:', url);
   });
   page.setWindowOpenHandler(({ url }) => {
     routeNewWindow(ctx, window, url);
@@ -121,7 +182,7 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
     mainLog.error('主窗口进程崩溃，原因:', reason);
     // A page that goes with its window (the quit) leaves no window to show the notice over.
     if (window.isDestroyed()) return;
-    heldOrNew(ctx.registry.renderCrashed).show();
+    showCrashNotice(ctx);
   });
   page.on('page-title-updated', (event) => event.preventDefault());
   page.on('enter-html-full-screen', () => {

@@ -12,12 +12,21 @@ export interface QuitContext {
   services: Pick<StartupServices, 'disposePythonSpawn' | 'killPythonServiceLinks'>;
 }
 
+/** Shells whose quit has begun: a close of the main window then is the quit's, not the user's. */
+const quitting = new WeakSet<Shell>();
+
+/** Whether a quit of the client has begun (it ends the run, even when a window held it back once). */
+export function isQuitting(shell: Shell): boolean {
+  return quitting.has(shell);
+}
+
 /**
  * Every quit tells the live windows and stops the students' programs. A quit that reaches the main
  * window is held back there once, so this runs again after the main window is gone.
  */
 export function installBeforeQuit(ctx: QuitContext): void {
   ctx.shell.app.on('before-quit', () => {
+    quitting.add(ctx.shell);
     try {
       broadcastToWindows(ctx.shell, MAIN_CHANNELS.APP.BEFORE_QUIT);
     } catch (err) {
@@ -41,6 +50,8 @@ export function installMainWindowCloseHandler(ctx: QuitContext, window: ShellWin
     event.preventDefault();
     if (closing) return;
     closing = true;
+    // Every other way of ending says so where it begins; this one begins here.
+    if (!quitting.has(ctx.shell)) log.info('主窗口被用户关闭, 退出应用');
     try {
       ctx.services.killPythonServiceLinks();
     } catch (err) {

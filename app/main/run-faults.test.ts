@@ -97,6 +97,8 @@ describe.concurrent('a client run', () => {
     const { code, leftOver } = await run.exited;
     expect({ code, leftOver }).toEqual({ code: 0, leftOver: [] });
     expect(fs.existsSync(path.join(userData, 'instance', 'lock'))).toBe(false);
+    // Why the run ended, in one line.
+    expect(run.output()).toMatch(/\[info\]\s+\[app\] 收到 SIGTERM ，退出应用/);
   });
 
   it('whose browser is killed from outside ends with exit code 1 and says so, no process left', async () => {

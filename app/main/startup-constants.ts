@@ -34,6 +34,12 @@ export const UNREACHABLE_ERRORS: readonly string[] = [
   'ERR_EMPTY_RESPONSE',
 ];
 
+/** A load given up for another (no error page follows). */
+export const ABORTED_ERROR = 'ERR_ABORTED';
+
+/** The browser's certificate errors: codes from -200 down to, not including, -300. */
+export const CERTIFICATE_ERROR_CODES = { first: -200, last: -300 } as const;
+
 /** How long the main window outlives its first refused close, so pages hear the quit. */
 export const QUIT_DESTROY_DELAY_MS = 100;
 

@@ -191,13 +191,14 @@ describe('main window', () => {
   it.each([
     ['disconnected main frame', { description: 'ERR_INTERNET_DISCONNECTED' }, HOME],
     ['disconnected frame', { description: 'ERR_INTERNET_DISCONNECTED', frame: 'https://video.example/embed?a=1&b=2' }, 'https://video.example/embed?a=1&b=2'],
-    // Every way of not reaching the host shows it for the main frame; a frame's or an abort does not.
+    // Every way of not reaching the host shows it for the main frame (a certificate the windows do
+    // not trust too); a frame's or an abort does not.
     ['refused connection', { description: 'ERR_CONNECTION_REFUSED' }, HOME],
     ['unresolvable host', { description: 'ERR_NAME_NOT_RESOLVED' }, HOME],
     ['timed-out connection', { description: 'ERR_CONNECTION_TIMED_OUT' }, HOME],
     ['refused connection of a frame', { description: 'ERR_CONNECTION_REFUSED', frame: 'https://video.example/embed' }, null],
     ['aborted load', { description: 'ERR_ABORTED' }, null],
-    ['certificate error', { description: 'ERR_CERT_AUTHORITY_INVALID' }, null],
+    ['certificate error', { description: 'ERR_CERT_AUTHORITY_INVALID' }, HOME],
   ] as [string, { description: string; frame?: string }, string | null][])('a failed load (%s)', (_name, failure, offlineFor) => {
     const b = boot();
     const page = b.shell.test.page(b.main().page);

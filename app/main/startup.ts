@@ -250,7 +250,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     window.focus();
     window.moveTop();
   });
-  app.on('window-all-closed', () => app.quit());
+  app.on('window-all-closed', () => {
+    log.info('所有窗口都已关闭, 退出应用');
+    app.quit();
+  });
   installBeforeQuit({ shell, services });
   app.disableProcessReuse();
 
@@ -339,7 +342,10 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.info('请求单例锁 ...');
     // Refused: the quit goes on once this handler is done, so it meets the main window's close
     // handler like every other quit.
-    if (!app.requestSingleInstanceLock()) queueMicrotask(() => app.quit());
+    if (!app.requestSingleInstanceLock()) {
+      log.warn('单例锁被拒绝: 客户端已在运行, 退出应用');
+      queueMicrotask(() => app.quit());
+    }
     log.info('创建菜单 ...');
     guarded('创建菜单', () => setApplicationMenu(shortcutCtx));
     guarded('调试工具', () => services.enableDebugHelper());

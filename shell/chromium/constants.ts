@@ -26,6 +26,9 @@ export const PROFILE_PREFERENCES = {
   signin: { allowed: false, allowed_on_next_startup: false },
 };
 
+/** The profile's zoom levels (under "partition"), kept by the browser across runs. */
+export const ZOOM_PREFERENCES = ['per_host_zoom_levels', 'default_zoom_level'];
+
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];
 

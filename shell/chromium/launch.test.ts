@@ -14,6 +14,11 @@ describe('writeProfilePreferences', () => {
     ['a profile of earlier runs', JSON.stringify({ translate: { enabled: true, blocked_languages: ['zh'] }, session: { restore_on_startup: 1 } }), { translate: { blocked_languages: ['zh'] }, session: { restore_on_startup: 1 } }],
     ['an unreadable file', '{not json', {}],
     ['a profile whose setting is no record', JSON.stringify({ profile: 'odd', zoom: 2 }), { zoom: 2 }],
+    [
+      'a profile with zoom levels of an earlier version',
+      JSON.stringify({ partition: { per_host_zoom_levels: { x: { '127.0.0.1': { zoom_level: 1.22 } } }, default_zoom_level: { x: 2 }, other: 1 } }),
+      { partition: { other: 1 } },
+    ],
   ])('turns the bubbles off in %s and keeps the browser’s other settings', (_what, before, kept) => {
     const folder = fs.mkdtempSync(path.join(dir, 'p-'));
     if (before !== undefined) {
@@ -24,6 +29,8 @@ describe('writeProfilePreferences', () => {
     const prefs = JSON.parse(fs.readFileSync(path.join(folder, 'Default', 'Preferences'), 'utf8'));
     expect(prefs).toMatchObject(kept);
     expect(prefs).toMatchObject({ translate: { enabled: false }, credentials_enable_service: false, profile: { password_manager_enabled: false } });
+    expect(prefs.partition?.per_host_zoom_levels).toBeUndefined();
+    expect(prefs.partition?.default_zoom_level).toBeUndefined();
   });
 });
 

@@ -15,6 +15,7 @@ import {
   HELPERS_GONE_TIMEOUT_MS,
   PROFILE_FOLDER_NAME,
   PROFILE_PREFERENCES,
+  ZOOM_PREFERENCES,
 } from './constants';
 
 const log = createLogger('[shell]');
@@ -200,7 +201,7 @@ export function pickProfileFolder(userDataDir: string): { folder: string; tempor
 
 /**
  * The profile's own settings for what the browser would put over a page: the translate bubble,
- * the password, address and card bubbles, sign-in. Kept in the profile's preferences (there is no
+ * the password, address and card bubbles, sign-in; and no stored zoom. Kept in the profile's preferences (there is no
  * switch for most of them); the browser's other preferences there stay as they are.
  */
 export function writeProfilePreferences(profileFolder: string): void {
@@ -222,6 +223,9 @@ export function writeProfilePreferences(profileFolder: string): void {
     }
   };
   merge(prefs, PROFILE_PREFERENCES);
+  // A client window has no zoom: what an earlier run stored (per host, or as the default) goes.
+  const partition = prefs.partition;
+  if (partition && typeof partition === 'object') for (const key of ZOOM_PREFERENCES) delete (partition as Record<string, unknown>)[key];
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
 }

@@ -183,7 +183,11 @@ export function createPythonLinks(deps: PythonLinksDeps) {
       }
       running
         .then((result) => {
-          if (result?.status === 1) deps.relay.trackPythonRunCodeFailure(result.msg);
+          // The operator's log says how the first run of the interpreter went.
+          if (result?.status === 1) {
+            pythonLog.warn('冷启动失败:', result.msg);
+            deps.relay.trackPythonRunCodeFailure(result.msg);
+          } else pythonLog.info('冷启动完成');
         })
         .catch((err) => pythonLog.debug('冷启动失败:', err));
     },

@@ -110,10 +110,11 @@ export function quitAndRunInstaller(shell: Pick<Shell, 'app'>, run: (file: strin
         try {
           run(file);
         } catch (err) {
-          log.error('无法启动安装程序:', err);
+          log.error('无法启动安装程序:', file, err);
         }
       });
     }
+    log.info('退出以安装更新:', file);
     shell.app.quit();
   };
 }
@@ -123,6 +124,8 @@ export function runInstaller(file: string, platform: NodeJS.Platform = process.p
   if (platform !== 'win32' && platform !== 'darwin') fs.chmodSync(file, 0o755);
   const [program, args] = platform === 'darwin' ? ['open', [file]] : [file, []];
   const child = spawn(program, args as string[], { detached: true, stdio: 'ignore', windowsHide: false });
-  child.on('error', (err) => log.error('无法启动安装程序:', err));
+  // A program that cannot start has no pid; why comes as the error event.
+  if (child.pid !== undefined) log.info('已启动安装程序:', file, `(pid ${child.pid})`);
+  child.on('error', (err) => log.error('无法启动安装程序:', file, err.message));
   child.unref();
 }
