@@ -375,7 +375,14 @@ export class ChromiumShell implements Shell {
     );
     this.windows.set(window.id, window);
     if (options.x === undefined && options.y === undefined) this.unplaced.add(window);
-    void this.targets.open(window, bounds);
+    const open = () => void this.targets.open(window, bounds);
+    if (options.show === false) {
+      // Made hidden: no renderer process starts for it before it loads or shows.
+      window.page.makeTargetWhenNeeded(open);
+      window.once('show', () => window.page.targetNeeded());
+    } else {
+      open();
+    }
     return window;
   }
 
