@@ -18,6 +18,7 @@ const MAIN_ENTRY = path.join(root, 'app/main/main.ts');
 const START_CHECKS_ENTRY = path.join(root, 'scripts/start-checks.ts');
 const MAIN_FOLDER = path.join(root, 'dist/main');
 const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
+const START_CHECKS_OUTPUT = path.join(MAIN_FOLDER, 'start-checks.js');
 const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
 // Not imported by the main process, but a change to them changes the bundle.
 const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
@@ -45,7 +46,7 @@ function mainIsCurrent(): boolean {
   try {
     const builtAt = fs.statSync(MAIN_OUTPUT).mtimeMs;
     const inputs = JSON.parse(fs.readFileSync(MAIN_INPUTS, 'utf8')) as string[];
-    return [...inputs, ...BUILD_INPUTS].every((file) => fs.statSync(file).mtimeMs <= builtAt);
+    return fs.existsSync(START_CHECKS_OUTPUT) && [...inputs, ...BUILD_INPUTS].every((file) => fs.statSync(file).mtimeMs <= builtAt);
   } catch {
     return false;
   }
@@ -84,6 +85,7 @@ async function buildMain(): Promise<string | undefined> {
   fs.writeFileSync(MAIN_INPUTS, JSON.stringify(inputs));
   // The stamp the next build compares with: a source saved during this build counts as newer.
   fs.utimesSync(MAIN_OUTPUT, startedAt, startedAt);
+  fs.utimesSync(START_CHECKS_OUTPUT, startedAt, startedAt);
   return MAIN_OUTPUT;
 }
 
@@ -96,6 +98,8 @@ async function buildPageScripts(): Promise<string[]> {
 function writeBuildRecord(): void {
   const record: BuildPart[] = [
     { output: MAIN_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
+    // Built with the main process, from the same list; its own entry so that a lost file is missed.
+    { output: START_CHECKS_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
     ...PAGE_SCRIPTS.map((script) => ({ output: script.output, inputList: pageScriptInputsOf(script), alsoInputs: [] })),
   ];
   const temporary = `${BUILD_RECORD}.${process.pid}.tmp`;
