@@ -35,16 +35,23 @@ interface Start {
   times: number[];
   /** PSS in MB of the whole run (without the bare launcher's own node process), by process kind. */
   memory: Record<string, number>;
+  /**
+   * Private memory (USS) in MB of the whole run. PSS shares the browser's library pages with every
+   * other Chromium on the machine, so on a shared machine it moves with them; USS does not.
+   */
+  privateMb: number;
   /** Milliseconds from SIGTERM to the last process of the run gone. */
   endMs: number;
 }
 
-function pssKb(pid: number): number {
+/** PSS and private memory (USS) of a process in kB. */
+function memoryKb(pid: number): { pss: number; uss: number } {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -83,16 +90,19 @@ async function measure(command: string, args: string[], env: Record<string, stri
     await lastSeen;
     await sleep(SETTLE_MS);
     const memory: Record<string, number> = {};
+    let privateMb = 0;
     for (const line of processesUsing(folder)) {
       const pid = Number(line.split(' ')[0]);
       if (!countLauncher && pid === child.pid) continue;
       const kind = processKind(line, child.pid!);
-      memory[kind] = (memory[kind] ?? 0) + pssKb(pid) / 1024;
+      const { pss, uss } = memoryKb(pid);
+      memory[kind] = (memory[kind] ?? 0) + pss / 1024;
+      privateMb += uss / 1024;
     }
     const signalled = performance.now();
     child.kill('SIGTERM');
     while (!exited || processesUsing(folder).length > 0) await sleep(2);
-    return { times: seen, memory, endMs: performance.now() - signalled };
+    return { times: seen, memory, privateMb, endMs: performance.now() - signalled };
   } finally {
     clearTimeout(timer);
   }
@@ -209,6 +219,11 @@ for (const mode of modes) {
   console.log(`  ratio client/bare +settings: ${withPages.toFixed(2)}x (goal: at most 1.15x) ${verdict(withPages <= 1.15)}`);
   console.log(`  ratio client/bare main: ${mainOnly.toFixed(2)}x (goal: at most 1.3x) ${verdict(mainOnly <= 1.3)}`);
   console.log(`  node process: ${mb(nodeOnly)} (goal: at most 50 MB) ${verdict(nodeOnly <= 50)}`);
+  const priv = (kind: Kind) => median(r[kind].map((s) => s.privateMb));
+  console.log(
+    `  private memory (USS), steadier on a shared machine: client ${mb(priv('node'))}, bare main ${mb(priv('bareMain'))}, bare +settings ${mb(priv('barePages'))};`,
+    `ratios ${(priv('node') / priv('barePages')).toFixed(2)}x and ${(priv('node') / priv('bareMain')).toFixed(2)}x`,
+  );
 
   const end = (kind: Kind) => r[kind].map((s) => s.endMs);
   const endRatio = median(end('node')) / median(end('bareMain'));
