@@ -1,23 +1,28 @@
-// npm run build: the main process as plain JavaScript in dist/main/ (started with `node`), and the
-// scripts the client installs into pages. Each part is built again only when a file it was made of
-// changed since; a build that does not succeed stops with a non-zero exit code.
+// npm run build: the main process as plain JavaScript in dist/main/ (started with `node`), with the
+// checks `npm start` makes before it, and the scripts the client installs into pages. Each part is
+// built again only when a file it was made of changed since; a build that does not succeed stops
+// with a non-zero exit code. The build record tells `scripts/start.mjs` what each part was made of.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
 import { unresolvedPackages } from './bundle-imports';
-import { builtPageScript, writePageScript } from '../shell';
+import { builtPageScript, pageScriptInputsOf, writePageScript } from '../shell';
+import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
 import { RENDERER_SCRIPT } from '../app/main/windows';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN_ENTRY = path.join(root, 'app/main/main.ts');
+const START_CHECKS_ENTRY = path.join(root, 'scripts/start-checks.ts');
 const MAIN_FOLDER = path.join(root, 'dist/main');
 const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
+const START_CHECKS_OUTPUT = path.join(MAIN_FOLDER, 'start-checks.js');
 const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
 // Not imported by the main process, but a change to them changes the bundle.
-const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+const PAGE_SCRIPTS = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT];
 
 /**
  * Modules find their files beside them (the package record, the manifest, the pages) through
@@ -41,7 +46,7 @@ function mainIsCurrent(): boolean {
   try {
     const builtAt = fs.statSync(MAIN_OUTPUT).mtimeMs;
     const inputs = JSON.parse(fs.readFileSync(MAIN_INPUTS, 'utf8')) as string[];
-    return [...inputs, ...BUILD_INPUTS].every((file) => fs.statSync(file).mtimeMs <= builtAt);
+    return fs.existsSync(START_CHECKS_OUTPUT) && [...inputs, ...BUILD_INPUTS].every((file) => fs.statSync(file).mtimeMs <= builtAt);
   } catch {
     return false;
   }
@@ -56,7 +61,7 @@ async function buildMain(): Promise<string | undefined> {
   fs.rmSync(MAIN_FOLDER, { recursive: true, force: true });
   const startedAt = new Date();
   const result = await build({
-    entryPoints: [MAIN_ENTRY],
+    entryPoints: [MAIN_ENTRY, START_CHECKS_ENTRY],
     outdir: MAIN_FOLDER,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
@@ -80,17 +85,32 @@ async function buildMain(): Promise<string | undefined> {
   fs.writeFileSync(MAIN_INPUTS, JSON.stringify(inputs));
   // The stamp the next build compares with: a source saved during this build counts as newer.
   fs.utimesSync(MAIN_OUTPUT, startedAt, startedAt);
+  fs.utimesSync(START_CHECKS_OUTPUT, startedAt, startedAt);
   return MAIN_OUTPUT;
 }
 
 async function buildPageScripts(): Promise<string[]> {
-  const stale = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT].filter((script) => builtPageScript(script) === undefined);
+  const stale = PAGE_SCRIPTS.filter((script) => builtPageScript(script) === undefined);
   return Promise.all(stale.map(writePageScript));
+}
+
+/** Each part's output, the file listing what it was made of, and the files outside that list it depends on too. */
+function writeBuildRecord(): void {
+  const record: BuildPart[] = [
+    { output: MAIN_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
+    // Built with the main process, from the same list; its own entry so that a lost file is missed.
+    { output: START_CHECKS_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
+    ...PAGE_SCRIPTS.map((script) => ({ output: script.output, inputList: pageScriptInputsOf(script), alsoInputs: [] })),
+  ];
+  const temporary = `${BUILD_RECORD}.${process.pid}.tmp`;
+  fs.writeFileSync(temporary, JSON.stringify(record));
+  fs.renameSync(temporary, BUILD_RECORD);
 }
 
 try {
   const [main, pages] = await Promise.all([buildMain(), buildPageScripts()]);
   for (const file of [main, ...pages]) if (file) console.log('built', path.relative(root, file));
+  writeBuildRecord();
 } catch (err) {
   const errors = (err as { errors?: Message[] }).errors;
   console.error('the build failed:', errors?.length ? `\n${errors.map(describe).join('\n')}` : err instanceof Error ? err.message : err);

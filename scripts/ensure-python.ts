@@ -1,35 +1,22 @@
 /**
- * `npm start` runs this first: where no interpreter lies under the application folder (a fresh
- * checkout, a development machine), one is laid out from the machine's python3 in the shipped form,
- * as the tests' fixture is, with the packages of the shipped one that Debian gives (pygame), so
- * that the web app's first run request and the cold start find what they need. One laid out by an
- * earlier version of this script is laid out again when the layout changed; an interpreter put
- * there otherwise is left alone; a machine without python3 starts the client all the same.
+ * `npm start` runs this when the start checks find no interpreter under the application folder (a
+ * fresh checkout, a development machine) or one laid out by an earlier version of this script: one
+ * is laid out from the machine's python3 in the shipped form, as the tests' fixture is, with the
+ * packages of the shipped one that Debian gives (pygame), so that the web app's first run request
+ * and the cold start find what they need. An interpreter put there otherwise is left alone; a
+ * machine without python3 starts the client all the same.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { createLayout } from '../python-runtime';
-import { getSettings } from '../settings';
-import { buildPythonFixture, FIXTURE_STAMP, REPO_ROOT, SHIPPED_PACKAGES, sitePackages } from './python-fixture';
-
-function applicationFolder(): string {
-  try {
-    const { appFolder } = getSettings();
-    if (appFolder) return path.resolve(appFolder);
-  } catch {
-    // The client itself reports an unreadable setting.
-  }
-  return path.join(REPO_ROOT, 'app');
-}
+import { buildPythonFixture, sitePackages } from './python-fixture';
+import { FIXTURE_STAMP, SHIPPED_PACKAGES } from './python-layout-stamp';
+import { interpreterNeedsLayout, interpreterPath, startAppFolder } from './start-checks';
 
 async function main(): Promise<void> {
-  if (process.platform === 'win32') return;
-  const appFolder = applicationFolder();
-  const layout = createLayout({ appFolder, platform: process.platform, homeFolder: os.homedir(), userDataFolder: '' });
-  const python = layout.getPlainPythonExe();
+  if (!interpreterNeedsLayout()) return;
+  const appFolder = startAppFolder();
+  const python = interpreterPath(appFolder);
   const stamp = path.join(path.dirname(path.dirname(python)), FIXTURE_STAMP);
-  if (fs.existsSync(python) && !fs.existsSync(stamp)) return;
   const before = fs.existsSync(stamp) ? fs.readFileSync(stamp, 'utf8') : undefined;
   if (before === undefined) console.log(`No Python interpreter at ${python}: laying one out from the machine's python3 ...`);
   try {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { readManifest } from '../manifests';
 import { loadSettings } from '../settings';
+import { FIXTURE_STAMP, LAYOUT_FORMAT, SHIPPED_PACKAGES } from './python-layout-stamp';
 
 export interface PythonFixture {
   /** The application folder to hand to the runtime. */
@@ -34,17 +35,9 @@ interface MachinePython {
   soname: string;
 }
 
-// Bump when the layout changes, so that cached layouts are rebuilt.
-const FORMAT = 1;
-/** The file in a laid-out base folder that says what it was laid out from. */
-export const FIXTURE_STAMP = '.fixture-stamp';
+const FORMAT = LAYOUT_FORMAT;
 const STAMP = FIXTURE_STAMP;
-
-/**
- * Packages of the shipped interpreter's site-packages that Debian gives (python3-pygame, which
- * brings python3-numpy): the layout `npm start` makes links them in; the tests' layout stays bare.
- */
-export const SHIPPED_PACKAGES = ['pygame', 'numpy'];
+export { FIXTURE_STAMP, SHIPPED_PACKAGES };
 const DEBIAN_PACKAGES = '/usr/lib/python3/dist-packages';
 const LOCK_STALE_MS = 180_000;
 

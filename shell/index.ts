@@ -14,4 +14,4 @@ export {
 } from './remote';
 export { ChannelRegistry, LocalEmitter } from './channels';
 export { parseAccelerator, matchesAccelerator, acceleratorToInput, type ParsedAccelerator } from './accelerator';
-export { buildPageScript, writePageScript, builtPageScript, pageScriptSource, styleSheetOf, type PageScript } from './page-bundles';
+export { buildPageScript, writePageScript, builtPageScript, pageScriptInputsOf, pageScriptSource, styleSheetOf, type PageScript } from './page-bundles';

@@ -16,7 +16,8 @@ export interface PageScript {
   output: string;
 }
 
-const inputsOf = (script: PageScript) => `${script.output}.inputs.json`;
+/** The file listing what the written bundle was made of. */
+export const pageScriptInputsOf = (script: PageScript) => `${script.output}.inputs.json`;
 const building = new Map<string, Promise<string>>();
 
 /** The style sheet `npm run build` leaves beside a bundle whose sources import styles. */
@@ -67,7 +68,7 @@ export async function writePageScript(script: PageScript): Promise<string> {
     await fs.writeFile(temporary, text);
     await fs.rename(temporary, file);
   };
-  await put(inputsOf(script), JSON.stringify(inputs));
+  await put(pageScriptInputsOf(script), JSON.stringify(inputs));
   if (css) await put(styleSheetOf(script), css);
   await put(script.output, code);
   return script.output;
@@ -77,7 +78,7 @@ export async function writePageScript(script: PageScript): Promise<string> {
 export function builtPageScript(script: PageScript): string | undefined {
   try {
     const builtAt = fsSync.statSync(script.output).mtimeMs;
-    const inputs = JSON.parse(fsSync.readFileSync(inputsOf(script), 'utf8')) as string[];
+    const inputs = JSON.parse(fsSync.readFileSync(pageScriptInputsOf(script), 'utf8')) as string[];
     if (inputs.some((file) => fsSync.statSync(file).mtimeMs > builtAt)) return undefined;
     return fsSync.readFileSync(script.output, 'utf8');
   } catch {

@@ -53,6 +53,34 @@ describe('start-up guards on the shell', () => {
     expect(runner).toHaveBeenCalledWith(expect.stringMatching(/^date \d{10}$/), { name: 'tobla pc client' }, expect.any(Function));
   });
 
+  it('sends the clock request and starts the host walk only once the main window has loaded', async () => {
+    const { settings, shell, runner } = await setUp();
+    let asked = 0;
+    const server = createServer((_req, res) => {
+      asked++;
+      res.end();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    let loaded!: () => void;
+    const firstLoad = new Promise<void>((resolve) => (loaded = resolve));
+    const services = guardServices({
+      shell,
+      settings: { ...settings, networkGuardianTestUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` },
+      runner,
+      notBefore: () => firstLoad,
+    });
+    let walked = false;
+    const clock = services.checkClock();
+    const walk = services.startHostWalk().catch(() => (walked = true));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([asked, walked]).toEqual([0, false]);
+    loaded();
+    await expect(clock).resolves.toMatchObject({ success: true });
+    await walk;
+    expect([asked, walked]).toEqual([1, true]);
+  });
+
   it('walks the main list on the secure scheme and stops at its first host', async () => {
     const { services, port } = await setUp();
     await expect(services.startHostWalk()).rejects.toThrow(new RegExp(`^Unable to test https://127\\.0\\.0\\.1:${port} because \\(of\\) connect ECONNREFUSED`));

@@ -23,6 +23,8 @@ export interface GuardServicesOptions {
   settings: GuardSettings;
   /** The elevated runner of the clock repair; default: the platform's, with the user's consent. */
   runner?: ElevatedRunner;
+  /** The clock check's request and the host walk wait for it (the main window's first load); default none. */
+  notBefore?: () => Promise<unknown>;
 }
 
 // The guards load when they first run, off the way to the first window.
@@ -45,10 +47,15 @@ export function helpDocumentsOf(settings: GuardSettings): HelpDocuments {
   };
 }
 
-export function guardServices({ shell, settings, runner }: GuardServicesOptions): Pick<StartupServices, 'checkClock' | 'checkGpu' | 'startHostWalk'> {
+export function guardServices({ shell, settings, runner, notBefore }: GuardServicesOptions): Pick<StartupServices, 'checkClock' | 'checkGpu' | 'startHostWalk'> {
   const { app, dialogs } = shell;
+  // Their requests and TLS handshakes would take the main thread from the first window's load.
+  const later = async () => {
+    await notBefore?.();
+  };
   return {
     checkClock: async () => {
+      await later();
       const { DesktopNetworkGuardian } = await loadGuards();
       const guardian = new DesktopNetworkGuardian({
         testURL: settings.networkGuardianTestUrl,
@@ -71,6 +78,9 @@ export function guardServices({ shell, settings, runner }: GuardServicesOptions)
         check: () => checkGpuIfInBlackList({ platform: app.platform }),
       });
     },
-    startHostWalk: () => hostWalkOf(settings.pinggableHostsMain).run(),
+    startHostWalk: async () => {
+      await later();
+      return hostWalkOf(settings.pinggableHostsMain).run();
+    },
   };
 }

@@ -72,7 +72,7 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     pythonRuntime: links.pythonRuntime,
     services: {
       ...links.startup,
-      ...guardServices({ shell, settings }),
+      ...guardServices({ shell, settings, notBefore: () => started!.mainWindowFirstLoad() }),
       // Published in the background: the module graph behind them (interpreter runtime, USB, system
       // probes) loads long before the first page asks for them, and off the path to the window.
       initRemoteObjects: () => {

@@ -65,3 +65,11 @@ export const PERFORMANCE_MARKS = {
   appReadyToDomReady: 'APP_READY_TO_DOM_READY',
 } as const;
 
+
+/**
+ * Start-up work the main window's first load does not need (the settings page, the clock check's
+ * request, the host walk) waits for its first dom-ready: at most this long after the main page
+ * failed (its offline page normally comes sooner), and never longer than the limit below.
+ */
+export const AFTER_MAIN_FAILURE_MS = 1000;
+export const FIRST_LOAD_WAIT_LIMIT_MS = 10000;

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../logger';
 import { MemoryInstanceGroup } from '../../shell/memory';
-import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST } from './test/boot';
+import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST, type Booted } from './test/boot';
 import { acceptsCertificateError } from './startup';
 import { offlinePageUrl } from './windows';
 
@@ -153,6 +153,85 @@ describe('ready handler', () => {
     const b = boot();
     vi.advanceTimersByTime(0);
     expect(b.mp.registry.settings.instance!.page.isDevToolsOpened()).toBe(false);
+  });
+});
+
+describe('the settings window beside the main window\'s first load', () => {
+  const settingsLoads = (b: Booted) => b.shell.test.page(b.mp.registry.settings.instance!.page).loads.map((l) => l.url);
+  const SETTINGS_URL = `file://${APP_FOLDER}/index.html#/settings`;
+
+  it.each([
+    ['the main window\'s first dom-ready', (b: Booted) => mainDomReady(b), 0],
+    ['a moment after the main page failed to load', (b: Booted) => b.shell.test.page(b.main().page).failLoad({ errorDescription: 'ERR_CONNECTION_REFUSED' }), 1000],
+    ['a moment after the main page\'s process went away', (b: Booted) => b.shell.test.page(b.main().page).crash('crashed', 139), 1000],
+    // Counted from the main window's making, 500 ms before this point.
+    ['the limit, when the main page never answers', () => undefined, 9500],
+  ] as const)('is made on the next turn and loads its page at %s', async (_name, event, waitMs) => {
+    const logs = captureLogs();
+    const b = boot();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.mp.registry.settings.instance!.isVisible()).toBe(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(settingsLoads(b)).toEqual([]);
+    event(b);
+    if (waitMs > 0) {
+      await vi.advanceTimersByTimeAsync(waitMs - 1);
+      expect(settingsLoads(b)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(settingsLoads(b)).toEqual([SETTINGS_URL]);
+  });
+
+  it('shown before its page has loaded, it shows once the page has; hidden meanwhile, it stays hidden', async () => {
+    const b = boot();
+    await vi.advanceTimersByTimeAsync(0);
+    const settings = b.mp.registry.settings.instance!;
+    b.shell.test.pressShortcut('Esc');
+    expect(settings.isVisible()).toBe(false);
+    mainDomReady(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.isVisible()).toBe(false);
+    b.shell.test.page(settings.page).finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settings.isVisible()).toBe(true);
+
+    const again = boot();
+    await vi.advanceTimersByTimeAsync(0);
+    const held = again.mp.registry.settings.instance!;
+    held.show();
+    held.hide();
+    mainDomReady(again);
+    await vi.advanceTimersByTimeAsync(0);
+    again.shell.test.page(held.page).finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.isVisible()).toBe(false);
+  });
+
+  it('a page that fails to load still shows when asked', async () => {
+    const logs = captureLogs();
+    const b = boot();
+    await vi.advanceTimersByTimeAsync(0);
+    const settings = b.mp.registry.settings.instance!;
+    settings.show();
+    mainDomReady(b);
+    await vi.advanceTimersByTimeAsync(0);
+    b.shell.test.page(settings.page).failLoad({ errorDescription: 'ERR_FILE_NOT_FOUND' });
+    await vi.advanceTimersByTimeAsync(0);
+    logs.stop();
+    expect(settings.isVisible()).toBe(true);
+  });
+
+  it('the first-load wait settles for the guards at the same moment', async () => {
+    const b = boot();
+    let settled = false;
+    void b.mp.mainWindowFirstLoad().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
+    mainDomReady(b);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
   });
 });
 
@@ -332,11 +411,13 @@ describe('deep links while running', () => {
 });
 
 describe('shortcuts', () => {
-  it('Esc shows the settings window, and again hides it and focuses the main window', () => {
+  it('Esc shows the settings window, and again hides it and focuses the main window', async () => {
     const b = boot();
     mainDomReady(b);
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     const settings = b.mp.registry.settings.instance!;
+    b.shell.test.page(settings.page).finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
     b.shell.test.pressShortcut('Esc');
     expect(settings.isVisible()).toBe(true);
     b.shell.test.pressShortcut('Esc');
@@ -344,15 +425,19 @@ describe('shortcuts', () => {
     expect(b.main().isFocused()).toBe(true);
   });
 
-  it('Esc shows a new settings window when the held one was closed through its frame', () => {
+  it('Esc shows a new settings window when the held one was closed through its frame', async () => {
     const b = boot();
     mainDomReady(b);
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     const closed = b.mp.registry.settings.instance!;
     closed.destroy();
     b.shell.test.pressShortcut('Esc');
     const settings = b.mp.registry.settings.instance!;
     expect(settings).not.toBe(closed);
+    // The main window has loaded: the new window's page loads at once and it shows when loaded.
+    await vi.advanceTimersByTimeAsync(0);
+    b.shell.test.page(settings.page).finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
     expect(settings.isVisible()).toBe(true);
   });
 
@@ -409,7 +494,9 @@ describe('a request sent before the handlers are in place', () => {
 describe('settings store for the local pages', () => {
   it('reads and merges through the main process handle, which the main process sees at once', async () => {
     const b = boot();
+    mainDomReady(b);
     const settings = b.shell.test.page(b.mp.registry.settings.get().page);
+    await vi.advanceTimersByTimeAsync(0);
     settings.finishLoad();
     const store = await settings.getRemote('settings.store');
     await store.mergeConfigs({ theme: 'dark' });

@@ -23,7 +23,14 @@ import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
 import type { ScreenBoard } from './screen-board';
 import { defaultStartupServices, type StartupServices } from './startup-services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
-import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
+import {
+  AFTER_MAIN_FAILURE_MS,
+  DEEP_LINK_SCHEME,
+  FIRST_LOAD_WAIT_LIMIT_MS,
+  PERFORMANCE_MARKS,
+  UNREPORTED_GONE_REASONS,
+  WEB_ENGINE_SWITCH,
+} from './startup-constants';
 import {
   broadcastToWindows,
   createWindowRegistry,
@@ -74,6 +81,11 @@ export interface MainProcess {
   onAppReady(): void;
   /** The start URL of this run: the deep link of the first argument, or the home URL. */
   startUrl(): string;
+  /**
+   * Settles at the main window's first dom-ready (or a moment after its page failed, or at a
+   * limit): what start-up does not need for that window waits for it.
+   */
+  mainWindowFirstLoad(): Promise<void>;
 }
 
 /** Certificate errors are accepted only under the configured prefix, on that prefix's own origin. */
@@ -106,6 +118,21 @@ function inBackground(start: () => Promise<unknown>, onDone: (result: unknown) =
   running.then(onDone, onError);
 }
 
+/** Settles at the window's first dom-ready, `AFTER_MAIN_FAILURE_MS` after its page failed, or at the limit. */
+function firstLoadOf(window: ShellWindow): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const limit = setTimeout(resolve, FIRST_LOAD_WAIT_LIMIT_MS);
+    limit.unref?.();
+    const failed = () => setTimeout(resolve, AFTER_MAIN_FAILURE_MS).unref?.();
+    window.page.once('dom-ready', resolve);
+    window.page.on('did-fail-load', ({ isMainFrame }) => {
+      if (isMainFrame) failed();
+    });
+    window.page.once('render-process-gone', failed);
+    window.once('closed', resolve);
+  }).then(() => undefined);
+}
+
 /**
  * The main process from the moment its module loads: the load-time steps run here at once, the
  * ready handler when the shell is ready. Nothing is awaited on the way to the first window.
@@ -134,8 +161,12 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const pageOptions = bridgePageOptions(options.bridgeScript);
   const routeUrl = (route: string) => localRouteUrl(appFolder, route, options.env ?? process.env);
 
+  let firstLoadDone!: () => void;
+  const mainFirstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
+  const mainWindowFirstLoad = () => mainFirstLoad;
   const registry = createWindowRegistry({
     shell,
+    settingsLoadAfter: mainWindowFirstLoad,
     productName,
     routeUrl,
     bridgePageOptions: pageOptions,
@@ -322,6 +353,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     const url = startUrl();
     log.info('初始化主窗口 ..., url:', url);
     const main: ShellWindow = openMainWindow(windowCtx, url);
+    void firstLoadOf(main).then(firstLoadDone);
     main.page.once('dom-ready', () => {
       performance.mark(PERFORMANCE_MARKS.domReady);
       performance.measure(PERFORMANCE_MARKS.appReadyToDomReady, PERFORMANCE_MARKS.appReady, PERFORMANCE_MARKS.domReady);
@@ -367,5 +399,5 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     installMainWindowCloseHandler({ shell, services }, main);
   }
 
-  return { registry, services, onAppReady, startUrl };
+  return { registry, services, onAppReady, startUrl, mainWindowFirstLoad };
 }

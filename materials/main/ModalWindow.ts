@@ -14,6 +14,31 @@ export interface ModalWindowOptions {
   nodeIntegration?: boolean;
   /** Bridge script run before the page's own scripts. */
   preload?: string;
+  /**
+   * The page loads once this settles (work more urgent than this page comes first); a show asked
+   * for before that load has finished happens when it has, so the window never shows an empty page.
+   */
+  loadAfter?: Promise<unknown>;
+}
+
+/** Holds the window's shows back until `loaded` settles; a hide meanwhile cancels the held show. */
+function showOnceLoaded(window: ShellWindow, loaded: Promise<unknown>): void {
+  let ready = false;
+  let showAsked = false;
+  const show = window.show.bind(window);
+  const hide = window.hide.bind(window);
+  window.show = () => {
+    if (ready) show();
+    else showAsked = true;
+  };
+  window.hide = () => {
+    showAsked = false;
+    hide();
+  };
+  void loaded.finally(() => {
+    ready = true;
+    if (showAsked && !window.isDestroyed()) show();
+  });
 }
 
 const modalWindows = new WeakSet<object>();
@@ -72,9 +97,19 @@ export class ModalWindow {
     modalWindows.add(window);
 
     alignParentBounds();
-    window.page.loadURL(url).catch((err: unknown) => {
-      log.warn('弹窗页面加载失败:', url, err instanceof Error ? err.message : err);
-    });
+    const load = () =>
+      window.page.loadURL(url).catch((err: unknown) => {
+        log.warn('弹窗页面加载失败:', url, err instanceof Error ? err.message : err);
+      });
+    if (options.loadAfter) {
+      const loaded = options.loadAfter.then(
+        () => (window.isDestroyed() ? undefined : load()),
+        () => (window.isDestroyed() ? undefined : load()),
+      );
+      showOnceLoaded(window, loaded);
+    } else {
+      void load();
+    }
 
     const onParent: Unsubscribe[] = [parent.on('resize', alignParentBounds), parent.on('moved', alignParentBounds)];
     window.on('show', alignParentBounds);

@@ -203,6 +203,30 @@ describe('windows', () => {
     expect(window.isMaximized()).toBe(true);
     expect(window.getBounds()).toMatchObject({ width: screen.width, height: screen.height });
   });
+
+  it('a window made hidden starts no page in the browser until it loads or shows', async () => {
+    const pages = async () =>
+      ((await shell.connection.send('Target.getTargets')).targetInfos as { type: string }[]).filter((t) => t.type === 'page').length;
+    // The windows of earlier tests close in the background.
+    await until(async () => (await pages()) === 0, 'the windows of earlier tests gone');
+    const before = 0;
+    const loading = newWindow();
+    const shown = newWindow();
+    const idle = newWindow();
+    idle.setBounds({ x: 5, y: 5, width: 300, height: 200 });
+    await sleep(300);
+    expect(await pages()).toBe(before);
+
+    await loading.page.loadURL(app.url('/fe-study/home'));
+    expect(await loading.page.executeJavaScript('document.readyState')).toBe('complete');
+    shown.show();
+    await until(async () => (await pages()) === before + 2, 'the shown window in the browser');
+    // Bounds set meanwhile are the window's own until it has a page; closing it leaves nothing behind.
+    expect(idle.getBounds()).toEqual({ x: 5, y: 5, width: 300, height: 200 });
+    idle.destroy();
+    await sleep(200);
+    expect(await pages()).toBe(before + 2);
+  });
 });
 
 describe('frames', () => {

@@ -1,4 +1,11 @@
 /** Switches every browser run gets: no traffic of the browser's own, no first-run screens. */
+/**
+ * The client's windows of one site share a renderer process: the local pages (one file origin) run
+ * in one process instead of one each. Pages of other sites never join it, so the web app's process
+ * holds nothing of theirs; what a page may ask of the main process is decided there, by its address.
+ */
+export const CLIENT_SWITCHES = ['process-per-site'];
+
 export const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',

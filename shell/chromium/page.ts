@@ -49,6 +49,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private readonly loads: LoadTracker;
   private readonly attached: Promise<void>;
   private resolveAttached!: () => void;
+  /** Makes the browser target of a page whose window was made hidden: deferred until a call needs it. */
+  private makeTarget: (() => void) | undefined;
   private windowOpenHandler: WindowOpenHandler | null = null;
   private readonly deliveries: DeliveryQueue;
   private readonly unload: UnloadGuard;
@@ -105,6 +107,27 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   whenAttached(): Promise<void> {
     return this.attached;
+  }
+
+  /**
+   * A hidden window's page has nothing to show until it loads: its target (and with it a renderer
+   * process) is made only when a load, a show or a call into the page asks for it.
+   */
+  makeTargetWhenNeeded(make: () => void): void {
+    this.makeTarget = make;
+  }
+
+  /** The target, made now when it was deferred, once attached. */
+  private target(): Promise<void> {
+    const make = this.makeTarget;
+    this.makeTarget = undefined;
+    if (make && !this.destroyed) make();
+    return this.attached;
+  }
+
+  /** The window is shown: a deferred target is made now. */
+  targetNeeded(): void {
+    void this.target();
   }
 
   /** Protocol handlers changed: every session intercepts the new set. */
@@ -321,7 +344,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   /** The page answers an evaluation only after running it, so its answer marks the delivery done. */
   async whenDelivered(): Promise<void> {
-    if (!this.sessionId) await this.attached;
+    if (!this.sessionId) await this.target();
     await this.deliveries.settled();
   }
 
@@ -368,7 +391,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private async command(method: string, params: CdpParams = {}): Promise<CdpResult> {
-    await this.attached;
+    await this.target();
     if (this.destroyed) throw new Error('The page is destroyed');
     return this.host.connection.send(method, params, this.sessionId);
   }
@@ -425,7 +448,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Tells the close guard that the coming unload is a navigation; a page that hangs is not waited for. */
   private async announceOwnNavigation(url = this.url): Promise<void> {
     this.unload.markOwnNavigation(url);
-    await this.attached;
+    await this.target();
     if (this.destroyed || this.mainContextId === undefined) return;
     const told = this.host.connection
       .send('Runtime.evaluate', { expression: `${DELIVER_NAME}(${JSON.stringify([[PAGE_DELIVERY.ownNavigation, 0, '', '']])})`, contextId: this.mainContextId, silent: true }, this.sessionId)
@@ -478,7 +501,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   async evaluateInFrame(frameId: FrameId, code: string): Promise<unknown> {
-    await this.attached;
+    await this.target();
     const frame = this.tree.get(frameId);
     if (!frame || this.destroyed) throw new Error('The frame is gone');
     const contextId = this.tree.contextOf(frameId, frame.sessionId);

@@ -13,7 +13,7 @@ import { ChromiumApp, appDataFolder } from './app';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
-import { BOUNDS_POLL_MS } from './constants';
+import { BOUNDS_POLL_MS, CLIENT_SWITCHES } from './constants';
 import { BrowserProcess, findBrowser } from './launch';
 import { ChromiumPage } from './page';
 import type { PageHost } from './page-host';
@@ -299,7 +299,7 @@ export class ChromiumShell implements Shell {
     let launching: Promise<BrowserProcess> | undefined;
     try {
       const executable = findBrowser(this.settings.browser);
-      const switches = [...this.app.switches].map(([name, value]) => (value ? `${name}=${value}` : name));
+      const switches = [...CLIENT_SWITCHES, ...[...this.app.switches].map(([name, value]) => (value ? `${name}=${value}` : name))];
       launching = BrowserProcess.launch({
         executable,
         userDataDir: this.app.getPath('userData'),
@@ -396,7 +396,14 @@ export class ChromiumShell implements Shell {
     );
     this.windows.set(window.id, window);
     if (options.x === undefined && options.y === undefined) this.unplaced.add(window);
-    void this.targets.open(window, bounds);
+    const open = () => void this.targets.open(window, bounds);
+    if (options.show === false) {
+      // Made hidden: no renderer process starts for it before it loads or shows.
+      window.page.makeTargetWhenNeeded(open);
+      window.once('show', () => window.page.targetNeeded());
+    } else {
+      open();
+    }
     return window;
   }
 

@@ -8,8 +8,8 @@ import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, t
 const windowLog = createLogger('[window]:');
 const detectLog = createLogger('[DeviceDetect]');
 
-/** Makes a local window over `parent` on a route of the page host. */
-export type LocalWindowMaker = (parent: ShellWindow, url: string) => ShellWindow;
+/** Makes a local window over `parent` on a route of the page host, its load held until `loadAfter` settles. */
+export type LocalWindowMaker = (parent: ShellWindow, url: string, loadAfter?: Promise<unknown>) => ShellWindow;
 
 /** Makes the holder of a window over the main window's holder, loading `url`. */
 export type SingletonMaker = (main: LazySingletonFactory<ShellWindow>, url: string) => LazySingletonFactory<ShellWindow>;
@@ -34,6 +34,8 @@ export interface WindowRegistryOptions {
   makeMainWindow(): ShellWindow;
   loadScreenBoardResources(window: ShellWindow): void;
   isScreenBoardInProgress(): boolean;
+  /** What the settings window's page load waits for (the main window's first load); default nothing. */
+  settingsLoadAfter?(): Promise<unknown>;
   now?: () => number;
 }
 
@@ -101,7 +103,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const { shell } = options;
   const now = options.now ?? Date.now;
   const makeModal: LocalWindowMaker =
-    options.makeModal ?? ((parent, url) => new ModalWindow({ shell, parent, url, nodeIntegration: true }));
+    options.makeModal ?? ((parent, url, loadAfter) => new ModalWindow({ shell, parent, url, nodeIntegration: true, loadAfter }));
   const plainModal: SingletonMaker = (holder, url) => new LazySingletonFactory<ShellWindow>(() => makeModal(holder.get(), url));
   const externalPageSingleton = options.externalPageSingleton ?? plainModal;
   const deviceModalSingleton: SingletonMaker =
@@ -142,7 +144,8 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const registry = {
     main,
     microbit,
-    settings: modal(LOCAL_ROUTES.settings),
+    // Kept hidden from the start; its page does not compete with the main window's first load.
+    settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(LOCAL_ROUTES.settings), options.settingsLoadAfter?.())),
     externalPage: modal(LOCAL_ROUTES.externalPage, externalPageSingleton),
     updater: announcing(LOCAL_ROUTES.updater, MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
     runtimeInstaller: modal(LOCAL_ROUTES.runtimeInstaller),
