@@ -138,7 +138,16 @@ async function startDisplayOnce(width: number, height: number, taskbar: boolean)
       width,
       height,
       async windows() {
-        const { stdout } = await x('wmctrl', ['-lG']);
+        // A window that goes between wmctrl's list and its reads of it fails the call: ask again.
+        let stdout = '';
+        for (let attempt = 0; ; attempt++) {
+          try {
+            stdout = (await x('wmctrl', ['-lG'])).stdout;
+            break;
+          } catch (err) {
+            if (attempt >= 5 || !/BadWindow/.test(String((err as { stderr?: string }).stderr ?? err))) throw err;
+          }
+        }
         return stdout
           .split('\n')
           .filter(Boolean)
