@@ -73,6 +73,7 @@ const INDEX_EXCEPTIONS = [
   'shell/page/common.ts',
   'telemetry/common.ts',
   'materials/device/common.ts',
+  'materials/device-detect/common.ts',
   'guards/online-limiter/common.ts',
   'materials/common/bus-and-codes.ts',
   // The shell's two backends: the main process picks one, tests the other.

@@ -28,6 +28,7 @@ import {
 import { loadSettings } from '../settings';
 import { ChromiumShell } from '../shell/chromium';
 import { buildPythonFixture, fixtureRuntimeOptions } from './python-fixture';
+import { serveEveryPage } from '../shell/memory';
 
 const ROUNDS = 30;
 const MB = 1024 * 1024;
@@ -151,6 +152,7 @@ async function intoPage(vm: ReturnType<typeof createPythonRuntime>, code: string
   });
   try {
     await shell.app.whenReady();
+    shell.channels.setSenderCheck(serveEveryPage);
     const service = createPythonSpawnOf(vm, shell);
     service.setup();
     const window = shell.createWindow({ show: true });

@@ -4,7 +4,7 @@
 
 import { createLogger } from '../logger';
 import { noHandlerMessage } from './constants';
-import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, SenderCheck, Unsubscribe } from './contract';
+import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, SenderAsk, SenderCheck, Unsubscribe } from './contract';
 import { Emitter } from './emitter';
 
 const log = createLogger('[shell]');
@@ -34,6 +34,20 @@ export class LocalEmitter implements InProcessEmitter {
 
   listenerCount(event: string): number {
     return this.emitter.listenerCount(event);
+  }
+}
+
+/** How a refusal names what was asked. */
+export function askText(ask: SenderAsk): string {
+  switch (ask.kind) {
+    case 'request':
+      return `the request '${ask.channel}'`;
+    case 'message':
+      return `the message '${ask.channel}'`;
+    case 'remote':
+      return `the remote object '${ask.name}'`;
+    case 'protocol':
+      return `the "${ask.scheme}" request`;
   }
 }
 
@@ -90,12 +104,14 @@ export class ChannelRegistry implements Channels {
   }
 
   /** Why a sender is refused, or null when it is served; the first refusal of a page is logged. */
-  refusal(sender: Sender, what: string): string | null {
+  refusal(sender: Sender, ask: SenderAsk): string | null {
     const check = this.senderCheck;
-    if (!check) return null;
-    const verdict = sender.isMainFrame ? check(sender, what) : 'only the main frame of a client page is served';
+    let verdict: true | string;
+    if (!check) verdict = 'no page is served before the sender check is installed';
+    else if (!sender.isMainFrame) verdict = 'only the main frame of a client page is served';
+    else verdict = check(sender, ask);
     if (verdict === true) return null;
-    const reason = `Refused ${what}: ${verdict || 'this page is not served'}`;
+    const reason = `Refused ${askText(ask)}: ${verdict || 'this page is not served'}`;
     if (!this.refusedPages.has(sender.pageId)) {
       this.refusedPages.add(sender.pageId);
       log.warn(`${reason} (${sender.isMainFrame ? 'page' : 'frame'} ${sender.frameUrl || 'without URL'}, page ${sender.pageId})`);
@@ -110,7 +126,7 @@ export class ChannelRegistry implements Channels {
 
   /** Runs the handler of a request from a page; rejects when there is none or it fails. */
   async dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
-    const refused = this.refusal(sender, `the request '${channel}'`);
+    const refused = this.refusal(sender, { kind: 'request', channel });
     if (refused) throw new Error(refused);
     let handler = this.handlers.get(channel);
     if (!handler && this.handlersReady) {
@@ -124,7 +140,7 @@ export class ChannelRegistry implements Channels {
 
   /** Hands a one-way message from a page to its listeners. */
   dispatchMessage(sender: Sender, channel: string, args: unknown[]): void {
-    if (this.refusal(sender, `the message '${channel}'`)) return;
+    if (this.refusal(sender, { kind: 'message', channel })) return;
     const event: ChannelEvent = { sender };
     this.messages.emit(channel, event, ...args);
   }

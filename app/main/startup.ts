@@ -4,7 +4,7 @@ import { readManifest, type AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
-import { REMOTE_NAMES, type AppConfigs } from '../common';
+import { publishRemote, REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main';
 import { externalPageWindowMaker } from '../../materials/external-page/main';
 import type { ChannelStore } from './channels';
@@ -186,11 +186,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   guarded('remote 初始化', () => {
     // Pages merge through the main process's handle, so a page's merge and the main process's
     // never overwrite each other.
-    shell.remote.publish(REMOTE_NAMES.settingsStore, {
+    publishRemote(shell.remote, REMOTE_NAMES.settingsStore, {
       readConfigs: () => store.readConfigs(),
       mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
     });
-    shell.remote.publish(REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
+    publishRemote(shell.remote, REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
   app.appendSwitch(WEB_ENGINE_SWITCH);

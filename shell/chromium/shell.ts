@@ -155,7 +155,7 @@ export class ChromiumShell implements Shell {
       connection: () => this.connection,
       handlers: this.protocols.handlers,
       offlineHosts: this.offlineHosts,
-      refusal: (sender, what) => this.channels.refusal(sender, what),
+      refusal: (sender, ask) => this.channels.refusal(sender, ask),
     });
     this.certificates = new CertificateErrors({
       connection: () => this.connection,

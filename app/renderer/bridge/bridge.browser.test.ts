@@ -10,7 +10,8 @@ import { ChromiumShell } from '../../../shell/chromium';
 import type { Shell, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
 import { until } from '../../../test/until';
-import { createSenderPolicy, isBridgeHostUrl, senderCheckOf } from '../../main';
+import { publishRemote, REMOTE_NAMES, type LocalPageSettings } from '../../common';
+import { createSenderPolicy, isBridgeHostUrl, senderCheckOf, SENDER_REFUSED } from '../../main';
 import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript } from '../../main/bridge-script';
 import { registerRemoteObjects } from '../../main/remote';
 
@@ -210,6 +211,22 @@ describe('which pages get the bridge', () => {
     await expect(inPage(window, 'typeof window.ToblaElectronBridge')).resolves.toBe('undefined');
     const refusal = await inPage(window, `toblaRuntime.invoke('APP/GET_APP_VERSION').then(() => 'answered', (err) => err.message)`);
     expect(refusal).toContain('Refused');
+  });
+
+  it('hands the web app the objects the table lists for it, and refuses it the local pages settings store and settings', async () => {
+    publishRemote(shell.remote, REMOTE_NAMES.settingsStore, { readConfigs: () => ({}), mergeConfigs: (patch) => patch });
+    publishRemote(shell.remote, REMOTE_NAMES.localPageSettings, { limiterHosts: { secret: 'local only' } } as unknown as LocalPageSettings);
+    try {
+      const window = await bridgeWindow(app.url('/fe-study/bridge'));
+      const ask = (name: string) =>
+        inPage(window, `toblaRuntime.getRemote(${JSON.stringify(name)}).then((r) => 'handed: ' + Object.keys(r).sort().join(','), (err) => err.message)`);
+      await expect(ask('settings.store')).resolves.toBe(`Refused the remote object 'settings.store': ${SENDER_REFUSED}`);
+      await expect(ask('local-pages.settings')).resolves.toBe(`Refused the remote object 'local-pages.settings': ${SENDER_REFUSED}`);
+      await expect(ask('bridge.usb')).resolves.toMatch(/^handed: .*getDevices/);
+    } finally {
+      shell.remote.unpublish(REMOTE_NAMES.settingsStore);
+      shell.remote.unpublish(REMOTE_NAMES.localPageSettings);
+    }
   });
 
   it('gives the full bridge to the offline page', async () => {

@@ -65,7 +65,7 @@ describe('external page window (main side)', () => {
     const { shell, main, page } = setUp();
     await shell.session.cookies.set({ url: 'https://www.tobla.example/', name: 'token', value: 'secret' });
     const framed = page.addFrame('https://quelm.community.example/');
-    expect(await page.invokeFrom(framed, 'EXTERNAL_PAGE/DEMAND_FOR_TOKEN', 'https://quelm.community.example/')).toBeUndefined();
+    await expect(page.invokeFrom(framed, 'EXTERNAL_PAGE/DEMAND_FOR_TOKEN', 'https://quelm.community.example/')).rejects.toThrow(/only the main frame/);
     const mainPage = shell.test.page(main.get().page);
     expect(await mainPage.invoke('EXTERNAL_PAGE/DEMAND_FOR_TOKEN', 'https://quelm.community.example/')).toBeUndefined();
   });

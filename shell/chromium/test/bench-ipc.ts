@@ -12,6 +12,7 @@ import { loadSettings } from '../../../settings';
 import type { CdpEvent } from '../cdp';
 import type { ChromiumPage } from '../page';
 import { ChromiumShell } from '../shell';
+import { serveEveryPage } from '../../memory';
 
 const ROUNDS = 10;
 const CALLS = 500;
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
   const shell = new ChromiumShell({ settings: loadSettings({ ...process.env, TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: userData }), onExit: () => undefined });
   try {
     await shell.app.whenReady();
+    shell.channels.setSenderCheck(serveEveryPage);
     shell.channels.handle('BENCH/ECHO', (_event, value) => value);
 
     // Through the layer: page runtime, serialiser, sender, handler table.
