@@ -23,9 +23,9 @@ const PAGE = [
   'materials/device-detect/page-probes.ts',
   'materials/device-detect/measure.ts',
   'materials/external-page/renderer/**',
-  'guards/pages.ts',
-  'guards/access-time/**',
-  'guards/online-limiter/**',
+  'guards/page/index.ts',
+  'guards/page/access-time/**',
+  'guards/page/online-limiter/**',
   '**/test-page/**',
 ];
 
@@ -35,8 +35,8 @@ const MAIN = [
   'shell/chromium',
   'shell/memory',
   'python-runtime',
-  'guards/network',
-  'guards/gpu',
+  'guards/main/network',
+  'guards/main/gpu',
   'materials/main',
   'materials/device',
   'materials/external-page/main',
@@ -59,7 +59,7 @@ const INDEX_EXCEPTIONS = [
   // The indexes for pages: page components and the page half of a package, whose main index
   // loads Node code.
   'materials/pages.ts',
-  'guards/pages.ts',
+  'guards/page/index.ts',
   'manifests/page.ts',
   'materials/device-detect/page.ts',
   'materials/external-page/renderer/index.ts',
@@ -74,7 +74,7 @@ const INDEX_EXCEPTIONS = [
   'telemetry/common.ts',
   'materials/device/common.ts',
   'materials/device-detect/common.ts',
-  'guards/online-limiter/common.ts',
+  'guards/page/online-limiter/common.ts',
   'materials/common/bus-and-codes.ts',
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',

@@ -1,6 +1,6 @@
 import type { ManifestValues } from '../../manifests/page';
 import type { TelemetrySettings } from '../../telemetry';
-import type { LimiterHosts } from '../../guards/online-limiter/common';
+import type { LimiterHosts } from '../../guards/page/online-limiter/common';
 import type { DeviceDetectProbes } from '../../materials/device-detect/common';
 import type { AppConfigs } from './store';
 

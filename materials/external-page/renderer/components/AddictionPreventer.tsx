@@ -1,6 +1,6 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../app/common';
-import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards/pages';
+import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards/page/index';
 import { materialsKit } from '../../../../ui-kit';
 import { EXTERNAL_PAGE } from '../../../constants';
 import { pageChannels, pageRuntime } from '../channels';

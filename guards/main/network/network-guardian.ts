@@ -1,6 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
-import { createLogger } from '../../logger';
+import { createLogger } from '../../../logger';
 import { NETWORK_GUARDIAN_DEFAULTS, NETWORK_GUARDIAN_ERRORS, NETWORK_GUARDIAN_TAG } from './constants';
 
 /** The reply as the date extractor sees it: its status and headers, never its body. */

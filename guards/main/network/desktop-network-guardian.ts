@@ -1,4 +1,4 @@
-import type { Dialogs } from '../../shell';
+import type { Dialogs } from '../../../shell';
 import { CLOCK_DIALOG, NETWORK_GUARDIAN_ERRORS, SUDO_NAME_MAX_LENGTH } from './constants';
 import { NetworkGuardian, type NetworkGuardianOptions, type PingResult } from './network-guardian';
 import { sudoExec, type ElevatedRunner } from './sudo-exec';

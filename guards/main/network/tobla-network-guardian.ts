@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { createLogger } from '../../logger';
+import { createLogger } from '../../../logger';
 import { NETWORK_GUARDIAN_ERRORS, NETWORK_GUARDIAN_TAG } from './constants';
 import { NetworkGuardian, type NetworkGuardianOptions } from './network-guardian';
 

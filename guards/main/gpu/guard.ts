@@ -1,6 +1,6 @@
-import type { AppConfigs } from '../../app/common';
-import type { Dialogs } from '../../shell';
-import { createLogger } from '../../logger';
+import type { AppConfigs } from '../../../app/common';
+import type { Dialogs } from '../../../shell';
+import { createLogger } from '../../../logger';
 import { checkGpuIfInBlackList } from './check';
 import { GPU_CHECK_FAILED, GPU_DIALOG } from './constants';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import type { Dayjs } from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inSchoolTimeZone, TEST_LIMITER_HOSTS } from '../../test/limiter';
+import { inSchoolTimeZone, TEST_LIMITER_HOSTS } from '../../../test/limiter';
 import { CONFIG_RELOAD_INTERVAL, DEFAULT_STORE_KEY, STATE_SAVING_INTERVAL, STUDY_SERVICE_PATHS } from '../constants';
 import { ToblaAddictionPreventer, ToblaOnlineConfig, type PreventerOptions } from './index';
 

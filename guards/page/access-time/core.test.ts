@@ -1,6 +1,6 @@
 import type { Dayjs } from 'dayjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { inSchoolTimeZone } from '../../test/limiter';
+import { inSchoolTimeZone } from '../../../test/limiter';
 import { ToblaBase, TimeConfigError, type PreventerConfig } from './index';
 
 inSchoolTimeZone();

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { MessageBoxOptions } from '../../shell';
+import type { MessageBoxOptions } from '../../../shell';
 import { CLOCK_DIALOG } from './constants';
 import { clockCommand, DesktopNetworkGuardian, ExecError, sudoExec, sudoName, type ElevatedRunner } from '.';
 

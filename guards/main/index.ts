@@ -1,5 +1,5 @@
 // The start-up guards (clock and reachability, graphics chip) and the access-time limiter.
-export * from './constants';
+export * from '../page';
 export * from './network';
 export {
   gpuGuardian,
@@ -13,5 +13,3 @@ export {
   type GpuGuardianDeps,
   type GpuInfo,
 } from './gpu';
-export * from './access-time';
-export * from './online-limiter';
