@@ -1,5 +1,4 @@
-// The start-up guards (clock and reachability, graphics chip) and the access-time limiter.
-export * from '../page';
+// The start-up guards of the main process: the clock and reachability check, the graphics chip.
 export * from './network';
 export {
   gpuGuardian,

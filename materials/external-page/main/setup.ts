@@ -1,6 +1,6 @@
 import type { Settings } from '../../../settings';
 import type { Shell, ShellWindow } from '../../../shell';
-import type { LimiterHosts } from '../../../guards/main';
+import type { LimiterHosts } from '../../../guards/page/online-limiter/common';
 import type { LazySingletonFactory } from '../../main';
 import { ClientToken, type TokenCookieTable } from './client-token';
 import { getExternalModalLazySingleton } from './window';
