@@ -16,13 +16,8 @@ const PAGE = [
   'shell/page/**',
   'ui-kit/**',
   'telemetry/**',
+  'materials/page/**',
   'materials/common/**',
-  'materials/pages.ts',
-  'materials/device-detect/*.tsx',
-  'materials/device-detect/page.ts',
-  'materials/device-detect/page-probes.ts',
-  'materials/device-detect/measure.ts',
-  'materials/external-page/renderer/**',
   'guards/page/index.ts',
   'guards/page/access-time/**',
   'guards/page/online-limiter/**',
@@ -38,15 +33,13 @@ const MAIN = [
   'guards/main/network',
   'guards/main/gpu',
   'materials/main',
-  'materials/device',
-  'materials/external-page/main',
   'settings',
   'logger',
   'manifests',
 ];
 
 /** Page folders the main process must not import (their `common.ts` files are shared types). */
-const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/common', 'materials/external-page/renderer'];
+const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/page'];
 
 /** Developer scripts and shared test helpers: product code never imports them. */
 const TOOLING = ['scripts', 'test'];
@@ -58,24 +51,22 @@ const TOOLING = ['scripts', 'test'];
 const INDEX_EXCEPTIONS = [
   // The indexes for pages: page components and the page half of a package, whose main index
   // loads Node code.
-  'materials/pages.ts',
+  'materials/page/index.ts',
   'guards/page/index.ts',
   'manifests/page.ts',
-  'materials/device-detect/page.ts',
-  'materials/external-page/renderer/index.ts',
   // Main-process halves that start-up loads alone: the whole materials index also loads the
   // device check's shared code (some 30 ms more before the first window).
-  'materials/main/index.ts',
-  'materials/device-detect/main.ts',
-  'materials/external-page/main/index.ts',
+  'materials/main/modal/index.ts',
+  'materials/main/device-detect.ts',
+  'materials/main/external-page/index.ts',
   // Shared types, for the channel table and the other process (the packages' indexes load code of
   // their own process, and would close a circle through the channel table).
   'shell/page/common.ts',
   'telemetry/common.ts',
-  'materials/device/common.ts',
-  'materials/device-detect/common.ts',
+  'materials/main/device/common.ts',
+  'materials/common/device-detect/common.ts',
   'guards/page/online-limiter/common.ts',
-  'materials/common/bus-and-codes.ts',
+  'materials/common/index.ts',
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',
   'shell/memory/index.ts',

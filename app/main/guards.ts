@@ -1,7 +1,7 @@
 // The start-up guards as the main process runs them: the clock check, the GPU blacklist guard and
 // the walk over the maker's hosts, on this run's shell and settings.
 import type { ElevatedRunner } from '../../guards/main';
-import type { HelpDocuments } from '../../materials';
+import type { HelpDocuments } from '../../materials/main';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { HostWalk } from './remote';

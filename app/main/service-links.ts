@@ -3,7 +3,7 @@ import { createLogger } from '../../logger';
 import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
-import type { UserDeviceModule } from '../../materials';
+import type { UserDeviceModule } from '../../materials/main';
 import type { RegisterChannelsDeps } from './channels';
 import { homeUrl } from './links';
 import { createTelemetryRelay, isFirstLaunch, observeLaunchMetrics, type TelemetryRelay } from './relay';
@@ -42,7 +42,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
   const device = () =>
     given
       ? Promise.resolve(given)
-      : import('../../materials').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }));
+      : import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }));
 
   let relay: TelemetryRelay | undefined;
   const relayOf = (): TelemetryRelay =>

@@ -5,8 +5,8 @@ import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
 import { publishRemote, REMOTE_NAMES, type AppConfigs } from '../common';
-import { registerChannel } from '../../materials/main';
-import { externalPageWindowMaker } from '../../materials/external-page/main';
+import { registerChannel } from '../../materials/main/modal';
+import { externalPageWindowMaker } from '../../materials/main/external-page';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
@@ -289,7 +289,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         }).handlers,
         screenBoard: screenBoard.handlers,
         getUserDevice: () =>
-          import('../../materials').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
+          import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
         ...options.channelLinks,
       });
     });

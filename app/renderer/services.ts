@@ -1,4 +1,4 @@
-import type { AppBus } from '../../materials/pages';
+import type { AppBus } from '../../materials/page/index';
 import type { LocalPageSettings, StoreHandle } from '../common';
 import type { BridgeErrorReporting, BridgeRuntime, BridgeTelemetry } from './bridge';
 

@@ -1,6 +1,6 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppBus } from '../../materials/pages';
+import { AppBus } from '../../materials/page/index';
 import { getRemote } from '../common';
 import { telemetryServiceOptions } from '../../telemetry';
 import { AppRoot } from './AppRoot';

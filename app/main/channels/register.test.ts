@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../logger';
 import type { RequestHandler, ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
-import { registerChannel, type UserDeviceInfo } from '../../../materials';
+import { registerChannel, type UserDeviceInfo } from '../../../materials/main';
 import { CHANNEL_TABLE, MAIN_CHANNELS, type ChannelName, type StudentRecord } from '../../common';
 import { SettingsStore } from '../settings-store';
 import type { ChannelWindows, HeldWindow } from './handlers';

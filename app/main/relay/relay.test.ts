@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readManifest } from '../../../manifests';
 import { loadSettings } from '../../../settings';
 import { createMemoryShell } from '../../../shell/memory';
-import type { UserDeviceInfo } from '../../../materials';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { until } from '../../../test/until';
 import { SettingsStore } from '../settings-store';
 import { createServiceLinks } from '../service-links';

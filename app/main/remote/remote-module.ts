@@ -1,5 +1,5 @@
 import fsExtraModule from 'fs-extra';
-import { createUserDevice, DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials';
+import { createUserDevice, DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials/main';
 import type { RemoteObjects } from '../../../shell';
 import { publishRemote } from '../../common';
 import { REMOTE_NAMES } from './constants';

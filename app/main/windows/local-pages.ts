@@ -4,7 +4,7 @@ import type { LocalPageSettings } from '../../common';
 import type { Settings } from '../../../settings';
 import type { PageScript } from '../../../shell';
 import { telemetrySettingsOf } from '../bridge-script';
-import { limiterHosts } from '../../../materials/external-page/main';
+import { limiterHosts } from '../../../materials/main/external-page';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

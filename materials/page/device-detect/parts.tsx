@@ -1,5 +1,5 @@
 import type { MouseEvent } from 'react';
-import { materialsKit } from '../../ui-kit';
+import { materialsKit } from '../../../ui-kit';
 import failedImage from './assets/failed.svg';
 import leftImage from './assets/left.svg';
 import monitorFailedImage from './assets/monitor-failed.svg';
@@ -10,7 +10,7 @@ import processingImage from './assets/processing.svg';
 import thumbUpImage from './assets/thumb-up.svg';
 import warningImage from './assets/warning.svg';
 import zoomImage from './assets/zoom.svg';
-import { DetectStatus, OverallStatus, STATUS_LABELS, WINDOW_TEXTS } from './constants';
+import { DetectStatus, OverallStatus, STATUS_LABELS, WINDOW_TEXTS } from '../../common/device-detect';
 import styles from './style.module.css';
 
 const { Button } = materialsKit;

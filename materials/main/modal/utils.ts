@@ -1,5 +1,5 @@
-import { createLogger } from '../../logger';
-import type { Channels, RequestHandler } from '../../shell';
+import { createLogger } from '../../../logger';
+import type { Channels, RequestHandler } from '../../../shell';
 import { EMPTY_CHANNEL_NAME_MESSAGE, duplicateChannelWarning } from './constants';
 
 const log = createLogger();

@@ -1,4 +1,4 @@
-import { getSettings } from '../../settings';
+import { getSettings } from '../../../settings';
 import { createUserDevice } from './user-device';
 
 export type { DiskInfo, UserDeviceInfo, OSInfo, CPUInfo } from './common';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
-import type { ShellWindow } from '../../shell';
-import { createMemoryShell, type MemoryShell } from '../../shell/memory';
+import { captureLogs } from '../../../logger';
+import type { ShellWindow } from '../../../shell';
+import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
 import { ModalWindow, LazySingletonFactory } from './index';
 import { registerChannel } from './utils';
 

@@ -1,5 +1,5 @@
 import { EXTERNAL_PAGE_CHANNELS, typedChannelClient, type ChannelClient, type RawChannelClient } from '../../../app/common';
-import { PAGE_RUNTIME_GLOBAL } from '../../constants';
+import { PAGE_RUNTIME_GLOBAL } from '../../common/constants';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;
 

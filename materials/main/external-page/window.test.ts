@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../logger';
 import type { ShellWindow } from '../../../shell';
 import { createMemoryShell } from '../../../shell/memory';
-import { LazySingletonFactory } from '../../main/utils';
+import { LazySingletonFactory } from '../modal/utils';
 import { ClientToken, getExternalModalLazySingleton, type TokenCookieTable } from './index';
 
 const ROUTE = 'file:///opt/tobla/app/index.html#/external-page';

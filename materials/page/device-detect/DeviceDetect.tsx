@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { materialsKit } from '../../ui-kit';
-import { APP_BUS_EVENTS, setPromiseTimeout, type AppBus } from '../common';
-import type { ClientType, DetectMessage, DetectOs, DeviceDetectProbes, DeviceReport } from './common';
+import { materialsKit } from '../../../ui-kit';
+import { APP_BUS_EVENTS, setPromiseTimeout, type AppBus } from '../../common';
+import type { ClientType, DetectMessage, DetectOs, DeviceDetectProbes, DeviceReport } from '../../common/device-detect/common';
 import {
   DETECT_LOG_TAG,
   DETECT_TIMEOUT_MS,
@@ -11,10 +11,10 @@ import {
   ROW_NAMES,
   RULE_TEXTS,
   WINDOW_TEXTS,
-} from './constants';
+} from '../../common/device-detect';
 import { runtimeProbes } from './page-probes';
 import { DetectPaper, DetectPassed, HelpViewer, type DetectRow } from './parts';
-import { createDetectItems, type DetectItems } from './rules';
+import { createDetectItems, type DetectItems } from '../../common/device-detect';
 import styles from './style.module.css';
 
 const { Modal } = materialsKit;

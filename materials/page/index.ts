@@ -1,7 +1,8 @@
 // The materials' index for pages: what the local screens render and use. The main process imports
 // ./index, which holds no page components.
-export { AppBus, APP_BUS_EVENTS, EVENT_CODES, ICONS, Icon, setPromiseTimeout, type EventCodePair, type IconName, type IconProps } from './common';
-export * from './device-detect';
+export { AppBus, APP_BUS_EVENTS, EVENT_CODES, setPromiseTimeout, type EventCodePair } from '../common';
+export { ICONS, Icon, type IconName, type IconProps } from './Icon';
+export * from '../common/device-detect';
 export {
   DeviceDetect,
   DetectItem,
@@ -15,5 +16,5 @@ export {
   type DeviceDetectProps,
   type DetectRow,
   type DetectPaperProps,
-} from './device-detect/page';
-export * from './external-page/renderer';
+} from './device-detect';
+export * from './external-page';

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../../test/browser';
-import { buildAndServe, type ServedPage } from '../../test/vite-page';
-import { GB } from './constants';
+import { launchTestBrowser } from '../../../test/browser';
+import { buildAndServe, type ServedPage } from '../../../test/vite-page';
+import { GB } from '../../common/device-detect/constants';
 
 const HERE = fileURLToPath(new URL('./test-page/', import.meta.url));
-const SHOTS = fileURLToPath(new URL('../../test-output/device-detect/', import.meta.url));
+const SHOTS = fileURLToPath(new URL('../../../test-output/device-detect/', import.meta.url));
 
 let served: ServedPage;
 let browser: Browser;

@@ -1,7 +1,7 @@
 import type { Settings } from '../../../settings';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { LimiterHosts } from '../../../guards/page/online-limiter/common';
-import type { LazySingletonFactory } from '../../main';
+import type { LazySingletonFactory } from '../modal';
 import { ClientToken, type TokenCookieTable } from './client-token';
 import { getExternalModalLazySingleton } from './window';
 

@@ -1,5 +1,5 @@
-import { createLogger } from '../../logger';
-import { matchesAccelerator, type Shell, type ShellWindow, type Unsubscribe } from '../../shell';
+import { createLogger } from '../../../logger';
+import { matchesAccelerator, type Shell, type ShellWindow, type Unsubscribe } from '../../../shell';
 import { MODAL_DEVTOOLS_SHORTCUT, MODAL_MINIMUM_FONT_SIZE } from './constants';
 
 const log = createLogger('[window]:');

@@ -1,7 +1,7 @@
 // Main process: the holder of the device check window (and of the camera check, which opens the
 // same way on its own route).
 import type { Shell, ShellWindow } from '../../shell';
-import { LazySingletonFactory, ModalWindow } from '../main';
+import { LazySingletonFactory, ModalWindow } from './modal';
 
 /**
  * A holder whose window is a modal over the window `parent` holds (made if needed at that moment),

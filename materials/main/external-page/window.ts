@@ -4,8 +4,8 @@ import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
 import { documentOf } from '../../../app/common';
 import { EXTERNAL_PAGE_CHANNELS } from '../../../app/common';
-import { LazySingletonFactory } from '../../main';
-import { ModalWindow, type ModalWindowOptions } from '../../main';
+import { LazySingletonFactory } from '../modal';
+import { ModalWindow, type ModalWindowOptions } from '../modal';
 import type { ClientToken } from './client-token';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;

@@ -1,7 +1,7 @@
 // Page side: the measurements as the check window's page takes them.
-import { RUNTIME_GLOBAL } from '../../shell/page/common';
-import type { DeviceDetectProbes } from './common';
-import { DEVICE_DETECT_REMOTE } from './constants';
+import { RUNTIME_GLOBAL } from '../../../shell/page/common';
+import type { DeviceDetectProbes } from '../../common/device-detect/common';
+import { DEVICE_DETECT_REMOTE } from '../../common/device-detect';
 
 /** Whether the page can make a WebGL context; asked at once, never fails. */
 export function isWebGLSupported(): boolean {

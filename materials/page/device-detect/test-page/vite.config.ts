@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 
-// The device check on its own page: `npx vite --config materials/device-detect/test-page/vite.config.ts`.
+// The device check on its own page: `npx vite --config materials/page/device-detect/test-page/vite.config.ts`.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   base: './',

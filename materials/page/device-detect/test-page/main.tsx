@@ -1,8 +1,8 @@
 // The device check on a page of its own, with measurements the browser test answers by hand.
 import { createRoot } from 'react-dom/client';
-import { materialsKit } from '../../../ui-kit';
-import type { DeviceDetectProbes, DeviceReport } from '../common';
-import { DeviceDetect } from '../page';
+import { materialsKit } from '../../../../ui-kit';
+import type { DeviceDetectProbes, DeviceReport } from '../../../common/device-detect/common';
+import { DeviceDetect } from '../index';
 
 type Pending = { resolve(value: unknown): void; reject(error: Error): void };
 const calls: Record<string, Pending[]> = {};

@@ -2,7 +2,7 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useSta
 import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../app/common';
 import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards/page/index';
 import { materialsKit } from '../../../../ui-kit';
-import { EXTERNAL_PAGE } from '../../../constants';
+import { EXTERNAL_PAGE } from '../../../common/constants';
 import { pageChannels, pageRuntime } from '../channels';
 import { useChannelEvent } from '../useChannelEvent';
 
