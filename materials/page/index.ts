@@ -1,5 +1,5 @@
 // The materials' index for pages: what the local screens render and use. The main process imports
-// ./index, which holds no page components.
+// ../main, which holds no page components.
 export { AppBus, APP_BUS_EVENTS, EVENT_CODES, setPromiseTimeout, type EventCodePair } from '../common';
 export { ICONS, Icon, type IconName, type IconProps } from './Icon';
 export * from '../common/device-detect';
