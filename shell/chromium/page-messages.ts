@@ -1,7 +1,7 @@
 // The messages a page's runtime sends the main process: requests and one-way messages for the
 // channel registry, remote-object calls, and the answers of callbacks the main process called.
 import { createLogger } from '../../logger';
-import type { ChannelRegistry } from '../channels';
+import type { ChannelRegistry } from '../main/channels';
 import type { PageId, Sender, WindowId } from '../contract';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { RemoteHost, RemoteRequest } from '../remote';

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../logger';
-import { ShellProtocols } from '../backend';
+import { ShellProtocols } from '../main/backend';
 import type { PageId, ProtocolHandler, ProtocolResponse, Sender, SenderAsk, WindowId } from '../contract';
 import type { CdpConnection, CdpParams, CdpResult } from './cdp';
 

@@ -19,7 +19,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { Emitter, createPreventableEvent } from '../main/emitter';
 import { RemoteClient } from '../remote';
 import { deserialize, serialize, serializeError } from '../serialize';
 import { PageRecords } from './records';

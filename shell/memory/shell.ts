@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../backend';
-import { ChannelRegistry } from '../channels';
+import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../main/backend';
+import { ChannelRegistry } from '../main/channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type {
   AboutPanelOptions,
@@ -29,7 +29,7 @@ import type {
   WindowId,
   WindowOptions,
 } from '../contract';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
 import { MemoryPage, type LoadOutcome, type PageHost } from './page';
 import { pageHandleOf, type MemoryPageHandle } from './test-handle';

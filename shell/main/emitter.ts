@@ -1,5 +1,5 @@
-import { createLogger } from '../logger';
-import type { EventSource, PreventableEvent, Unsubscribe } from './contract';
+import { createLogger } from '../../logger';
+import type { EventSource, PreventableEvent, Unsubscribe } from '../contract';
 
 const log = createLogger('[shell]');
 

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { matchesAccelerator } from './accelerator';
-import { DEFAULT_WINDOW_SIZE } from './constants';
+import { matchesAccelerator } from '../accelerator';
+import { DEFAULT_WINDOW_SIZE } from '../constants';
 import type {
   AppEvents,
   AppPathName,
@@ -19,7 +19,7 @@ import type {
   ShellWindow,
   WindowEvents,
   WindowOptions,
-} from './contract';
+} from '../contract';
 import { Emitter, createPreventableEvent } from './emitter';
 
 // What the two backends share: the app's own bookkeeping, protocols, shortcuts, the menu and the
@@ -33,7 +33,7 @@ export interface PackageRecord {
 }
 
 export function readPackageRecord(): PackageRecord {
-  const record = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as PackageRecord;
+  const record = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as PackageRecord;
   return { name: record.name, version: record.version, ...(record.productName ? { productName: record.productName } : {}) };
 }
 

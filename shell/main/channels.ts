@@ -2,9 +2,9 @@
 // message listeners and the in-process emitter. A backend hands every request and message that
 // arrives from a page, already decoded, to `dispatchRequest` / `dispatchMessage`.
 
-import { createLogger } from '../logger';
-import { noHandlerMessage } from './constants';
-import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, SenderAsk, SenderCheck, Unsubscribe } from './contract';
+import { createLogger } from '../../logger';
+import { noHandlerMessage } from '../constants';
+import type { ChannelEvent, Channels, InProcessEmitter, MessageListener, PageId, RequestHandler, Sender, SenderAsk, SenderCheck, Unsubscribe } from '../contract';
 import { Emitter } from './emitter';
 
 const log = createLogger('[shell]');
