@@ -67,6 +67,8 @@ const INDEX_EXCEPTIONS = [
   'materials/common/device-detect/common.ts',
   'guards/page/online-limiter/common.ts',
   'materials/common/index.ts',
+  // The shell's main-process half, for the main process's own use of its emitters and page bundles.
+  'shell/main/index.ts',
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',
   'shell/memory/index.ts',

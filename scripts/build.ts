@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
 import { unresolvedPackages } from './bundle-imports';
-import { builtPageScript, writePageScript } from '../shell';
+import { builtPageScript, writePageScript } from '../shell/main';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
 import { RENDERER_SCRIPT } from '../app/main/windows';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { RENDERER_SCRIPT } from '../app/main/windows';
-import { buildPageScript, styleSheetOf } from '../shell';
+import { buildPageScript, styleSheetOf } from '../shell/main';
 
 declare module 'vitest' {
   export interface ProvidedContext {

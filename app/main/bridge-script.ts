@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { makeFolderSync } from '../../logger';
 import type { TelemetrySettings } from '../../telemetry/common';
 import type { Settings } from '../../settings';
-import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell';
+import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell/main';
 
 const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalPageSettings } from '../../common';
 import type { Settings } from '../../../settings';
-import type { PageScript } from '../../../shell';
+import type { PageScript } from '../../../shell/main';
 import { telemetrySettingsOf } from '../bridge-script';
 import { limiterHosts } from '../../../materials/main/external-page';
 
