@@ -1,4 +1,4 @@
-import type { AppConfigs } from '../../../app/common';
+import type { AppConfigs } from '../../../protocol';
 import type { Dialogs } from '../../../shell';
 import { createLogger } from '../../../logger';
 import { checkGpuIfInBlackList } from './check';

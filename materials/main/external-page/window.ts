@@ -2,8 +2,8 @@
 // request handlers, navigation pushes and window-open redirect, all gone with the window.
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
-import { documentOf } from '../../../app/common';
-import { EXTERNAL_PAGE_CHANNELS } from '../../../app/common';
+import { documentOf } from '../../../protocol';
+import { EXTERNAL_PAGE_CHANNELS } from '../../../protocol';
 import { LazySingletonFactory } from '../modal';
 import { ModalWindow, type ModalWindowOptions } from '../modal';
 import type { ClientToken } from './client-token';

@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { EXTERNAL_PAGE_CHANNELS, isWebUrl } from '../../../app/common';
+import { EXTERNAL_PAGE_CHANNELS, isWebUrl } from '../../../protocol';
 import { EXTERNAL_PAGE } from '../../common/constants';
 import { AddictionPreventer, type AddictionPreventerHandle } from './components/AddictionPreventer';
 import { closeExternalPage, pageChannels } from './channels';

@@ -1,4 +1,4 @@
-import { EXTERNAL_PAGE_CHANNELS, typedChannelClient, type ChannelClient, type RawChannelClient } from '../../../app/common';
+import { EXTERNAL_PAGE_CHANNELS, typedChannelClient, type ChannelClient, type RawChannelClient } from '../../../protocol';
 import { PAGE_RUNTIME_GLOBAL } from '../../common/constants';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { Concrete, PushListener, PushName } from '../../../app/common';
+import type { Concrete, PushListener, PushName } from '../../../protocol';
 import { pageChannels } from './channels';
 
 /** Calls `handler` for every push of `name` while the component is mounted; the latest handler serves. */

@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../app/common';
+import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../protocol';
 import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards/page/index';
 import { materialsKit } from '../../../../ui-kit';
 import { EXTERNAL_PAGE } from '../../../common/constants';

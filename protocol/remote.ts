@@ -1,7 +1,7 @@
-import type { ManifestValues } from '../../manifests/page';
-import type { TelemetrySettings } from '../../telemetry';
-import type { LimiterHosts } from '../../guards/page/online-limiter/common';
-import type { DeviceDetectProbes } from '../../materials/common/device-detect/common';
+import type { ManifestValues } from '../manifests/page';
+import type { TelemetrySettings } from '../telemetry';
+import type { LimiterHosts } from '../guards/page/online-limiter/common';
+import type { DeviceDetectProbes } from '../materials/common/device-detect/common';
 import type { AppConfigs } from './store';
 
 /** Who reaches a remote object: the web app (or the offline page) in a window with the full bridge, or the client's own local pages. */

@@ -2,8 +2,8 @@
 // marked @ts-expect-error compiles, or when a correct use stops compiling.
 import { typedChannelClient, type RawChannelClient } from './channel-client';
 import { BRIDGE_CHANNELS, LOCAL_PAGE_CHANNELS, MAIN_CHANNELS, withPid } from './channels';
-import type { UserDeviceInfo } from '../../materials/main/device/common';
-import type { PageRuntime } from '../../shell';
+import type { UserDeviceInfo } from '../materials/main/device/common';
+import type { PageRuntime } from '../shell';
 
 declare const raw: RawChannelClient;
 declare const pageRuntime: PageRuntime;

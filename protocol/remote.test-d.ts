@@ -1,7 +1,7 @@
 // Compile-time checks of the remote-object table; `tsc --noEmit` fails when a line marked as an
 // expected error compiles, or when a correct use stops compiling.
-import type { PageRuntime, RemoteObjects } from '../../shell';
-import { DEVICE_DETECT_REMOTE } from '../../materials/common/device-detect/constants';
+import type { PageRuntime, RemoteObjects } from '../shell';
+import { DEVICE_DETECT_REMOTE } from '../materials/common/device-detect/constants';
 import { getRemote, publishRemote, REMOTE_NAMES, REMOTE_OBJECTS, type LocalPageSettings, type RemoteInterfaces, type RemoteName } from './remote';
 
 declare const remote: RemoteObjects;
