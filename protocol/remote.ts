@@ -1,5 +1,5 @@
-import type { ManifestValues } from '../manifests/page';
-import type { TelemetrySettings } from '../telemetry';
+import type { ManifestValues } from '../manifests/common';
+import type { TelemetrySettings } from '../telemetry/common';
 import type { LimiterHosts } from '../guards/page/online-limiter/common';
 import type { DeviceDetectProbes } from '../materials/common/device-detect/common';
 import type { AppConfigs } from './store';

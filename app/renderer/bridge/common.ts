@@ -1,6 +1,6 @@
 import type { RawChannelClient, RemoteMembers } from '../../common';
-import type { ManifestValues } from '../../../manifests/page';
-import type { TelemetrySettings } from '../../../telemetry';
+import type { ManifestValues } from '../../../manifests/common';
+import type { TelemetrySettings } from '../../../telemetry/common';
 
 /** The page runtime as the bridge uses it: the channel client plus listener clean-up and remote handles. */
 export interface BridgeRuntime extends RawChannelClient {
