@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import { loadSettings } from '../../settings';
 import { writePageScript } from '../../shell/main';
 import type { ShellWindow } from '../../shell';

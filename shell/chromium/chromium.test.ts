@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import type { FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';

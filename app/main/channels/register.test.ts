@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { RequestHandler, ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
 import { registerChannel, type UserDeviceInfo } from '../../../materials/main';

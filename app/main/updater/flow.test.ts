@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { ShellWindow } from '../../../shell';
 import { Emitter } from '../../../shell/main';
 import { createMemoryShell } from '../../../shell/memory';

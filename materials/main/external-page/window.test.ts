@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { ShellWindow } from '../../../shell';
 import { createMemoryShell } from '../../../shell/memory';
 import { LazySingletonFactory } from '../modal/utils';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
 import { ModalWindow, LazySingletonFactory } from './index';
