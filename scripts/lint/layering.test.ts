@@ -92,7 +92,8 @@ describe('zones', () => {
     ['manifests/index.ts', 'main'],
     ['telemetry/collectors/common.ts', 'page'],
     ['telemetry/common.ts', 'shared'],
-    ['shell/chromium/test/bench-ipc.ts', 'tooling'],
+    ['scripts/bench/bench-ipc.ts', 'tooling'],
+    ['shell/chromium/test/test-shell.ts', 'tooling'],
     ['materials/page/device-detect/test-page/main.tsx', 'tooling'],
     ['app/main/startup.test.ts', 'tooling'],
   ])('%s is %s', (file, zone) => {

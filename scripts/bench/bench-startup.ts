@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { startFakeWebApp } from '../test/fake-web-app/server';
-import { processesUsing } from '../test/run-processes';
-import { localClientEnv } from '../test/client-env';
+import { startFakeWebApp } from '../../test/fake-web-app/server';
+import { processesUsing } from '../../test/run-processes';
+import { localClientEnv } from '../../test/client-env';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const WINDOWED = process.env.BENCH_WINDOWED === '1';
 // How long the page may settle before its memory is read.
@@ -92,7 +92,7 @@ const built = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/build.ts'
 if (built.status !== 0) process.exit(1);
 // The bare launcher is built ahead too, so neither side compiles TypeScript while it is timed.
 const BARE = path.join(root, 'dist/bench/bare.mjs');
-await build({ entryPoints: [path.join(root, 'scripts/bench-startup-bare.ts')], outfile: BARE, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'error' });
+await build({ entryPoints: [path.join(root, 'scripts/bench/bench-startup-bare.ts')], outfile: BARE, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'error' });
 
 const app = await startFakeWebApp();
 const page = `${app.origin}/fe-study/home`;

@@ -14,7 +14,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setLogLevel } from '../logger';
+import { setLogLevel } from '../../logger';
 import {
   CHANNEL_EXIT,
   CHANNEL_SPAWN,
@@ -24,11 +24,11 @@ import {
   getRuntimeCore,
   RUN_WAY,
   type ProcessMessage,
-} from '../python-runtime';
-import { loadSettings } from '../settings';
-import { ChromiumShell } from '../shell/chromium';
-import { buildPythonFixture, fixtureRuntimeOptions } from './python-fixture';
-import { serveEveryPage } from '../shell/memory';
+} from '../../python-runtime';
+import { loadSettings } from '../../settings';
+import { ChromiumShell } from '../../shell/chromium';
+import { buildPythonFixture, fixtureRuntimeOptions } from '../python-fixture';
+import { serveEveryPage } from '../../shell/memory';
 
 const ROUNDS = 30;
 const MB = 1024 * 1024;

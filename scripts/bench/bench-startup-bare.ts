@@ -1,8 +1,8 @@
 // One start of bare Chromium by the client's own launcher: prints "DOM_READY" when the page given
 // as the first argument has fired DOMContentLoaded in a new window, keeps it open, and ends the
 // browser on SIGTERM.
-import { BrowserProcess, findBrowser } from '../shell/chromium/launch';
-import { getSettings } from '../settings';
+import { BrowserProcess, findBrowser } from '../../shell/chromium/launch';
+import { getSettings } from '../../settings';
 
 const [url, userDataDir] = process.argv.slice(2);
 const browser = await BrowserProcess.launch({

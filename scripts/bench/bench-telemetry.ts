@@ -1,17 +1,17 @@
 // Benchmark of the shared queue in headless Chromium: `npm run bench:telemetry`.
 // Prints the median time of one capture at 10, 1000 and 10000 queued records and the time to take
 // and delete one batch at 10000.
-import { bundleForPage, pageHtml } from '../browser';
-import { launchTestBrowser } from '../../../test/browser';
-import { clientOptions, startCollectorServer } from '../support';
+import { bundleForPage, pageHtml } from '../../telemetry/test/browser';
+import { launchTestBrowser } from '../../test/browser';
+import { clientOptions, startCollectorServer } from '../../telemetry/test/support';
 
-import type { CaptureFigures, Figures } from './page-entry';
+import type { CaptureFigures, Figures } from './telemetry-page-entry';
 
-declare const vintaroBench: typeof import('./page-entry');
+declare const vintaroBench: typeof import('./telemetry-page-entry');
 
 async function main() {
   const server = await startCollectorServer();
-  const script = await bundleForPage('test/bench/page-entry.ts', 'vintaroBench');
+  const script = await bundleForPage('../scripts/bench/telemetry-page-entry.ts', 'vintaroBench');
   // A cross-origin isolated page gets the finer clock.
   const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
   server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html', ...isolated }).end(pageHtml('/bench.js')));

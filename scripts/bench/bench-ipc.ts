@@ -7,12 +7,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { setLogLevel } from '../../../logger';
-import { loadSettings } from '../../../settings';
-import type { CdpEvent } from '../cdp';
-import type { ChromiumPage } from '../page';
-import { ChromiumShell } from '../shell';
-import { serveEveryPage } from '../../memory';
+import { setLogLevel } from '../../logger';
+import { loadSettings } from '../../settings';
+import type { CdpEvent } from '../../shell/chromium/cdp';
+import type { ChromiumPage } from '../../shell/chromium/page';
+import { ChromiumShell } from '../../shell/chromium/shell';
+import { serveEveryPage } from '../../shell/memory';
 
 const ROUNDS = 10;
 const CALLS = 500;

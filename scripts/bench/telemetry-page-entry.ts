@@ -1,8 +1,8 @@
 // The benchmark's page side: captures through the facade over the page runtime, and the queue itself.
-import type { TelemetryConfigInput } from '../../common';
-import { createVintaroFacade } from '../../facade';
-import { createWebRuntime } from '../../runtime';
-import { LocalStore } from '../../store';
+import type { TelemetryConfigInput } from '../../telemetry/common';
+import { createVintaroFacade } from '../../telemetry/facade';
+import { createWebRuntime } from '../../telemetry/runtime';
+import { LocalStore } from '../../telemetry/store';
 
 export interface CaptureFigures {
   queued: number;
