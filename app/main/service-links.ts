@@ -113,7 +113,10 @@ export function createServiceLinks(options: ServiceLinksOptions) {
 
   const failed = (what: string) => (err: unknown) => log.error(`${what}失败:`, err);
 
-  const startup: Partial<StartupServices> = {
+  const startup: Pick<
+    StartupServices,
+    'installMainWindowReadyRelay' | 'startLaunchMetricObserver' | 'reportRendererCrash' | 'runPythonColdStart' | 'setUpUpdater' | 'killPythonServiceLinks'
+  > = {
     installMainWindowReadyRelay: () => void relayOf(),
     startLaunchMetricObserver: () =>
       void observeLaunchMetrics({
@@ -136,7 +139,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
       sendToServer: (message) => void python().then((l) => l.sendToServer(message), failed('发送到本地 Python 服务')),
       watchFile: (folder) => python().then((l) => l.watchFile(folder)),
       checkMainPyExist: (folder) => python().then((l) => l.checkMainPyExist(folder)),
-      runColdStart: () => startup.runPythonColdStart!(),
+      runColdStart: () => startup.runPythonColdStart(),
     },
     updater: {
       checkManually: () => void updater().then((f) => f.checkManually(), failed('检查更新')),

@@ -21,7 +21,7 @@ import {
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
 import type { ScreenBoard } from './screen-board';
-import { defaultStartupServices, type StartupServices } from './startup-services';
+import type { GivenStartupServices, StartupServices } from './startup-services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
 import { DEEP_LINK_SCHEME, PERFORMANCE_MARKS, UNREPORTED_GONE_REASONS, WEB_ENGINE_SWITCH } from './startup-constants';
 import {
@@ -59,7 +59,7 @@ export interface MainProcessOptions {
   deviceModalSingleton?: SingletonMaker;
   /** The compiled bridge script of the main and micro:bit windows, when there is one. */
   bridgeScript?: string;
-  services?: Partial<StartupServices>;
+  services: GivenStartupServices;
   /** The Python service links, the updater and the telemetry relay behind their requests. */
   channelLinks?: ChannelLinks;
   /** The main process's interpreter runtime, shared with the service links; default one of its own. */
@@ -119,7 +119,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const loadTime = Date.now();
   let screenBoard: ScreenBoard | undefined;
   const services: StartupServices = {
-    ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
     disposePythonSpawn: () => pythonSpawn?.dispose(),

@@ -10,8 +10,15 @@ import { until } from '../../../test/until';
 import { SettingsStore } from '../settings-store';
 import { createServiceLinks } from '../service-links';
 import { startMainProcess, type MainProcess } from '../startup';
+import { noStartupServices } from '../test/boot';
 import { LAUNCHED_MARKER_FILE } from './constants';
 import { isFirstLaunch } from './first-launch';
+
+/** The services a caller gives, doing nothing; start-up's own (the channels among them) stay real. */
+function givenServices() {
+  const { registerChannels: _r, disposePythonSpawn: _d, loadScreenBoardResources: _l, isScreenBoardInProgress: _i, ...given } = noStartupServices();
+  return given;
+}
 
 const WEB_HOST = 'www.tobla.example';
 const HOME = `https://${WEB_HOST}/fe-study/home`;
@@ -79,7 +86,7 @@ async function client(options: { launchedBefore?: boolean; device?: () => Promis
     manifest: { productName: '栗果工坊' },
     appFolder: '/opt/tobla/app',
     // The cold start and the updater have tests of their own.
-    services: { ...links.startup, runPythonColdStart: () => undefined, setUpUpdater: () => undefined },
+    services: { ...givenServices(), ...links.startup, runPythonColdStart: () => undefined, setUpUpdater: () => undefined },
     channelLinks: links.channels,
     env: {},
   });
