@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
 import { unresolvedPackages } from './bundle-imports';
-import { builtPageScript, writePageScript } from '../shell/main';
+import { writeStalePageScripts } from './page-bundles';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
 import { RENDERER_SCRIPT } from '../app/main/windows';
@@ -84,8 +84,7 @@ async function buildMain(): Promise<string | undefined> {
 }
 
 async function buildPageScripts(): Promise<string[]> {
-  const stale = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT].filter((script) => builtPageScript(script) === undefined);
-  return Promise.all(stale.map(writePageScript));
+  return writeStalePageScripts([PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT]);
 }
 
 try {

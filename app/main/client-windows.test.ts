@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/logs';
 import { loadSettings } from '../../settings';
-import { writePageScript } from '../../shell/main';
+import { writePageScript } from '../../scripts/page-bundles';
 import type { ShellWindow } from '../../shell';
 import { displayMissing, startDisplay, type VirtualDisplay, type XWindow } from '../../test/display';
 import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';

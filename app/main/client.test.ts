@@ -13,7 +13,7 @@ import { processesUsing } from '../../test/run-processes';
 import { until } from '../../test/until';
 import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../test/language-server';
 import { launchClient, type LaunchedClient } from './launch';
-import { writePageScript } from '../../shell/main';
+import { writePageScript } from '../../scripts/page-bundles';
 import { BRIDGE_SCRIPT } from './bridge-script';
 import { offlinePageUrl } from './windows';
 import { localClientEnv } from '../../test/client-env';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pythonFixture } from '../../test/python';
-import { writePageScript } from '../../shell/main';
+import { writePageScript } from '../../scripts/page-bundles';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';

@@ -79,6 +79,8 @@ const FORBIDDEN = {
 };
 
 const NODE_MODULES = new Set(builtinModules);
+/** The build's and the tests' own tools: nothing of them is loaded at run time. */
+const BUILD_TOOLS = /^(vite|esbuild|tsx|vitest|eslint|typescript|@vitejs\/.*|@testing-library\/.*|happy-dom)(\/.*)?$/;
 const isNodeModule = (specifier) => specifier.startsWith('node:') || NODE_MODULES.has(specifier.split('/')[0]);
 
 const EXTENSIONS = ['', '.ts', '.tsx', '.js', '.mjs', '/index.ts', '/index.tsx'];
@@ -123,6 +125,7 @@ export const imports = {
     messages: {
       across: '{{why}}: {{from}} ({{fromZone}}) imports {{to}} ({{toZone}}).',
       node: "{{why}}: {{from}} ({{fromZone}}) imports the Node module '{{module}}'.",
+      build: "Product code loads nothing of the build or the tests: {{from}} imports '{{module}}'.",
       app: "Packages below the app import nothing of app/: {{from}} imports {{to}}. Move what it needs to a package below the app.",
     },
   },
@@ -135,6 +138,10 @@ export const imports = {
       const specifier = node.source?.value;
       if (typeof specifier !== 'string') return;
       if (!specifier.startsWith('.')) {
+        if (BUILD_TOOLS.test(specifier)) {
+          context.report({ node: node.source, messageId: 'build', data: { from, module: specifier } });
+          return;
+        }
         if ((fromZone === 'page' || fromZone === 'shared') && isNodeModule(specifier)) {
           const why = fromZone === 'page' ? 'Page code imports no Node module' : 'Shared code imports no Node module';
           context.report({ node: node.source, messageId: 'node', data: { why, from, fromZone: ZONES[fromZone], module: specifier } });

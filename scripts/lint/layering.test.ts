@@ -40,6 +40,8 @@ describe('layering rules: each break fails the lint with its rule', () => {
     ['product code importing a developer script', 'python-runtime/scratch.ts', "export * from '../scripts/python-fixture';", 'Product code imports no developer script or test helper'],
     ['a lower package importing the app', 'python-runtime/scratch.ts', "export { REMOTE_NAMES } from '../app/common';", 'Packages below the app import nothing of app/'],
     ['a guard importing the app', 'guards/main/scratch.ts', "import type { AppConfigs } from '../../app/common';\nexport type X = AppConfigs;", 'Packages below the app import nothing of app/'],
+    ['main-process code loading the bundler', 'shell/main/scratch.ts', "export const bundler = () => import('vite');", 'Product code loads nothing of the build or the tests'],
+    ['page code importing a test library', 'app/renderer/scratch.tsx', "export { render } from '@testing-library/react';", 'Product code loads nothing of the build or the tests'],
     ['a file at the top of a package split by process', 'guards/scratch.ts', 'export const x = 1;', 'lies in no zone'],
     ['a file of a package that names no process', 'newpackage/scratch.ts', 'export const x = 1;', 'lies in no zone'],
   ])('%s', async (_name, file, code, message) => {

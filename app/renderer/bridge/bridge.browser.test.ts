@@ -12,8 +12,12 @@ import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/ser
 import { until } from '../../../test/until';
 import { publishRemote, REMOTE_NAMES, type LocalPageSettings } from '../../common';
 import { createSenderPolicy, isBridgeHostUrl, senderCheckOf, SENDER_REFUSED } from '../../main';
-import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript } from '../../main/bridge-script';
+import { BRIDGE_SCRIPT, bridgeScriptConfig, prepareBridgeScript } from '../../main/bridge-script';
+import { buildPageScript } from '../../../scripts/page-bundles';
 import { registerRemoteObjects } from '../../main/remote';
+
+/** A page script bundled as the bridge is; a fixture entry of its own in place of the bridge's. */
+const buildBridgeBundle = async (entry: string = BRIDGE_SCRIPT.entry) => (await buildPageScript({ ...BRIDGE_SCRIPT, entry })).code;
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const offlinePage = pathToFileURL(path.join(appFolder, 'offline.html')).href;
