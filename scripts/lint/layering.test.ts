@@ -42,6 +42,8 @@ describe('layering rules: each break fails the lint with its rule', () => {
     ['a guard importing the app', 'guards/main/scratch.ts', "import type { AppConfigs } from '../../app/common';\nexport type X = AppConfigs;", 'Packages below the app import nothing of app/'],
     ['main-process code loading the bundler', 'shell/main/scratch.ts', "export const bundler = () => import('vite');", 'Product code loads nothing of the build or the tests'],
     ['page code importing a test library', 'app/renderer/scratch.tsx', "export { render } from '@testing-library/react';", 'Product code loads nothing of the build or the tests'],
+    ['a part of a package entered past its index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect/constants';", "lies in 'materials/common/device-detect', which is entered through its index"],
+    ['another package entered past its index', 'app/main/scratch.ts', "export { createUserDevice } from '../../materials/main/device/user-device';", "lies in 'materials/main', which is entered through its index"],
     ['a file at the top of a package split by process', 'guards/scratch.ts', 'export const x = 1;', 'lies in no zone'],
     ['a file of a package that names no process', 'newpackage/scratch.ts', 'export const x = 1;', 'lies in no zone'],
   ])('%s', async (_name, file, code, message) => {
@@ -56,6 +58,7 @@ describe('layering rules: the allowed ways pass', () => {
     ['main-process code importing shared and main-process code and Node', 'app/main/scratch.ts', "import fs from 'node:fs';\nexport { REMOTE_NAMES } from '../common';\nexport { loadSettings } from '../../settings';\nexport { ChannelRegistry } from '../../shell/main';\nexport const x = fs;"],
     ['main-process code importing the shared types of a page package', 'app/main/scratch.ts', "import type { TelemetrySettings } from '../../telemetry/common';\nexport type X = TelemetrySettings;"],
     ['shared code naming a type of its own package\'s main half', 'materials/common/scratch.ts', "import type { UserDeviceModule } from '../main/device';\nexport type X = UserDeviceModule;"],
+    ['a process half entering its package\'s other part through that part\'s index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect';"],
     ['a lower package importing the protocol', 'python-runtime/scratch.ts', "export { PYTHON_SPAWN_CHANNELS } from '../protocol';"],
     ['the memory backend building on the shell\'s main half', 'shell/memory/scratch.ts', "export { ChannelRegistry } from '../main';"],
     ['a test importing whatever it needs', 'app/renderer/scratch.test.ts', "import fs from 'node:fs';\nexport { createMemoryShell } from '../../shell/memory';\nexport { SENDER_REFUSED } from '../main';\nexport const x = fs;"],
