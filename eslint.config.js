@@ -1,55 +1,21 @@
 // The lint step of `npm test`: TypeScript's recommended rules plus the import rules that hold the
-// layering of the tree (which process a folder's code runs in, folders entered through their index,
-// no import circles).
+// layering of the tree: every file's zone (which process it runs in) read from its path and the
+// ways imports may go between zones (scripts/lint/layering.js), folders entered through their
+// index, no import circles.
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import reactHooks from 'eslint-plugin-react-hooks';
-import layering from './scripts/lint/folder-index.js';
+import { folderIndex } from './scripts/lint/folder-index.js';
+import { imports, sourceFiles, zone, zoneOf } from './scripts/lint/layering.js';
+
+const layering = { rules: { 'folder-index': folderIndex, zone, imports } };
+
+/** Page code, as its paths say: React's rules of hooks hold there. */
+const PAGE_FILES = sourceFiles(import.meta.dirname).filter((file) => zoneOf(file) === 'page');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', 'test/**', '**/test/**'];
-
-/** Code that runs in a page (Chromium renderer): no Node module, no main-process code. */
-const PAGE = [
-  'app/renderer/**',
-  'shell/page/**',
-  'ui-kit/**',
-  'telemetry/**',
-  'materials/common/**',
-  'materials/pages.ts',
-  'materials/device-detect/*.tsx',
-  'materials/device-detect/page.ts',
-  'materials/device-detect/page-probes.ts',
-  'materials/device-detect/measure.ts',
-  'materials/external-page/renderer/**',
-  'guards/pages.ts',
-  'guards/access-time/**',
-  'guards/online-limiter/**',
-  '**/test-page/**',
-];
-
-/** Folders of the main process: they reach pages only through the shell's contract. */
-const MAIN = [
-  'app/main',
-  'shell/chromium',
-  'shell/memory',
-  'python-runtime',
-  'guards/network',
-  'guards/gpu',
-  'materials/main',
-  'materials/device',
-  'materials/external-page/main',
-  'settings',
-  'logger',
-  'manifests',
-];
-
-/** Page folders the main process must not import (their `common.ts` files are shared types). */
-const PAGE_FOLDERS = ['app/renderer', 'shell/page', 'ui-kit', 'telemetry', 'materials/common', 'materials/external-page/renderer'];
-
-/** Developer scripts and shared test helpers: product code never imports them. */
-const TOOLING = ['scripts', 'test'];
 
 /**
  * Files other folders import past their folder's index, on purpose: the index of one process's
@@ -58,23 +24,25 @@ const TOOLING = ['scripts', 'test'];
 const INDEX_EXCEPTIONS = [
   // The indexes for pages: page components and the page half of a package, whose main index
   // loads Node code.
-  'materials/pages.ts',
-  'guards/pages.ts',
+  'materials/page/index.ts',
+  'guards/page/index.ts',
   'manifests/page.ts',
-  'materials/device-detect/page.ts',
-  'materials/external-page/renderer/index.ts',
   // Main-process halves that start-up loads alone: the whole materials index also loads the
   // device check's shared code (some 30 ms more before the first window).
-  'materials/main/index.ts',
-  'materials/device-detect/main.ts',
-  'materials/external-page/main/index.ts',
+  'materials/main/modal/index.ts',
+  'materials/main/device-detect.ts',
+  'materials/main/external-page/index.ts',
   // Shared types, for the channel table and the other process (the packages' indexes load code of
   // their own process, and would close a circle through the channel table).
   'shell/page/common.ts',
   'telemetry/common.ts',
-  'materials/device/common.ts',
-  'guards/online-limiter/common.ts',
-  'materials/common/bus-and-codes.ts',
+  'manifests/common.ts',
+  'materials/main/device/common.ts',
+  'materials/common/device-detect/common.ts',
+  'guards/page/online-limiter/common.ts',
+  'materials/common/index.ts',
+  // The shell's main-process half, for the main process's own use of its emitters and page bundles.
+  'shell/main/index.ts',
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',
   'shell/memory/index.ts',
@@ -96,25 +64,9 @@ export default tseslint.config(
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
       'import-x/no-self-import': 'error',
-      'import-x/no-restricted-paths': [
-        'error',
-        {
-          zones: [
-            ...MAIN.map((target) => ({
-              target,
-              from: PAGE_FOLDERS,
-              except: ['./common.ts'],
-              message: 'Main-process code imports no page code.',
-            })),
-            {
-              target: '.',
-              from: TOOLING,
-              message: 'Product code imports no developer script or test helper.',
-            },
-          ],
-        },
-      ],
       'layering/folder-index': ['error', { allow: INDEX_EXCEPTIONS }],
+      'layering/zone': 'error',
+      'layering/imports': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
@@ -128,7 +80,7 @@ export default tseslint.config(
     },
   },
   {
-    files: PAGE,
+    files: [...PAGE_FILES, '**/*.test.tsx', '**/test-page/**'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -136,17 +88,9 @@ export default tseslint.config(
     },
   },
   {
-    files: PAGE,
-    ignores: [...TESTS, '**/vite.config.ts'],
-    rules: {
-      'import-x/no-nodejs-modules': ['error'],
-    },
-  },
-  {
     // Tests, test helpers and developer scripts may reach any file and any tool.
     files: [...TESTS, 'scripts/**', '**/*.config.ts', '**/bench/**'],
     rules: {
-      'import-x/no-restricted-paths': 'off',
       'layering/folder-index': 'off',
       // Fakes are cast to the interface they stand in for.
       '@typescript-eslint/no-explicit-any': 'off',

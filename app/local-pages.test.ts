@@ -133,16 +133,25 @@ describe('local page host', () => {
     const states = await page.evaluate(async () => {
       const overlay = () => document.getElementById('ToblaPreloading');
       const w = window as unknown as { closeToblaPreloading(): void };
+      const removed = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (overlay()) return;
+          observer.disconnect();
+          resolve(performance.now());
+        });
+        observer.observe(document.documentElement, { childList: true, subtree: true });
+      });
+      const closedAt = performance.now();
       w.closeToblaPreloading();
       const fading = getComputedStyle(overlay()!).animationName;
-      await new Promise((r) => setTimeout(r, 150));
-      const midway = overlay() !== null;
-      await new Promise((r) => setTimeout(r, 250));
-      const after = overlay() !== null;
+      const removedAfter = (await removed) - closedAt;
       w.closeToblaPreloading();
-      return { fading, midway, after };
+      return { fading, removedAfter, after: overlay() !== null };
     });
-    expect(states).toEqual({ fading: 'tobla-preloading-out', midway: true, after: false });
+    expect(states).toMatchObject({ fading: 'tobla-preloading-out', after: false });
+    // The timer's 300 ms, give or take the clock's grain and a busy machine.
+    expect(states.removedAfter).toBeGreaterThanOrEqual(295);
+    expect(states.removedAfter).toBeLessThan(1500);
     await context.close();
   });
 

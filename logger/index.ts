@@ -5,7 +5,6 @@ export {
   configureLogFile,
   setLogLevel,
   getLogLevel,
-  captureLogs,
   type Logger,
   type LogRecord,
 } from './logger';

@@ -5,7 +5,8 @@ import { inspect } from 'node:util';
 import electronLog from 'electron-log/node.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../test/until';
-import { addSecret, captureLogs, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
+import { addSecret, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
+import { captureLogs } from '../test/logs';
 
 describe('logger', () => {
   const stops: (() => void)[] = [];

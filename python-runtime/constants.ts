@@ -1,4 +1,4 @@
-import { PYTHON_SPAWN_CHANNELS } from '../app/common';
+import { PYTHON_SPAWN_CHANNELS } from '../protocol';
 
 /** The kind of child process: the `type` of every `ProcessMessage`. */
 export const handler = {

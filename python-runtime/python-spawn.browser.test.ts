@@ -15,6 +15,7 @@ import { createPythonRuntime, createPythonSpawnOf } from './runtime';
 import type { PythonSpawn } from './python-spawn';
 import { fixtureRuntimeOptions, pythonFixture } from '../test/python';
 import { alive } from '../test/run-processes';
+import { serveEveryPage } from '../shell/memory';
 
 let dir: string;
 let server: http.Server;
@@ -58,6 +59,7 @@ beforeAll(async () => {
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   shell = new ChromiumShell({ settings: loadSettings({ TOBLA_HEADLESS: '1', TOBLA_USER_DATA_DIR: path.join(dir, 'user') }), onExit: () => undefined });
   await shell.app.whenReady();
+  shell.channels.setSenderCheck(serveEveryPage);
   const runtime = createPythonRuntime({ ...fixtureRuntimeOptions(fx, dir), nodeEnv: 'test' });
   service = createPythonSpawnOf(runtime, shell);
   service.setup();

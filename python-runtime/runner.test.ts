@@ -3,12 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { captureLogs, createLogger } from '../logger';
+import { createLogger } from '../logger';
+import { captureLogs } from '../test/logs';
 import type { ProcessMessage, ProcessRunner } from './common';
 import { killTree } from './kill-tree';
 import { createLayout, type Env } from './layout';
 import { createProcessRunner, createVirtualenvProcessRunner, type RunnerDeps } from './runner';
 import { pythonFixture } from '../test/python';
+import { until } from '../test/until';
 import { createTraceFactory } from './trace';
 import { alive } from '../test/run-processes';
 
@@ -23,12 +25,12 @@ beforeAll(() => {
   env = layout.childEnv();
 });
 
-async function gone(pid: number, ms = 3000): Promise<boolean> {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (!alive(pid)) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return !alive(pid);
+/** Whether the process ends within `ms`. */
+function gone(pid: number, ms = 3000): Promise<boolean> {
+  return until(() => !alive(pid), `process ${pid} to end`, ms).then(
+    () => true,
+    () => !alive(pid),
+  );
 }
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
 import { createLayout } from './layout';
 import { BoundedText } from './runs';
-import { captureLogs } from '../logger';
+import { captureLogs } from '../test/logs';
 import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
 import { cleanAppEnv, fixtureRuntimeOptions, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 

@@ -7,8 +7,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
 import { unresolvedPackages } from './bundle-imports';
-import { builtPageScript, pageScriptInputsOf, writePageScript } from '../shell';
+import { inputsOf } from '../shell/main';
 import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
+import { writeStalePageScripts } from './page-bundles';
 import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
 import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
 import { RENDERER_SCRIPT } from '../app/main/windows';
@@ -90,8 +91,7 @@ async function buildMain(): Promise<string | undefined> {
 }
 
 async function buildPageScripts(): Promise<string[]> {
-  const stale = PAGE_SCRIPTS.filter((script) => builtPageScript(script) === undefined);
-  return Promise.all(stale.map(writePageScript));
+  return writeStalePageScripts(PAGE_SCRIPTS);
 }
 
 /** Each part's output, the file listing what it was made of, and the files outside that list it depends on too. */
@@ -100,7 +100,7 @@ function writeBuildRecord(): void {
     { output: MAIN_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
     // Built with the main process, from the same list; its own entry so that a lost file is missed.
     { output: START_CHECKS_OUTPUT, inputList: MAIN_INPUTS, alsoInputs: BUILD_INPUTS },
-    ...PAGE_SCRIPTS.map((script) => ({ output: script.output, inputList: pageScriptInputsOf(script), alsoInputs: [] })),
+    ...PAGE_SCRIPTS.map((script) => ({ output: script.output, inputList: inputsOf(script), alsoInputs: [] })),
   ];
   const temporary = `${BUILD_RECORD}.${process.pid}.tmp`;
   fs.writeFileSync(temporary, JSON.stringify(record));

@@ -3,7 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { RENDERER_SCRIPT } from '../app/main/windows';
-import { buildPageScript, styleSheetOf } from '../shell';
+import { PAGE_RUNTIME_SCRIPT } from '../shell/chromium';
+import { BRIDGE_SCRIPT } from '../app/main/bridge-script';
+import { styleSheetOf } from '../shell/main';
+import { buildPageScript, writeStalePageScripts } from './page-bundles';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,8 +15,13 @@ declare module 'vitest' {
   }
 }
 
-/** Builds the local pages' renderer once per test run, for every test that opens local windows. */
+/**
+ * Before the tests: the page runtime and the bridge bundles as `npm run build` writes them, when
+ * they are older than their sources (the client only reads them), and the local pages' renderer
+ * once per run, for every test that opens local windows.
+ */
 export default async function setup(project: TestProject): Promise<() => void> {
+  await writeStalePageScripts([PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT]);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'renderer-bundle-'));
   const output = { ...RENDERER_SCRIPT, output: path.join(folder, 'renderer.js') };
   const { code, css } = await buildPageScript(output);

@@ -315,16 +315,25 @@ export interface InProcessEmitter {
 }
 
 /**
- * The main process's rule for which senders it serves: true serves, a text refuses with that
- * reason. `what` names the call ("the request 'APP/QUIT_APP'", "remote objects").
+ * What a page asks for, as the sender check sees it: a request or a one-way message on a channel,
+ * a remote object by its published name (calls on a handle name the object the handle came
+ * from), or a load through one of the client's protocols.
  */
-export type SenderCheck = (sender: Sender, what: string) => true | string;
+export type SenderAsk =
+  | { kind: 'request'; channel: string }
+  | { kind: 'message'; channel: string }
+  | { kind: 'remote'; name: string }
+  | { kind: 'protocol'; scheme: string };
+
+/** The main process's rule for which senders it serves: true serves, a text refuses with that reason. */
+export type SenderCheck = (sender: Sender, ask: SenderAsk) => true | string;
 
 export interface Channels {
   /**
-   * The one sender check of every request, message and remote call. Once set, embedded frames are
-   * refused before the check is asked, so only a page's main frame is ever served; a refused
-   * request fails with the reason, and each page's first refusal is logged.
+   * The one sender check of every request, message and remote call. Until one is set every page
+   * is refused, so a page that loads before start-up has installed it is never served; embedded
+   * frames are refused before the check is asked, so only a page's main frame is ever served; a
+   * refused request fails with the reason, and each page's first refusal is logged.
    */
   setSenderCheck(check: SenderCheck | null): void;
   /** Installs the one request handler of a channel; a second one for the same name throws. */

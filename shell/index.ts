@@ -1,7 +1,6 @@
 export * from './contract';
 export { RENDER_GONE_REASONS, DEFAULT_WINDOW_SIZE, DEFAULT_DISPLAY_SIZE, NET_ERRORS, noHandlerMessage } from './constants';
 export { serialize, deserialize, roundTrip, serializeError, SerializeError, DeserializeError, type SerializeOptions, type DeserializeOptions } from './serialize';
-export { Emitter, createPreventableEvent } from './emitter';
 export {
   RemoteHost,
   RemoteClient,
@@ -12,6 +11,4 @@ export {
   type RemoteTransport,
   type CallPage,
 } from './remote';
-export { ChannelRegistry, LocalEmitter } from './channels';
 export { parseAccelerator, matchesAccelerator, acceleratorToInput, type ParsedAccelerator } from './accelerator';
-export { buildPageScript, writePageScript, builtPageScript, pageScriptInputsOf, pageScriptSource, styleSheetOf, type PageScript } from './page-bundles';

@@ -72,6 +72,8 @@ function pathKey(path: string[]): string {
 
 interface HeldObject {
   target: object;
+  /** The published name the page asked for, also on the objects constructed through it. */
+  name: string;
   /** Path (as `pathKey`) -> kind of what the page may call there. */
   callable: Map<string, 'function' | 'class'>;
 }
@@ -102,6 +104,15 @@ export class RemoteHost implements RemoteObjects {
     return this.published.has(name);
   }
 
+  /**
+   * The published name a request reaches: the one asked for, or the one the page's handle came
+   * from (a handle that is gone names nothing, and its call fails anyway).
+   */
+  nameAsked(pageId: PageId, request: RemoteRequest): string {
+    if (request.op === 'describe') return String(request.name);
+    return this.pages.get(pageId)?.objects.get(request.objectId)?.name ?? '';
+  }
+
   /** Serves one request of a page; answers serialiser text. Failures reject with the error. */
   async serve(pageId: PageId, request: RemoteRequest): Promise<string> {
     const state = this.pageState(pageId);
@@ -109,7 +120,7 @@ export class RemoteHost implements RemoteObjects {
       case 'describe': {
         const target = this.published.get(request.name);
         if (!target) throw new RemoteError(`No remote object named '${request.name}'`);
-        return serialize(this.hold(state, target));
+        return serialize(this.hold(state, target, request.name));
       }
       case 'call':
       case 'construct': {
@@ -128,7 +139,7 @@ export class RemoteHost implements RemoteObjects {
         const args = deserialize(request.args, { decodeFunction: (h) => this.callbackFor(pageId, h) }) as unknown[];
         if (request.op === 'construct') {
           const instance = Reflect.construct(fn, args) as object;
-          return serialize(this.hold(state, instance));
+          return serialize(this.hold(state, instance, held.name));
         }
         const result = await fn.apply(holder, args);
         return serialize(result, { rootName: 'result' });
@@ -152,11 +163,11 @@ export class RemoteHost implements RemoteObjects {
     return state;
   }
 
-  private hold(state: PageState, target: object): RemoteDescriptor {
+  private hold(state: PageState, target: object, name: string): RemoteDescriptor {
     const callable = new Map<string, 'function' | 'class'>();
     const members = this.describe(target, [], callable, new Set());
     const objectId = state.nextId++;
-    state.objects.set(objectId, { target, callable });
+    state.objects.set(objectId, { target, callable, name });
     return { objectId, members };
   }
 

@@ -5,6 +5,7 @@ import type { Browser } from 'playwright-core';
 import type { VintaroFacade } from './index';
 import { bundleForPage, pageHtml } from './test/browser';
 import { launchTestBrowser } from '../test/browser';
+import { until } from '../test/until';
 import { QUEUE_KEY, clientOptions, startCollectorServer, type CollectorServer } from './test/support';
 
 declare const vintaro: { VintaroFacade: VintaroFacade };
@@ -54,11 +55,8 @@ it('delivers every record of two pages capturing at once exactly once', async ()
     const map = r.attr_map as { data: { page?: number; i?: number; api?: string }; api: string };
     return r.eventType === 'trackEventCode' ? `${map.data.page}/${map.data.i}` : map.api.slice(5);
   };
-  const deadline = Date.now() + 20000;
-  while (new Set(server.posts.flatMap((post) => post.records.map(keyOf))).size < 2 * PER_PAGE && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  // Time for any duplicate batch to show up.
+  await until(() => new Set(server.posts.flatMap((post) => post.records.map(keyOf))).size >= 2 * PER_PAGE, 'every record at the collector', 20000);
+  // Nothing tells of a duplicate that is not sent: time for one to show up.
   await new Promise((resolve) => setTimeout(resolve, 1000));
 
   const received = server.posts.flatMap((post) => post.records.map(keyOf));

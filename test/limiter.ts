@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest';
-import type { LimiterHosts } from '../guards';
+import type { LimiterHosts } from '../guards/page/online-limiter/common';
 
 /** The access-time limiter's hosts and service addresses in tests. */
 export const TEST_LIMITER_HOSTS: LimiterHosts = {

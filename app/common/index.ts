@@ -1,6 +1,4 @@
-export { DEFAULT_APP_CONFIGS, isPlainRecord, isRecord, type AppConfigs, type StudentRecord, type SettingsDocument } from './store';
-export * from './channel-records';
-export * from './channels';
-export { typedChannelClient, type ChannelClient, type RawChannelClient, type PushListener } from './channel-client';
-export { REMOTE_NAMES, USB_DEVICE_OPERATIONS, type LocalPageSettings, type UsbDeviceOperation, type UsbDeviceRecord, type UsbOperationAnswer } from './remote';
-export { documentOf, isOnBridgeHost, isWebUrl, webUrl } from './urls';
+// The app's way to the protocol between the main process and pages (the channel table, its
+// records, the remote-object table), which lives below the app so the packages under it can use
+// it too.
+export * from '../../protocol';

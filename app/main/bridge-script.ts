@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { makeFolderSync } from '../../logger';
 import type { TelemetrySettings } from '../../telemetry/common';
 import type { Settings } from '../../settings';
-import { builtPageScript, buildPageScript, pageScriptSource, type PageScript } from '../../shell';
+import { builtPageScript, pageScriptSource, type PageScript } from '../../shell/main';
 
 const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,11 +51,6 @@ export function bridgeScriptConfig(settings: Settings, offlinePage: string, plat
   };
 }
 
-/** Bundles a page script the way the bridge is bundled; tests pass a fixture entry of their own. */
-export async function buildBridgeBundle(entry: string = BRIDGE_SCRIPT.entry): Promise<string> {
-  return (await buildPageScript({ ...BRIDGE_SCRIPT, entry })).code;
-}
-
 /** The script text: the bundle inside a function scope that holds the configuration, so no page script can read it. */
 export function bridgeScriptText(bundle: string, config: BridgeScriptConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
@@ -83,8 +78,8 @@ function writeBridgeFile(folder: string, text: string): string {
 
 /**
  * Writes this run's bridge script into `folder` (the per-user data folder) and answers its path, for
- * the main and micro:bit windows' page options. The bundle is the one of `npm run build` when it is
- * current (or built now) unless one is given.
+ * the main and micro:bit windows' page options. The bundle is the one of `npm run build`, which must
+ * be current, unless one is given.
  */
 export async function prepareBridgeScript(folder: string, config: BridgeScriptConfig, bundle?: string): Promise<string> {
   return writeBridgeFile(folder, bridgeScriptText(bundle ?? (await pageScriptSource(BRIDGE_SCRIPT)), config));

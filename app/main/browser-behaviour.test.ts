@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import { loadSettings } from '../../settings';
 import type { ShellFrame, ShellWindow } from '../../shell';
 import { displayMissing, type VirtualDisplay, type XWindow } from '../../test/display';

@@ -1,7 +1,7 @@
 // What of the browser could reach the child through the main window: its error and crash pages,
 // a certificate it refused, the crash notice's frame. And the one line that says why a run ended.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import { MemoryInstanceGroup } from '../../shell/memory';
 import { APP_FOLDER, boot, HOME, WEB_HOST } from './test/boot';
 import { offlinePageUrl } from './windows';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
-import { writePageScript } from '../../shell';
+import { writePageScript } from '../../scripts/page-bundles';
 import type { ShellWindow } from '../../shell';
 import type { ChromiumWindow } from '../../shell/chromium/window';
 import { displayMissing, startDisplay, type VirtualDisplay } from '../../test/display';

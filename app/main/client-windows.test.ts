@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import type { ShellWindow } from '../../shell';
 import { displayMissing, type VirtualDisplay } from '../../test/display';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';

@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { getDeviceModalLazySingleton, LazySingletonFactory } from '../../materials';
-import { runtimeProbes } from '../../materials/device-detect/page-probes';
+import { getDeviceModalLazySingleton, LazySingletonFactory } from '../../materials/main';
+import { runtimeProbes } from '../../materials/page/device-detect/page-probes';
 import { loadSettings } from '../../settings';
 import type { ShellWindow } from '../../shell';
 import { createMemoryShell } from '../../shell/memory';

@@ -1,7 +1,7 @@
 // The start-up guards as the main process runs them: the clock check, the GPU blacklist guard and
 // the walk over the maker's hosts, on this run's shell and settings.
-import type { ElevatedRunner } from '../../guards';
-import type { HelpDocuments } from '../../materials';
+import type { ElevatedRunner } from '../../guards/main';
+import type { HelpDocuments } from '../../materials/main';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { HostWalk } from './remote';
@@ -28,7 +28,7 @@ export interface GuardServicesOptions {
 }
 
 // The guards load when they first run, off the way to the first window.
-const loadGuards = () => import('../../guards');
+const loadGuards = () => import('../../guards/main');
 
 /** A walk over the hosts of one list, each reached on the secure web scheme. */
 export function hostWalkOf(hosts: readonly string[]): HostWalk {

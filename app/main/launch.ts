@@ -73,6 +73,8 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     services: {
       ...links.startup,
       ...guardServices({ shell, settings, notBefore: () => started!.mainWindowFirstLoad() }),
+      // Deliberately empty: the helper's own developer keys are not known; TOBLA_DEV_TOOLS opens the tools.
+      enableDebugHelper: () => undefined,
       // Published in the background: the module graph behind them (interpreter runtime, USB, system
       // probes) loads long before the first page asks for them, and off the path to the window.
       initRemoteObjects: () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pythonFixture } from '../../test/python';
-import { writePageScript } from '../../shell';
+import { writePageScript } from '../../scripts/page-bundles';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';
 import { BRIDGE_SCRIPT } from './bridge-script';
@@ -23,7 +23,12 @@ const lessonScript = (echo: string, keeper: string) => `
   const rt = window.toblaRuntime;
   const report = (what, value) => fetch('/report/' + what + '?' + encodeURIComponent(JSON.stringify(value)));
   const exits = [];
-  rt.on('PythonSpawn:send:exit:', (e, code, signal) => exits.push([code, signal]));
+  let exited;
+  const firstExit = new Promise((resolve) => (exited = resolve));
+  rt.on('PythonSpawn:send:exit:', (e, code, signal) => {
+    exits.push([code, signal]);
+    exited();
+  });
   async function spawn(file) {
     for (;;) {
       try { return await rt.invoke('PythonSpawn:handle:spawn', file, ''); }
@@ -45,7 +50,7 @@ const lessonScript = (echo: string, keeper: string) => `
       out += text;
       if (text.includes('ready')) rt.send('PythonSpawn:on:stdin:write:' + pid, '小明 ✓\\n');
     });
-    while (exits.length === 0) await new Promise((r) => setTimeout(r, 20));
+    await firstExit;
     await report('echo', { out, exit: exits[0] });
     const keeperPid = await spawn(${JSON.stringify(keeper)});
     let kept = '';

@@ -1,5 +1,5 @@
-import type { Sender, SenderCheck, WindowId } from '../../shell';
-import { documentOf } from '../common';
+import type { Sender, SenderAsk, SenderCheck, WindowId } from '../../shell';
+import { documentOf, remoteAudienceOf, type RemoteAudience } from '../common';
 
 /** What a refused page is told. */
 export const SENDER_REFUSED = '拒绝处理来自未授权页面的请求';
@@ -17,22 +17,29 @@ export interface SenderPolicyOptions {
 /**
  * Which pages may use the client's channels: only main frames, and of those the client's own local
  * pages, and the web app (or the offline page) in a window with the full bridge. Embedded frames
- * (adverts, the external page's guest site) and pages that navigated elsewhere are refused.
+ * (adverts, the external page's guest site) and pages that navigated elsewhere are refused. A
+ * remote object is handed only to the pages its entry in the table names: the web app never gets
+ * the local pages' settings store, a local page never the web app's file system.
  */
-export function createSenderPolicy(options: SenderPolicyOptions): (sender: Sender) => boolean {
+export function createSenderPolicy(options: SenderPolicyOptions): (sender: Sender, ask?: SenderAsk) => boolean {
   const local = new Set(options.localPages.map(documentOf).filter(Boolean));
   const offline = documentOf(options.offlinePage);
-  return (sender) => {
-    if (!sender.isMainFrame) return false;
+  const audienceOf = (sender: Sender): RemoteAudience | null => {
+    if (!sender.isMainFrame) return null;
     const document = documentOf(sender.frameUrl);
-    if (document === undefined) return false;
+    if (document === undefined) return null;
     const inBridgeWindow = sender.windowId !== null && options.bridgeWindowIds().includes(sender.windowId);
-    if (inBridgeWindow && (document === offline || options.isBridgeHostUrl(sender.frameUrl))) return true;
-    return local.has(document) && document !== offline;
+    if (inBridgeWindow && (document === offline || options.isBridgeHostUrl(sender.frameUrl))) return 'bridge';
+    return local.has(document) && document !== offline ? 'local' : null;
+  };
+  return (sender, ask) => {
+    const audience = audienceOf(sender);
+    if (audience === null) return false;
+    return ask?.kind !== 'remote' || remoteAudienceOf(ask.name) === audience;
   };
 }
 
 /** The policy as the shell's one sender check of every request, message and remote call. */
-export function senderCheckOf(allowed: (sender: Sender) => boolean): SenderCheck {
-  return (sender) => allowed(sender) || SENDER_REFUSED;
+export function senderCheckOf(allowed: (sender: Sender, ask: SenderAsk) => boolean): SenderCheck {
+  return (sender, ask) => allowed(sender, ask) || SENDER_REFUSED;
 }

@@ -3,7 +3,7 @@ import { createLogger } from '../../logger';
 import type { AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
-import type { UserDeviceModule } from '../../materials';
+import type { UserDeviceModule } from '../../materials/main';
 import type { RegisterChannelsDeps } from './channels';
 import { homeUrl } from './links';
 import { createTelemetryRelay, isFirstLaunch, observeLaunchMetrics, type TelemetryRelay } from './relay';
@@ -42,7 +42,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
   const device = () =>
     given
       ? Promise.resolve(given)
-      : import('../../materials').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }));
+      : import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }));
 
   let relay: TelemetryRelay | undefined;
   const relayOf = (): TelemetryRelay =>
@@ -113,7 +113,10 @@ export function createServiceLinks(options: ServiceLinksOptions) {
 
   const failed = (what: string) => (err: unknown) => log.error(`${what}失败:`, err);
 
-  const startup: Partial<StartupServices> = {
+  const startup: Pick<
+    StartupServices,
+    'installMainWindowReadyRelay' | 'startLaunchMetricObserver' | 'reportRendererCrash' | 'runPythonColdStart' | 'setUpUpdater' | 'killPythonServiceLinks'
+  > = {
     installMainWindowReadyRelay: () => void relayOf(),
     startLaunchMetricObserver: () =>
       void observeLaunchMetrics({
@@ -136,7 +139,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
       sendToServer: (message) => void python().then((l) => l.sendToServer(message), failed('发送到本地 Python 服务')),
       watchFile: (folder) => python().then((l) => l.watchFile(folder)),
       checkMainPyExist: (folder) => python().then((l) => l.checkMainPyExist(folder)),
-      runColdStart: () => startup.runPythonColdStart!(),
+      runColdStart: () => startup.runPythonColdStart(),
     },
     updater: {
       checkManually: () => void updater().then((f) => f.checkManually(), failed('检查更新')),

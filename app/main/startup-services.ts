@@ -1,14 +1,11 @@
-import { createLogger } from '../../logger';
 import type { AppConfigs } from '../common';
 import type { ShellWindow } from '../../shell';
 import type { WindowRegistry } from './windows';
 
-const log = createLogger('[app]');
-
 /**
- * The work of other areas that start-up, the main window and the quit call at fixed points. Each
- * area replaces its entry; until then the entry only logs, so start-up runs the same sequence
- * whatever has been built so far.
+ * The work of other areas that start-up, the main window and the quit call at fixed points. The
+ * caller of start-up gives each one (a missing one does not compile); one that is deliberately
+ * empty says why where it is given.
  */
 export interface StartupServices {
   /** While the module loads, first: error reporting with the DSN, environment "production". */
@@ -45,27 +42,8 @@ export interface StartupServices {
   killPythonServiceLinks(): void;
 }
 
-const pending = (what: string) => () => {
-  log.debug('未接入:', what);
-};
+/** The services start-up makes itself from its own parts; the caller may replace them (tests do). */
+export type OwnStartupService = 'registerChannels' | 'disposePythonSpawn' | 'loadScreenBoardResources' | 'isScreenBoardInProgress';
 
-export function defaultStartupServices(): StartupServices {
-  return {
-    startErrorReporting: pending('error reporting'),
-    startLaunchMetricObserver: pending('launch metric observer'),
-    installMainWindowReadyRelay: pending('telemetry relay'),
-    initRemoteObjects: pending('remote objects'),
-    checkClock: async () => pending('clock check')(),
-    checkGpu: async () => pending('GPU guard')(),
-    reportRendererCrash: pending('crash telemetry'),
-    registerChannels: pending('channel handlers'),
-    enableDebugHelper: pending('debug helper'),
-    startHostWalk: async () => pending('host walk')(),
-    runPythonColdStart: pending('python cold start'),
-    setUpUpdater: pending('updater'),
-    loadScreenBoardResources: pending('screen board'),
-    isScreenBoardInProgress: () => false,
-    disposePythonSpawn: pending('python process service'),
-    killPythonServiceLinks: pending('python service links'),
-  };
-}
+/** What the caller of start-up gives: every other service, each explicitly. */
+export type GivenStartupServices = Omit<StartupServices, OwnStartupService> & Partial<Pick<StartupServices, OwnStartupService>>;

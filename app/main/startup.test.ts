@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import { MemoryInstanceGroup } from '../../shell/memory';
 import { APP_FOLDER, boot, HOME, mainDomReady, WEB_HOST, type Booted } from './test/boot';
 import { acceptsCertificateError } from './startup';

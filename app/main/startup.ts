@@ -4,9 +4,9 @@ import { readManifest, type AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
-import { REMOTE_NAMES, type AppConfigs } from '../common';
-import { registerChannel } from '../../materials/main';
-import { externalPageWindowMaker } from '../../materials/external-page/main';
+import { publishRemote, REMOTE_NAMES, type AppConfigs } from '../common';
+import { registerChannel } from '../../materials/main/modal';
+import { externalPageWindowMaker } from '../../materials/main/external-page';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
@@ -21,7 +21,7 @@ import {
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
 import type { ScreenBoard } from './screen-board';
-import { defaultStartupServices, type StartupServices } from './startup-services';
+import type { GivenStartupServices, StartupServices } from './startup-services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
 import {
   AFTER_MAIN_FAILURE_MS,
@@ -66,7 +66,7 @@ export interface MainProcessOptions {
   deviceModalSingleton?: SingletonMaker;
   /** The compiled bridge script of the main and micro:bit windows, when there is one. */
   bridgeScript?: string;
-  services?: Partial<StartupServices>;
+  services: GivenStartupServices;
   /** The Python service links, the updater and the telemetry relay behind their requests. */
   channelLinks?: ChannelLinks;
   /** The main process's interpreter runtime, shared with the service links; default one of its own. */
@@ -146,7 +146,6 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   const loadTime = Date.now();
   let screenBoard: ScreenBoard | undefined;
   const services: StartupServices = {
-    ...defaultStartupServices(),
     registerChannels: (registry) =>
       void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
     disposePythonSpawn: () => pythonSpawn?.dispose(),
@@ -217,11 +216,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
   guarded('remote 初始化', () => {
     // Pages merge through the main process's handle, so a page's merge and the main process's
     // never overwrite each other.
-    shell.remote.publish(REMOTE_NAMES.settingsStore, {
+    publishRemote(shell.remote, REMOTE_NAMES.settingsStore, {
       readConfigs: () => store.readConfigs(),
       mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch),
     });
-    shell.remote.publish(REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
+    publishRemote(shell.remote, REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
   app.appendSwitch(WEB_ENGINE_SWITCH);
@@ -323,7 +322,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         }).handlers,
         screenBoard: screenBoard.handlers,
         getUserDevice: () =>
-          import('../../materials').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
+          import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
         ...options.channelLinks,
       });
     });

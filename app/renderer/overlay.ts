@@ -1,4 +1,4 @@
-import { APP_BUS_EVENTS, type AppBus } from '../../materials/pages';
+import { APP_BUS_EVENTS, type AppBus } from '../../materials/page/index';
 import { DEVICE_DETECT_HASH, LOCAL_GLOBALS } from './constants';
 
 type OverlayWindow = Window & { [LOCAL_GLOBALS.closeLoadingOverlay]?: () => void; [LOCAL_GLOBALS.appBus]?: AppBus };

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppBus } from '../../materials/pages';
+import { AppBus } from '../../materials/page/index';
 import { startFakeLocalPage, TEST_SETTINGS, type FakeLocalPage } from './test/local-page';
 import { TELEMETRY_OPTIONS } from './bridge';
 import { startRenderer } from './start';
 
 // The device check stands in as a screen that has not told the bus it has mounted.
-vi.mock('../../materials/pages', async (importOriginal) => ({
+vi.mock('../../materials/page/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   DeviceDetect: () => <div>device check</div>,
 }));

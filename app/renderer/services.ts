@@ -1,12 +1,8 @@
-import type { AppBus } from '../../materials/pages';
-import type { AppConfigs, LocalPageSettings } from '../common';
+import type { AppBus } from '../../materials/page/index';
+import type { LocalPageSettings, StoreHandle } from '../common';
 import type { BridgeErrorReporting, BridgeRuntime, BridgeTelemetry } from './bridge';
 
-/** The main process's one settings-store handle, as the local pages reach it. */
-export interface StoreHandle {
-  readConfigs(): Promise<AppConfigs>;
-  mergeConfigs(patch: AppConfigs): Promise<AppConfigs>;
-}
+export type { StoreHandle } from '../common';
 
 /** What one local window's program holds for its screens; made once by the start-up. */
 export interface LocalServices {

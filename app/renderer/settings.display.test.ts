@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
-import { writePageScript } from '../../shell';
+import { writePageScript } from '../../scripts/page-bundles';
 import type { ChromiumShell } from '../../shell/chromium';
 import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { until } from '../../test/until';

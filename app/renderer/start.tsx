@@ -1,13 +1,13 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
-import { AppBus } from '../../materials/pages';
-import type { LocalPageSettings } from '../common';
+import { AppBus } from '../../materials/page/index';
+import { getRemote } from '../common';
 import { telemetryServiceOptions } from '../../telemetry';
 import { AppRoot } from './AppRoot';
 import { ERROR_REPORTING_ENVIRONMENT, TELEMETRY_OPTIONS, type BridgeErrorReporting, type BridgeRuntime, type BridgeTelemetry } from './bridge';
 import { LOCAL_GLOBALS, POINTER_CURSOR, REMOTE_NAMES } from './constants';
 import { closeLoadingOverlay } from './overlay';
-import { setLocalServices, type LocalServices, type StoreHandle } from './services';
+import { setLocalServices, type LocalServices } from './services';
 
 export interface RendererDeps {
   window: Window;
@@ -52,8 +52,8 @@ export interface StartedRenderer {
 
 export function startRenderer(deps: RendererDeps): StartedRenderer {
   const { window: win, runtime } = deps;
-  const store = runtime.getRemote<StoreHandle>(REMOTE_NAMES.settingsStore);
-  const settings = runtime.getRemote<LocalPageSettings>(REMOTE_NAMES.localPageSettings);
+  const store = getRemote(runtime, REMOTE_NAMES.settingsStore);
+  const settings = getRemote(runtime, REMOTE_NAMES.localPageSettings);
   store.catch((err: unknown) => console.error('the settings store could not be opened:', err));
   settings.catch((err: unknown) => console.error('the settings of the local pages could not be read:', err));
 

@@ -1,4 +1,4 @@
-import type { EventCodePair } from '../../materials/pages';
+import type { EventCodePair } from '../../materials/page/index';
 import { localServices } from './services';
 
 /** Sends a coded event; it leaves once the page's telemetry is configured. */

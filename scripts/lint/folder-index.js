@@ -23,13 +23,23 @@ function indexOf(folder) {
   return undefined;
 }
 
-/** The outermost folder with an index that `target` lies in and `importer` does not. */
-function enteredFolder(importer, target) {
+/** The folders that hold one process's half of a package. */
+const PROCESS_FOLDERS = new Set(['main', 'page', 'common']);
+
+/**
+ * The outermost folder with an index that `target` lies in and `importer` does not. Within one
+ * package (the same top folder) its process halves are no gates: a page part of the device check
+ * enters the shared part through the shared part's own index, not through the package's shared index.
+ */
+function enteredFolder(root, importer, target) {
   const from = path.dirname(importer).split(path.sep);
   const to = path.dirname(target).split(path.sep);
   let shared = 0;
   while (shared < from.length && shared < to.length && from[shared] === to[shared]) shared += 1;
+  const top = root.split(path.sep).length;
+  const samePackage = shared > top;
   for (let depth = shared + 1; depth <= to.length; depth += 1) {
+    if (samePackage && depth === top + 2 && PROCESS_FOLDERS.has(to[depth - 1])) continue;
     const folder = to.slice(0, depth).join(path.sep);
     const index = indexOf(folder);
     if (index) return { folder, index };
@@ -52,7 +62,7 @@ export const folderIndex = {
       if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
       const target = resolveRelative(context.filename, specifier);
       if (!target || allowed.has(target)) return;
-      const entered = enteredFolder(context.filename, target);
+      const entered = enteredFolder(root, context.filename, target);
       if (!entered || entered.index === target) return;
       context.report({
         node: node.source,

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger } from '../../logger';
-import { ShellAppBase, type PackageRecord } from '../backend';
+import { ShellAppBase, type PackageRecord } from '../main/backend';
 import type { AboutPanelOptions, AppPathName, Dialogs, ShellApp, ShellWindow } from '../contract';
 import type { InstanceLock } from './instance-lock';
 

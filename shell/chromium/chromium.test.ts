@@ -3,10 +3,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../logger';
+import { captureLogs } from '../../test/logs';
 import type { FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
+import { serveEveryPage } from '../memory';
 import type { ChromiumPage } from './page';
 import type { ChromiumShell } from './shell';
 import { startTestShell, type TestShell } from './test/test-shell';
@@ -31,7 +32,7 @@ afterAll(() => testShell?.stop());
 const handled: string[] = [];
 afterEach(() => {
   for (const name of handled.splice(0)) shell.channels.removeHandler(name);
-  shell.channels.setSenderCheck(null);
+  shell.channels.setSenderCheck(serveEveryPage);
   for (const window of shell.getAllWindows()) window.destroy();
 });
 
@@ -83,7 +84,7 @@ describe('sender checks', () => {
         const again = await window.toblaRuntime.invoke('FAKE/HELLO', 'frame').then(() => 'served', (e) => e.message);
         return { remote, again };
       })()`);
-      expect(tries).toEqual({ remote: expect.stringMatching(/^Refused remote objects/), again: expect.stringMatching(/^Refused/) });
+      expect(tries).toEqual({ remote: expect.stringMatching(/^Refused the remote object 'fake-remote': only the main frame/), again: expect.stringMatching(/^Refused/) });
 
       // The page's own main frame is served all the while.
       expect(await window.page.executeJavaScript(`window.toblaRuntime.invoke('FAKE/HELLO', 'page')`)).toBe('hello');

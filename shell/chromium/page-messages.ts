@@ -1,7 +1,7 @@
 // The messages a page's runtime sends the main process: requests and one-way messages for the
 // channel registry, remote-object calls, and the answers of callbacks the main process called.
 import { createLogger } from '../../logger';
-import type { ChannelRegistry } from '../channels';
+import type { ChannelRegistry } from '../main/channels';
 import type { PageId, Sender, WindowId } from '../contract';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { RemoteHost, RemoteRequest } from '../remote';
@@ -80,10 +80,11 @@ export class PageMessageRouter {
       }
       case PAGE_MESSAGE.remote:
         answer(async () => {
-          const refusal = this.host.channels.refusal(sender, 'remote objects');
+          const request = deserialize(payload) as RemoteRequest;
+          const refusal = this.host.channels.refusal(sender, { kind: 'remote', name: this.host.remote.nameAsked(page.id, request) });
           if (refusal) throw new Error(refusal);
           if (!this.host.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
-          return this.host.remote.serve(page.id, deserialize(payload) as RemoteRequest);
+          return this.host.remote.serve(page.id, request);
         });
         return;
       case PAGE_MESSAGE.callbackAnswer: {

@@ -10,7 +10,7 @@ import type {
   WindowId,
   WindowOpenHandler,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { Emitter, createPreventableEvent } from '../main/emitter';
 import { serialize } from '../serialize';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, frameNameOf, isReloadKey, keyInputOf, type PageDelivery } from '../page/common';
 import type { CdpEvent, CdpParams, CdpResult } from './cdp';

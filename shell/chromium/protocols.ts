@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createLogger } from '../../logger';
-import { ShellProtocols } from '../backend';
-import type { PageId, ProtocolHandler, ProtocolResponse, Sender, WindowId } from '../contract';
+import { ShellProtocols } from '../main/backend';
+import type { PageId, ProtocolHandler, ProtocolResponse, Sender, SenderAsk, WindowId } from '../contract';
 import type { CdpConnection, CdpParams, CdpResult } from './cdp';
 
 const log = createLogger('[shell]');
@@ -74,7 +74,7 @@ export interface InterceptionHost {
   /** Tests: host names whose requests fail as without network. */
   readonly offlineHosts: readonly string[];
   /** Why the sender may not have what it asks for; null when it may. */
-  refusal(sender: Sender, what: string): string | null;
+  refusal(sender: Sender, ask: SenderAsk): string | null;
 }
 
 /**
@@ -107,7 +107,7 @@ export class RequestInterception {
     if (scheme !== 'file') {
       const isMainFrame = event.frameId === page.targetId;
       const sender: Sender = { pageId: page.id, windowId: page.windowId, frameUrl: page.frameUrl(event.frameId), isMainFrame };
-      if (this.host.refusal(sender, `the "${scheme}" request`)) {
+      if (this.host.refusal(sender, { kind: 'protocol', scheme })) {
         await c.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, sessionId).catch(() => undefined);
         return;
       }

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { pageScriptSource, type PageScript } from '../page-bundles';
+import { pageScriptSource, type PageScript } from '../main/page-bundles';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 

@@ -11,7 +11,7 @@ import type {
   SessionEvents,
   ShellSession,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { Emitter, createPreventableEvent } from '../main/emitter';
 import { ShellDownload, cookieMatches } from '../session';
 import type { CdpConnection, CdpResult } from './cdp';
 

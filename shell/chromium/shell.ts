@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { createLogger, writeFaultOf } from '../../logger';
 import type { Settings } from '../../settings';
-import { ShellGlobalShortcuts, ShellMenus, appPaths, readPackageRecord } from '../backend';
-import { ChannelRegistry } from '../channels';
+import { ShellGlobalShortcuts, ShellMenus, appPaths, readPackageRecord } from '../main/backend';
+import { ChannelRegistry } from '../main/channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type { AppPathName, KeyInput, PageId, Rectangle, Shell, ShellPage, ShellWindow, WindowId, WindowOpenDetails, WindowOptions } from '../contract';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import { RemoteHost } from '../remote';
 import { ChromiumApp, appDataFolder } from './app';
 import type { CdpConnection, CdpEvent } from './cdp';
@@ -164,7 +164,7 @@ export class ChromiumShell implements Shell {
       connection: () => this.connection,
       handlers: this.protocols.handlers,
       offlineHosts: this.offlineHosts,
-      refusal: (sender, what) => this.channels.refusal(sender, what),
+      refusal: (sender, ask) => this.channels.refusal(sender, ask),
     });
     this.certificates = new CertificateErrors({
       connection: () => this.connection,

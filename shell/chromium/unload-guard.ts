@@ -4,7 +4,7 @@ import type { PreventableEvent } from '../contract';
 import { RELOAD_KEY_WINDOW_MS } from '../page/common';
 import type { CdpConnection, CdpResult } from './cdp';
 import { OWN_NAVIGATION_GUARD_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import { withoutFragment } from './frames';
 
 /** What the guard needs of its page. */

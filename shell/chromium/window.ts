@@ -1,6 +1,6 @@
-import { ShellWindowBase, resolveWindowOptions } from '../backend';
+import { ShellWindowBase, resolveWindowOptions } from '../main/backend';
 import type { Rectangle, ShellWindow, WindowId, WindowOptions } from '../contract';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import type { CdpConnection, CdpParams } from './cdp';
 import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';

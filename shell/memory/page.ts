@@ -19,7 +19,7 @@ import type {
   WindowOpenHandler,
   WindowOptions,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { Emitter, createPreventableEvent } from '../main/emitter';
 import { RemoteClient } from '../remote';
 import { deserialize, serialize, serializeError } from '../serialize';
 import { PageRecords } from './records';
@@ -29,8 +29,8 @@ export interface PageHost {
   dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown>;
   dispatchMessage(sender: Sender, channel: string, args: unknown[]): void;
   serveRemote(pageId: PageId, request: unknown): Promise<string>;
-  /** Why the sender may not have remote objects, or null when it may. */
-  remoteRefusal(sender: Sender): string | null;
+  /** Why the sender may not have the remote object of that name, or null when it may. */
+  remoteRefusal(sender: Sender, name: string): string | null;
   releaseRemote(pageId: PageId): void;
   remoteAllowed(pageId: PageId): boolean;
   openWindow(opener: MemoryPage, url: string, options: WindowOptions): ShellWindow;
@@ -140,7 +140,7 @@ export class MemoryPageRuntime implements PageRuntime {
   async getRemote<T = Crossed>(name: string): Promise<T> {
     this.assertAlive();
     // The frames of a document share its handles, but only a sender that passes the check gets one.
-    const refused = this.page.host.remoteRefusal(this.page.senderOf(this.frameId));
+    const refused = this.page.host.remoteRefusal(this.page.senderOf(this.frameId), name);
     if (refused) throw new Error(refused);
     return this.remote.get<T>(name);
   }

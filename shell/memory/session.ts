@@ -8,7 +8,7 @@ import type {
   SessionEvents,
   ShellSession,
 } from '../contract';
-import { Emitter, createPreventableEvent } from '../emitter';
+import { Emitter, createPreventableEvent } from '../main/emitter';
 import { ShellDownload, bareDomain, cookieMatches } from '../session';
 
 function parseUrl(text: string): URL | null {

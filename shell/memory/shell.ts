@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
-import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../backend';
-import { ChannelRegistry } from '../channels';
+import { ShellAppBase, ShellGlobalShortcuts, ShellMenus, ShellProtocols, appPaths, readPackageRecord, resolveWindowOptions, type PackageRecord } from '../main/backend';
+import { ChannelRegistry } from '../main/channels';
 import { DEFAULT_DISPLAY_SIZE } from '../constants';
 import type {
   AboutPanelOptions,
@@ -18,6 +18,7 @@ import type {
   SaveDialogResult,
   Screens,
   Sender,
+  SenderCheck,
   Shell,
   ShellApp,
   ShellMenu,
@@ -28,7 +29,7 @@ import type {
   WindowId,
   WindowOptions,
 } from '../contract';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import { RemoteHost, type RemoteRequest } from '../remote';
 import { MemoryPage, type LoadOutcome, type PageHost } from './page';
 import { pageHandleOf, type MemoryPageHandle } from './test-handle';
@@ -40,7 +41,12 @@ export class MemoryInstanceGroup {
   holder: MemoryShell | null = null;
 }
 
+/** A sender check that serves the main frame of every page: for tests that are not about the check. */
+export const serveEveryPage: SenderCheck = () => true;
+
 export interface MemoryShellOptions {
+  /** The sender check the shell starts with (default `serveEveryPage`; null: none, so every page is refused). */
+  senderCheck?: SenderCheck | null;
   platform?: NodeJS.Platform;
   /** Command line of this start, the executable first. */
   argv?: string[];
@@ -363,6 +369,7 @@ export class MemoryShell implements Shell {
   private readonly pageHost: PageHost;
 
   constructor(options: MemoryShellOptions = {}) {
+    this.channels.setSenderCheck(options.senderCheck === undefined ? serveEveryPage : options.senderCheck);
     const record = options.name && options.version ? { name: options.name, version: options.version } : { ...readPackageRecord(), ...pick(options) };
     const platform = options.platform ?? process.platform;
     const appData = options.paths?.appData ?? path.join(os.tmpdir(), 'memory-shell', 'appData');
@@ -396,7 +403,7 @@ export class MemoryShell implements Shell {
       dispatchRequest: (sender: Sender, channel, args) => this.channels.dispatchRequest(sender, channel, args),
       dispatchMessage: (sender: Sender, channel, args) => this.channels.dispatchMessage(sender, channel, args),
       serveRemote: (pageId, request) => this.remote.serve(pageId, request as RemoteRequest),
-      remoteRefusal: (sender) => this.channels.refusal(sender, 'remote objects'),
+      remoteRefusal: (sender, name) => this.channels.refusal(sender, { kind: 'remote', name }),
       releaseRemote: (pageId) => this.remote.releasePage(pageId),
       remoteAllowed: (pageId) => {
         const page = this.pages.get(pageId);

@@ -1,7 +1,7 @@
 import { acceleratorToInput } from '../accelerator';
-import { ShellWindowBase } from '../backend';
+import { ShellWindowBase } from '../main/backend';
 import type { KeyInput, Rectangle, ResolvedWindowOptions, ShellWindow, WindowId } from '../contract';
-import { createPreventableEvent } from '../emitter';
+import { createPreventableEvent } from '../main/emitter';
 import type { MemoryPage } from './page';
 
 /** What a window needs from the shell that owns it. */

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../test/until';
 import { noHandlerMessage } from '../constants';
-import type { FrameId, PageRuntime, Shell, ShellPage, ShellWindow } from '../contract';
+import type { FrameId, PageRuntime, SenderAsk, Shell, ShellPage, ShellWindow } from '../contract';
+import { serveEveryPage } from '../memory';
 
 /**
  * Runs in the page with the page runtime. A real backend ships the function's source into the
@@ -331,9 +332,44 @@ const channelCases: Case[] = [
       const fromMain = await page.run((rt) => rt.invoke('contract/who'), null);
       expect(fromMain).toEqual({ pageId: window.page.id, windowId: window.id, frameUrl: h.okUrl('/host'), isMainFrame: true });
 
-      const frame = await page.addFrame(true);
-      const fromFrame = await page.run((rt) => rt.invoke('contract/who'), null, { frameId: frame.frameId });
-      expect(fromFrame).toEqual({ pageId: window.page.id, windowId: window.id, frameUrl: frame.url, isMainFrame: false });
+      // An embedded frame is refused before the check is asked.
+      const seen: SenderAsk[] = [];
+      h.shell.channels.setSenderCheck((_sender, ask) => (seen.push(ask), true));
+      try {
+        const frame = await page.addFrame(true);
+        const fromFrame = await page.run((rt) => rt.invoke('contract/who').catch((err: Error) => err.message), null, { frameId: frame.frameId });
+        expect(fromFrame).toBe("Refused the request 'contract/who': only the main frame of a client page is served");
+        expect(seen).toEqual([]);
+      } finally {
+        h.shell.channels.setSenderCheck(serveEveryPage);
+      }
+    },
+  ],
+  [
+    'with no sender check installed every page is refused',
+    async (h) => {
+      const window = await loadedWindow(h, '/host');
+      h.shell.channels.handle('contract/open', () => 'served');
+      h.shell.remote.publish('contract-open', { ok: () => 1 });
+      h.shell.channels.setSenderCheck(null);
+      try {
+        const tries = await h.page(window.page).run(
+          async (rt) => ({
+            request: await rt.invoke('contract/open').catch((err: Error) => err.message),
+            remote: await rt.getRemote('contract-open').then(
+              () => 'handed',
+              (err: Error) => err.message,
+            ),
+          }),
+          null,
+        );
+        expect(tries).toEqual({
+          request: "Refused the request 'contract/open': no page is served before the sender check is installed",
+          remote: "Refused the remote object 'contract-open': no page is served before the sender check is installed",
+        });
+      } finally {
+        h.shell.channels.setSenderCheck(serveEveryPage);
+      }
     },
   ],
   [
@@ -539,10 +575,47 @@ const remoteCases: Case[] = [
             (err: Error) => err.message,
           );
         expect(await page.run(ask, null)).toBe(1);
-        expect(await page.run(ask, null, { frameId: frame.frameId })).toMatch(/^Refused remote objects: only the main frame/);
-        expect(await h.page(other.page).run(ask, null)).toBe('Refused remote objects: not this page');
+        expect(await page.run(ask, null, { frameId: frame.frameId })).toMatch(/^Refused the remote object 'contract-guarded': only the main frame/);
+        expect(await h.page(other.page).run(ask, null)).toBe("Refused the remote object 'contract-guarded': not this page");
       } finally {
-        h.shell.channels.setSenderCheck(null);
+        h.shell.channels.setSenderCheck(serveEveryPage);
+      }
+    },
+  ],
+  [
+    'the check is asked for a remote object by its name, also for calls on its handle and what it constructs',
+    async (h) => {
+      class Counter {
+        n = 0;
+        add() {
+          return ++this.n;
+        }
+      }
+      h.shell.remote.publish('contract-open', { ok: () => 1, Counter });
+      h.shell.remote.publish('contract-closed', { ok: () => 2 });
+      const window = await loadedWindow(h, '/host');
+      const asked: SenderAsk[] = [];
+      h.shell.channels.setSenderCheck((_sender, ask) => {
+        asked.push(ask);
+        return ask.kind !== 'remote' || ask.name === 'contract-open' || 'not for this page';
+      });
+      try {
+        const tries = await h.page(window.page).run(async (rt) => {
+          const open = (await rt.getRemote('contract-open')) as { ok(): Promise<number>; Counter: new () => Promise<{ add(): Promise<number> }> };
+          const counter = await new open.Counter();
+          return {
+            ok: await open.ok(),
+            added: await counter.add(),
+            closed: await rt.getRemote('contract-closed').then(
+              () => 'handed',
+              (err: Error) => err.message,
+            ),
+          };
+        }, null);
+        expect(tries).toEqual({ ok: 1, added: 1, closed: "Refused the remote object 'contract-closed': not for this page" });
+        expect(new Set(asked.map((ask) => (ask.kind === 'remote' ? ask.name : ask.kind)))).toEqual(new Set(['contract-open', 'contract-closed']));
+      } finally {
+        h.shell.channels.setSenderCheck(serveEveryPage);
       }
     },
   ],

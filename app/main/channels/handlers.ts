@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
-import type { UserDeviceInfo } from '../../../materials';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
 import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';

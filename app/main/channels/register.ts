@@ -1,5 +1,5 @@
 import type { RequestHandler, Shell, ShellWindow } from '../../../shell';
-import type { UserDeviceInfo } from '../../../materials';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { errorReportScope, type ErrorReportScope } from './error-reporting';
 import { REGISTRATION_ORDER, type ScreenBoardHandlers, type SocketHandlers } from './groups';
 import { createHandlers, type ChannelStore, type ChannelWindows } from './handlers';

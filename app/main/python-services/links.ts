@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createLogger } from '../../../logger';
 import type { Shell } from '../../../shell';
-import { LazySingletonFactory } from '../../../materials/main';
+import { LazySingletonFactory } from '../../../materials/main/modal';
 import { BASE_VIRTUALENV, EmitType, killTree, type ProcessMessage, type ResultRecord } from '../../../python-runtime';
 import { Info, type AppLogRequest, type FileChangeNotice, type PythonServerMessage } from '../../common';
 import { LINK_START_TIMEOUT_MS, LOCAL_SERVICE_MODE, LOGIN_TOKEN_COOKIE } from './constants';

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../logger';
-import type { UserDeviceInfo } from '../../../materials';
+import { captureLogs } from '../../../test/logs';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { until } from '../../../test/until';
 import { startLinkedClient } from '../test/linked-client';
 import { LAUNCHED_MARKER_FILE } from './constants';

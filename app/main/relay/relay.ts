@@ -1,6 +1,6 @@
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
-import type { UserDeviceInfo } from '../../../materials';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { MAIN_CHANNELS as CH, type AppLogRequest } from '../../common';
 import {
   LOAD_TIME_METRIC,

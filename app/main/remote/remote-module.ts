@@ -1,6 +1,7 @@
 import fsExtraModule from 'fs-extra';
-import { createUserDevice, DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials';
+import { createUserDevice, DEVICE_DETECT_REMOTE, type HelpDocuments } from '../../../materials/main';
 import type { RemoteObjects } from '../../../shell';
+import { publishRemote } from '../../common';
 import { REMOTE_NAMES } from './constants';
 import { createSysInfoService, type SysInfoOptions, type SysInfoService } from './sys-info';
 import { createUsbService, loadWebUsb, type UsbService, type WebUsbLike } from './usb';
@@ -61,9 +62,9 @@ export function registerRemoteObjects(shell: { remote: RemoteObjects }, deps: Re
   const sysInfo = createSysInfoService({ device, staticOrigin, ...deps.sysInfo });
   const { helpDocuments, ...detectOptions } = deps.deviceDetect ?? {};
   const deviceDetect = { ...createSysInfoService({ device, staticOrigin, ...detectOptions }), helpDocuments };
-  shell.remote.publish(REMOTE_NAMES.module, module);
-  shell.remote.publish(REMOTE_NAMES.usb, usb);
-  shell.remote.publish(REMOTE_NAMES.sysInfo, sysInfo);
-  shell.remote.publish(DEVICE_DETECT_REMOTE, deviceDetect);
+  publishRemote(shell.remote, REMOTE_NAMES.module, module);
+  publishRemote(shell.remote, REMOTE_NAMES.usb, usb);
+  publishRemote(shell.remote, REMOTE_NAMES.sysInfo, sysInfo);
+  publishRemote(shell.remote, DEVICE_DETECT_REMOTE, deviceDetect);
   return { module, usb, sysInfo, deviceDetect };
 }

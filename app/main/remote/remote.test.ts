@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UserDeviceModule } from '../../../materials';
+import type { UserDeviceModule } from '../../../materials/main';
 import { bridgeScriptText, type BridgeScriptConfig } from '../bridge-script';
 import { createSysInfoService, diskNameOf } from './sys-info';
 import { createUsbService, UsbDeviceWrapper, type UsbDeviceLike } from './usb';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { measureNetworkSpeed, networkAccessingStatus, SPEED_TEST_PATH, type UserDeviceInfo, type UserDeviceModule } from '../../../materials';
+import { measureNetworkSpeed, networkAccessingStatus, SPEED_TEST_PATH, type UserDeviceInfo, type UserDeviceModule } from '../../../materials/main';
 
 /** The reachability walk over the maker's hosts; rejects with the first failure. */
 export interface HostWalk {

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { ChannelEvent } from '../../../shell';
 import type { GlobalSocketOptions } from '../../common';
 import { SocketActionRegistry } from './actions';

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sockjs from 'sockjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import type { ChannelEvent } from '../../../shell';
 import { startFakePushService, type FakePushService } from '../../../test/fake-push-service/server';
 import { until } from '../../../test/until';

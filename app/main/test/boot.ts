@@ -8,7 +8,7 @@ import { createMemoryShell, MemoryInstanceGroup, type MemoryShell } from '../../
 import type { ShellWindow } from '../../../shell';
 import type { AppConfigs } from '../../common';
 import { SettingsStore } from '../settings-store';
-import { defaultStartupServices, type StartupServices } from '../startup-services';
+import type { StartupServices } from '../startup-services';
 import { startMainProcess, type MainProcess } from '../startup';
 
 export const APP_FOLDER = '/opt/tobla/app';
@@ -48,7 +48,7 @@ export function boot(options: BootOptions = {}): Booted {
     instances: options.instances,
   });
   const calls: string[] = [];
-  const defaults = defaultStartupServices();
+  const defaults = noStartupServices();
   const services = {} as ServiceSpies;
   for (const name of Object.keys(defaults) as (keyof StartupServices)[]) {
     const impl = options.services?.[name] ?? defaults[name];
@@ -74,7 +74,7 @@ export function boot(options: BootOptions = {}): Booted {
     store,
     manifest: { productName: '栗果工坊' },
     appFolder: APP_FOLDER,
-    services: services as unknown as Partial<StartupServices>,
+    services: services as unknown as StartupServices,
     env: {},
   });
   const booted: Booted = {
@@ -93,4 +93,28 @@ export function boot(options: BootOptions = {}): Booted {
 /** The main window's page has its first DOM. */
 export function mainDomReady(b: Booted): void {
   b.shell.test.page(b.main().page).domReady();
+}
+
+/** Start-up's services as the tests begin with them: each does nothing, in the shape it has. */
+export function noStartupServices(): StartupServices {
+  const none = () => undefined;
+  const settled = async () => undefined;
+  return {
+    startErrorReporting: none,
+    startLaunchMetricObserver: none,
+    installMainWindowReadyRelay: none,
+    initRemoteObjects: none,
+    checkClock: settled,
+    checkGpu: settled,
+    reportRendererCrash: none,
+    registerChannels: none,
+    enableDebugHelper: none,
+    startHostWalk: settled,
+    runPythonColdStart: none,
+    setUpUpdater: none,
+    loadScreenBoardResources: none,
+    isScreenBoardInProgress: () => false,
+    disposePythonSpawn: none,
+    killPythonServiceLinks: none,
+  };
 }

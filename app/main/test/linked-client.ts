@@ -5,13 +5,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { onTestFinished } from 'vitest';
 import { readManifest } from '../../../manifests';
-import type { UserDeviceInfo } from '../../../materials';
+import type { UserDeviceInfo } from '../../../materials/main';
 import { loadSettings } from '../../../settings';
 import { createMemoryShell } from '../../../shell/memory';
 import { until } from '../../../test/until';
 import { createServiceLinks } from '../service-links';
 import { SettingsStore } from '../settings-store';
 import { startMainProcess, type MainProcess } from '../startup';
+import { noStartupServices } from './boot';
+
+/** The services a caller gives, doing nothing; start-up's own (the channels among them) stay real. */
+function givenServices() {
+  const { registerChannels: _r, disposePythonSpawn: _d, loadScreenBoardResources: _l, isScreenBoardInProgress: _i, ...given } = noStartupServices();
+  return given;
+}
 
 export interface LinkedClientOptions {
   webHost: string;
@@ -43,7 +50,7 @@ export async function startLinkedClient(options: LinkedClientOptions) {
     manifest: { productName: '栗果工坊' },
     appFolder: '/opt/tobla/app',
     // The cold start and the updater have tests of their own.
-    services: { ...links.startup, runPythonColdStart: () => undefined, setUpUpdater: () => undefined },
+    services: { ...givenServices(), ...links.startup, runPythonColdStart: () => undefined, setUpUpdater: () => undefined },
     channelLinks: links.channels,
     env: {},
   });

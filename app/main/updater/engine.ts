@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import type { Logger } from '../../../logger';
-import { Emitter } from '../../../shell';
+import { Emitter } from '../../../shell/main';
 import type { AvailableUpdate, UpdateProgress } from '../../common';
 import { DEFAULT_FEED_FILE, FEED_FILES, MAX_FEED_BYTES, NETWORK_TIMEOUT_MS, PART_SUFFIX, PROGRESS_INTERVAL_MS } from './constants';
 import { FeedError, isNewer, parseFeed, type FeedEntry } from './feed';

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
-import { Emitter, type ShellWindow } from '../../../shell';
+import { captureLogs } from '../../../test/logs';
+import type { ShellWindow } from '../../../shell';
+import { Emitter } from '../../../shell/main';
 import { createMemoryShell } from '../../../shell/memory';
 import type { UpdateEngine, UpdateEngineEvents } from './engine';
 import { createUpdaterFlow, quitAndRunInstaller, secondsLeft } from './flow';

@@ -1,7 +1,7 @@
 // The updater flow with the client's window registry and its real updater page (Chromium backend,
 // headless): what the student sees each time an update is found.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Emitter } from '../../../shell';
+import { Emitter } from '../../../shell/main';
 import { startLocalWindows, type LocalWindows } from '../../renderer/test/local-windows';
 import { until } from '../../../test/until';
 import { heldOrNew } from '../windows';

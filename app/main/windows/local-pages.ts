@@ -2,9 +2,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LocalPageSettings } from '../../common';
 import type { Settings } from '../../../settings';
-import type { PageScript } from '../../../shell';
+import type { PageScript } from '../../../shell/main';
 import { telemetrySettingsOf } from '../bridge-script';
-import { limiterHosts } from '../../../materials/external-page/main';
+import { limiterHosts } from '../../../materials/main/external-page';
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

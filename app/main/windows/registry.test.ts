@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import { APP_FOLDER, boot, mainDomReady, WEB_HOST } from '../test/boot';
 import { localRouteUrl } from './routes';
 

@@ -1,8 +1,8 @@
 import { createLogger } from '../../../logger';
 import { MAIN_CHANNELS } from '../../common';
 import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
-import { LazySingletonFactory, ModalWindow } from '../../../materials/main';
-import { getDeviceModalLazySingleton } from '../../../materials/device-detect/main';
+import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
+import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
 import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
 
 const windowLog = createLogger('[window]:');

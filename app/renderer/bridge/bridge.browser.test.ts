@@ -10,9 +10,14 @@ import { ChromiumShell } from '../../../shell/chromium';
 import type { Shell, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
 import { until } from '../../../test/until';
-import { createSenderPolicy, isBridgeHostUrl, senderCheckOf } from '../../main';
-import { bridgeScriptConfig, buildBridgeBundle, prepareBridgeScript } from '../../main/bridge-script';
+import { publishRemote, REMOTE_NAMES, type LocalPageSettings } from '../../common';
+import { createSenderPolicy, isBridgeHostUrl, senderCheckOf, SENDER_REFUSED } from '../../main';
+import { BRIDGE_SCRIPT, bridgeScriptConfig, prepareBridgeScript } from '../../main/bridge-script';
+import { buildPageScript } from '../../../scripts/page-bundles';
 import { registerRemoteObjects } from '../../main/remote';
+
+/** A page script bundled as the bridge is; a fixture entry of its own in place of the bridge's. */
+const buildBridgeBundle = async (entry: string = BRIDGE_SCRIPT.entry) => (await buildPageScript({ ...BRIDGE_SCRIPT, entry })).code;
 
 const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const offlinePage = pathToFileURL(path.join(appFolder, 'offline.html')).href;
@@ -210,6 +215,22 @@ describe('which pages get the bridge', () => {
     await expect(inPage(window, 'typeof window.ToblaElectronBridge')).resolves.toBe('undefined');
     const refusal = await inPage(window, `toblaRuntime.invoke('APP/GET_APP_VERSION').then(() => 'answered', (err) => err.message)`);
     expect(refusal).toContain('Refused');
+  });
+
+  it('hands the web app the objects the table lists for it, and refuses it the local pages settings store and settings', async () => {
+    publishRemote(shell.remote, REMOTE_NAMES.settingsStore, { readConfigs: () => ({}), mergeConfigs: (patch) => patch });
+    publishRemote(shell.remote, REMOTE_NAMES.localPageSettings, { limiterHosts: { secret: 'local only' } } as unknown as LocalPageSettings);
+    try {
+      const window = await bridgeWindow(app.url('/fe-study/bridge'));
+      const ask = (name: string) =>
+        inPage(window, `toblaRuntime.getRemote(${JSON.stringify(name)}).then((r) => 'handed: ' + Object.keys(r).sort().join(','), (err) => err.message)`);
+      await expect(ask('settings.store')).resolves.toBe(`Refused the remote object 'settings.store': ${SENDER_REFUSED}`);
+      await expect(ask('local-pages.settings')).resolves.toBe(`Refused the remote object 'local-pages.settings': ${SENDER_REFUSED}`);
+      await expect(ask('bridge.usb')).resolves.toMatch(/^handed: .*getDevices/);
+    } finally {
+      shell.remote.unpublish(REMOTE_NAMES.settingsStore);
+      shell.remote.unpublish(REMOTE_NAMES.localPageSettings);
+    }
   });
 
   it('gives the full bridge to the offline page', async () => {

@@ -1,4 +1,4 @@
-import { Info, documentOf, isOnBridgeHost, typedChannelClient, type AppConfigs, type StudentRecord } from '../../common';
+import { Info, documentOf, getRemote, isOnBridgeHost, typedChannelClient, type AppConfigs, type RemoteInterfaces, type RemoteName, type StudentRecord } from '../../common';
 import { pageManifest } from '../../../manifests/page';
 import { telemetryServiceOptions } from '../../../telemetry';
 import type {
@@ -7,9 +7,6 @@ import type {
   BridgeRuntime,
   BridgeTelemetry,
   Callback,
-  RemoteModuleHandle,
-  SysInfoRemote,
-  UsbRemote,
   RemoteMembers,
 } from './common';
 import {
@@ -43,11 +40,11 @@ const REMOTE_WAIT_MS = 5000;
  * The main process publishes the remote module while the client starts, beside the browser's own
  * start; a page that is quicker asks again until it is there (or the wait is over).
  */
-async function remoteWhenPublished<T>(runtime: BridgeRuntime, name: string, waitMs: number): Promise<T> {
+async function remoteWhenPublished<N extends RemoteName>(runtime: BridgeRuntime, name: N, waitMs: number): Promise<RemoteInterfaces[N]> {
   const until = Date.now() + waitMs;
   for (;;) {
     try {
-      return await runtime.getRemote<T>(name);
+      return await getRemote(runtime, name);
     } catch (err) {
       const notYet = err instanceof Error && err.message.includes('No remote object named');
       if (!notYet || Date.now() >= until) throw err;
@@ -99,10 +96,10 @@ export function isBridgePage(url: string, config: Pick<BridgeConfig, 'bridgeHost
 }
 
 /** Remote handle fetched on first use and again after a failure. */
-function remoteOnDemand<T>(runtime: BridgeRuntime, name: string): () => Promise<T> {
-  let handle: Promise<T> | undefined;
+function remoteOnDemand<N extends RemoteName>(runtime: BridgeRuntime, name: N): () => Promise<RemoteInterfaces[N]> {
+  let handle: Promise<RemoteInterfaces[N]> | undefined;
   return () => {
-    handle ??= runtime.getRemote<T>(name).catch((err) => {
+    handle ??= getRemote(runtime, name).catch((err) => {
       handle = undefined;
       throw err;
     });
@@ -120,7 +117,7 @@ export function createBridge(deps: BridgeDeps) {
   const channels = typedChannelClient(runtime);
 
   // 1. The remote module and the two whiteboard instances, made in the main process.
-  const remoteModule = remoteWhenPublished<RemoteModuleHandle>(runtime, REMOTE_NAMES.module, deps.remoteWaitMs ?? REMOTE_WAIT_MS);
+  const remoteModule = remoteWhenPublished(runtime, REMOTE_NAMES.module, deps.remoteWaitMs ?? REMOTE_WAIT_MS);
   remoteModule.catch((err) => console.error('the remote module could not be loaded:', err));
   const pythonVM = lazyHandle(remoteModule.then((m) => m.pythonVM));
   const fsExtra = lazyHandle(remoteModule.then((m) => m.fsExtra));
@@ -180,8 +177,8 @@ export function createBridge(deps: BridgeDeps) {
   const registries = createSocketRegistries(runtime);
   const requests = socketRequests(channels);
   const board = screenBoardMembers(runtime);
-  const usbRemote = remoteOnDemand<UsbRemote>(runtime, REMOTE_NAMES.usb);
-  const sysInfoRemote = remoteOnDemand<SysInfoRemote>(runtime, REMOTE_NAMES.sysInfo);
+  const usbRemote = remoteOnDemand(runtime, REMOTE_NAMES.usb);
+  const sysInfoRemote = remoteOnDemand(runtime, REMOTE_NAMES.sysInfo);
   const screen = deps.screen ?? (() => ({ width: globalThis.screen.width, height: globalThis.screen.height }));
 
   const sysInfo = Object.freeze({

@@ -1,6 +1,6 @@
-import type { RawChannelClient, UsbDeviceRecord, UsbOperationAnswer } from '../../common';
-import type { ManifestValues } from '../../../manifests/page';
-import type { TelemetrySettings } from '../../../telemetry';
+import type { RawChannelClient, RemoteMembers } from '../../common';
+import type { ManifestValues } from '../../../manifests/common';
+import type { TelemetrySettings } from '../../../telemetry/common';
 
 /** The page runtime as the bridge uses it: the channel client plus listener clean-up and remote handles. */
 export interface BridgeRuntime extends RawChannelClient {
@@ -36,30 +36,6 @@ export interface BridgeErrorReporting {
   init(options: { dsn: string; environment: string }): void;
 }
 
-export interface UsbRemote {
-  getDevices(): Promise<UsbDeviceRecord[]>;
-  requestDevice(options?: unknown): Promise<UsbDeviceRecord>;
-  deviceCall(id: number, operation: string, args: unknown[]): Promise<UsbOperationAnswer>;
-  addOnAttach(callback: (device: unknown) => unknown): Promise<void>;
-  addEventListener(...args: unknown[]): Promise<void>;
-  removeEventListener(...args: unknown[]): Promise<void>;
-}
-
-export type SysInfoRemote = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-/**
- * A handle of a main-process object as the web app reaches it: whatever members the object has,
- * which this client passes on without typing them.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type RemoteMembers = Record<string, any>;
-
-/** The remote module's handle. Classes arrive as functions that answer a promise of the instance's handle. */
-export interface RemoteModuleHandle {
-  fsExtra: RemoteMembers;
-  pythonVM: RemoteMembers;
-  Scratch3WhiteBoard: () => Promise<RemoteMembers>;
-  CharacterDotUtil: () => Promise<RemoteMembers>;
-}
+export type { UsbRemote, SysInfoRemote, RemoteMembers, RemoteModuleHandle } from '../../common';
 
 export type Callback = (...args: any[]) => unknown;

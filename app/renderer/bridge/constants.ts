@@ -23,17 +23,4 @@ export const TELEMETRY_OPTIONS = Object.freeze({
 export const ERROR_REPORTING_ENVIRONMENT = 'production';
 
 /** Members of the `sysInfo` group that the main process answers (`getScreen` is the page's own). */
-export const SYS_INFO_REMOTE_MEMBERS = [
-  'getUserDeviceInfo',
-  'getMemory',
-  'getOS',
-  'getGraphics',
-  'getAvailableDiskSpace',
-  'getAvailableDiskName',
-  'getDisks',
-  'getLatency',
-  'getMacAddress',
-  'getCPU',
-  'getNetworkAccessingStatus',
-  'getNetworkSpeed',
-] as const;
+export { SYS_INFO_REMOTE_MEMBERS } from '../../common';

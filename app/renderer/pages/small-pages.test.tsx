@@ -2,10 +2,10 @@
 import { act } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clickText, startFakeLocalPage, type FakeLocalPage, TEST_SETTINGS } from '../test/local-page';
-import type { DeviceDetectProps } from '../../../materials/pages';
+import type { DeviceDetectProps } from '../../../materials/page/index';
 
 const seen = vi.hoisted(() => ({ deviceDetect: [] as unknown[], bridgeAtRender: [] as string[] }));
-vi.mock('../../../materials/pages', async (importOriginal) => ({
+vi.mock('../../../materials/page/index', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   DeviceDetect: (props: unknown) => {
     seen.deviceDetect.push(props);

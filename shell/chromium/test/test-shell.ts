@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../../../settings';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
+import { serveEveryPage } from '../../memory';
 import { ChromiumShell, type ChromiumShellOptions } from '../shell';
 
 export interface TestShell {
@@ -50,6 +51,8 @@ export async function startTestShell(
       throw new Error('The test shell ended before it was ready: the browser did not start (see the log)');
     });
     await Promise.race([shell.app.whenReady(), ended]);
+    // Tests of the check itself install their own.
+    shell.channels.setSenderCheck(serveEveryPage);
     return { app, shell, dir, stop };
   } catch (err) {
     await stop().catch(() => undefined);

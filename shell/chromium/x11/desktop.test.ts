@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
-import { captureLogs } from '../../../logger';
+import { captureLogs } from '../../../test/logs';
 import { displayMissing, startDisplay } from '../../../test/display';
 import { X11Desktop } from './desktop';
 

@@ -1,4 +1,4 @@
-import { DeviceDetect, EVENT_CODES, type DeviceReport } from '../../../../materials/pages';
+import { DeviceDetect, EVENT_CODES, type DeviceReport } from '../../../../materials/page/index';
 import { closeDeviceDetect, fire } from '../../channel-client';
 import { WINDOWS_PLATFORM } from '../../constants';
 import { MANIFEST } from '../../manifest';

@@ -3,7 +3,7 @@ import { createExternalPageBridge, createSocketRegistries, BRIDGE_GLOBAL, type S
 import { localServices } from '../../services';
 import { withLocalSettings } from '../../settings';
 import { pageManifest } from '../../../../manifests/page';
-import { ExternalPage } from '../../../../materials/pages';
+import { ExternalPage } from '../../../../materials/page/index';
 
 // One set per page: the socket listeners the page's scripts add survive a remount of the route.
 let registries: SocketListenerRegistries | undefined;

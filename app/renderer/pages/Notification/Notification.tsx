@@ -1,5 +1,5 @@
 import { useParams } from 'react-router-dom';
-import { Icon } from '../../../../materials/pages';
+import { Icon } from '../../../../materials/page/index';
 import './notification.css';
 
 /** The notification toast's body: a bell and the route's text, as text. */

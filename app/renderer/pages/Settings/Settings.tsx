@@ -1,5 +1,5 @@
 import { useLayoutEffect, useState } from 'react';
-import { EVENT_CODES, Icon, type IconName } from '../../../../materials/pages';
+import { EVENT_CODES, Icon, type IconName } from '../../../../materials/page/index';
 import { pagesKit } from '../../../../ui-kit';
 import {
   checkUpdateManually,

@@ -1,0 +1,2 @@
+export { ModalWindow, type ModalWindowOptions } from './ModalWindow';
+export { LazySingletonFactory, registerChannel, type RegisteredChannel } from './utils';
