@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
+import { LINUX_DISPLAY_VARIABLES } from './constants';
 import { createLayout } from './layout';
 import { BoundedText } from './runs';
 import { captureLogs } from '../test/logs';
@@ -190,14 +191,16 @@ describe('environment run, promise form', () => {
     expect(await vm.virtualenv.run(RUN_WAY.code, 'tobla_base', code, '', [])).toEqual(result);
   });
 
-  it('runs in the child environment: none of the user variables, and in the main folder for an empty cwd', async () => {
+  it('runs in the child environment: none of the user variables but the display ones, and in the main folder for an empty cwd', async () => {
     const report = write('env.py', "import json, os\nprint(json.dumps({'env': dict(os.environ), 'cwd': os.getcwd()}))");
     const messages = await collect((cb) => vm.virtualenv.run(RUN_WAY.file, '', report, '', [], cb));
     const { env, cwd } = JSON.parse(textOf(messages));
     const { PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING, LC_CTYPE, ...rest } = env;
     expect({ PYTHONHOME, PYTHONPATH, PYTHONUTF8, PYTHONIOENCODING }).toEqual({ PYTHONHOME: fx.base, PYTHONPATH: '', PYTHONUTF8: '1', PYTHONIOENCODING: 'utf8' });
     expect(LC_CTYPE === undefined || /utf-?8/i.test(LC_CTYPE)).toBe(true);
-    expect(rest).toEqual({});
+    // A run started on a desktop has a display its programs may open.
+    const display = process.platform === 'linux' ? LINUX_DISPLAY_VARIABLES.filter((name) => process.env[name]).map((name) => [name, process.env[name]]) : [];
+    expect(rest).toEqual(Object.fromEntries(display));
     expect(cwd).toBe(process.cwd());
   });
 });

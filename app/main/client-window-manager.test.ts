@@ -179,6 +179,8 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       await sleep(2500);
       const stacking = await display.stacking();
       expect(stacking.indexOf(box.id)).toBeGreaterThan(stacking.indexOf(mainId));
+      // It has the keyboard, not the main window that came up after it.
+      expect(await display.activeWindow()).toBe(box.id);
       expect(await display.properties(box.id, 'WM_TRANSIENT_FOR')).toContain(`0x${mainId.toString(16)}`);
       // A dialog: not resized, maximized or minimized on its own (Motif functions: move and close).
       expect(await display.properties(box.id, '_MOTIF_WM_HINTS')).toMatch(/= 0x3, 0x24, 0x1, 0x0, 0x0/);

@@ -79,11 +79,18 @@ export class ChromiumDialogs implements Dialogs {
       const follow = () => {
         if (!window.isDestroyed() && !owner.isDestroyed()) window.setBounds(centred());
       };
+      // The box waits for an answer: a focus its owner takes meanwhile (the main window coming up,
+      // a click on it) goes on to the box, so its keys are not typed into the page behind.
+      const answerFirst = () => {
+        if (!window.isDestroyed()) window.focus();
+      };
       owner.on('resize', follow);
       owner.on('moved', follow);
+      owner.on('focus', answerFirst);
       window.once('closed', () => {
         owner.off('resize', follow);
         owner.off('moved', follow);
+        owner.off('focus', answerFirst);
       });
     }
     return new Promise((resolve) => {

@@ -297,7 +297,8 @@ const optionCases: Case[] = [
       await h.settle();
       const b = main.getBounds();
       const toast = h.shell.createWindow({ parent: main, show: false, frame: false, focusable: false, movable: false, resizable: false, x: b.x + b.width - 432, y: 72, width: 400, height: 64 });
-      void toast.page.loadURL(h.okUrl('/toast'));
+      // Headless the case ends at once and its clean-up may destroy the toast while it still loads.
+      toast.page.loadURL(h.okUrl('/toast')).catch(() => undefined);
       toast.show();
       await h.settle();
       expect(toast.isVisible()).toBe(true);

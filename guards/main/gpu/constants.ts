@@ -12,3 +12,6 @@ export const GPU_DIALOG = Object.freeze({
 });
 
 export const GPU_CHECK_FAILED = 'gpu 检测失败';
+
+/** The run's last word when the user restarts it with acceleration off. */
+export const GPU_RELAUNCH_LOG = '显卡在黑名单中, 已关闭硬件加速, 用户选择重启 app';

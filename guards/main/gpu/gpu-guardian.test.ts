@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { captureLogs } from '../../../test/logs';
 import { checkGpuIfInBlackList, gpuBlacklist, gpuGuardian, parseFirstVideoController } from '.';
+import { GPU_RELAUNCH_LOG } from './constants';
 
 const HEADER = 'Description                      PNPDeviceID';
 const row = (description: string, pnp: string) => `${description}    ${pnp}`;
@@ -56,10 +58,14 @@ describe('gpuGuardian', () => {
   it.each([
     ['"重启软件" restarts', 1, 1],
     ['"以后再说" keeps running', 0, 0],
-  ])('stores acceleration off before asking; %s', async (_name, response, relaunches) => {
+  ])('stores acceleration off before asking; %s, and the log says why the run ends', async (_name, response, relaunches) => {
     const d = deps(true, response);
     const merge = vi.fn();
+    const logs = captureLogs();
     await gpuGuardian(true, merge, d);
+    logs.stop();
+    const ends = logs.records.filter((r) => r.text.includes(GPU_RELAUNCH_LOG));
+    expect(ends.map((r) => r.level)).toEqual(relaunches ? ['info'] : []);
     expect(merge).toHaveBeenCalledWith({ hardwareAcceleration: false });
     expect(merge.mock.invocationCallOrder[0]).toBeLessThan(d.dialogs.showMessageBox.mock.invocationCallOrder[0]);
     expect(d.dialogs.showMessageBox).toHaveBeenCalledWith(null, {

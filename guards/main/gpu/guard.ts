@@ -2,7 +2,7 @@ import type { AppConfigs } from '../../../protocol';
 import type { Dialogs } from '../../../shell';
 import { createLogger } from '../../../logger';
 import { checkGpuIfInBlackList } from './check';
-import { GPU_CHECK_FAILED, GPU_DIALOG } from './constants';
+import { GPU_CHECK_FAILED, GPU_DIALOG, GPU_RELAUNCH_LOG } from './constants';
 
 const log = createLogger('[app]');
 
@@ -33,7 +33,10 @@ export async function gpuGuardian(
       message: GPU_DIALOG.message,
       buttons: [...GPU_DIALOG.buttons],
     });
-    if (response === GPU_DIALOG.restartButton) deps.relaunch();
+    if (response === GPU_DIALOG.restartButton) {
+      log.info(GPU_RELAUNCH_LOG);
+      deps.relaunch();
+    }
   } catch (err) {
     log.error(GPU_CHECK_FAILED, err);
   }

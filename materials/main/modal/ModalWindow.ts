@@ -1,6 +1,6 @@
 import { createLogger } from '../../../logger';
 import { matchesAccelerator, type Shell, type ShellWindow, type Unsubscribe } from '../../../shell';
-import { MODAL_DEVTOOLS_SHORTCUT, MODAL_MINIMUM_FONT_SIZE } from './constants';
+import { MODAL_CRASH_RELOADS, MODAL_DEVTOOLS_SHORTCUT, MODAL_MINIMUM_FONT_SIZE } from './constants';
 
 const log = createLogger('[window]:');
 
@@ -115,6 +115,21 @@ export class ModalWindow {
     window.on('show', alignParentBounds);
     // The parent may outlive many modals (an external page per link): leave nothing behind on it.
     window.once('closed', () => onParent.splice(0).forEach((off) => off()));
+
+    // A local screen whose page process went away would otherwise show the browser's own crash
+    // page (English, a link out, no key of ours working) the next time it is shown. A page that
+    // keeps dying is left as it is rather than loaded in a loop.
+    let reloads = 0;
+    window.page.on('render-process-gone', ({ reason }) => {
+      if (window.isDestroyed()) return;
+      if (reloads >= MODAL_CRASH_RELOADS) {
+        log.error('弹窗页面进程反复崩溃, 不再重新载入:', reason, url);
+        return;
+      }
+      reloads += 1;
+      log.warn('弹窗页面进程崩溃, 重新载入:', reason, url);
+      void load();
+    });
 
     window.on('before-input-event', (_event, input) => {
       if (!matchesAccelerator(input, MODAL_DEVTOOLS_SHORTCUT, shell.app.platform)) return;

@@ -7,3 +7,5 @@ export const EMPTY_CHANNEL_NAME_MESSAGE = 'Channel name cannot be empty!';
 
 export const duplicateChannelWarning = (name: string): string =>
   `Warning: Channel '${name} has been registered, make sure do not register it twice!`;
+/** How many times a modal loads its page again after its page process went away. */
+export const MODAL_CRASH_RELOADS = 3;

@@ -139,6 +139,25 @@ describe('ModalWindow', () => {
     expect(parent.page.isDevToolsOpened()).toBe(false);
   });
 
+  it('loads its own page again after its page process went away, so no browser crash page is ever shown; a page that keeps crashing is left', async () => {
+    const { shell, parent } = setUp();
+    const logs = captureLogs();
+    const window = modal(shell, parent);
+    const page = shell.test.page(window.page);
+    page.finishLoad();
+    page.crash('crashed', 9);
+    await Promise.resolve();
+    expect(page.loads).toEqual([{ url: URL, kind: 'load' }, { url: URL, kind: 'load' }]);
+    expect(logs.records.some((r) => r.level === 'warn' && r.text.includes('crashed') && r.text.includes(URL))).toBe(true);
+    for (let i = 0; i < 5; i++) {
+      page.crash('oom', 9);
+      await Promise.resolve();
+    }
+    logs.stop();
+    expect(page.loads.length).toBeLessThan(6);
+    expect(logs.records.some((r) => r.level === 'error' && r.text.includes('oom'))).toBe(true);
+  });
+
   it('logs a failed load instead of leaving it unhandled', async () => {
     const { shell, parent } = setUp();
     const logs = captureLogs();
