@@ -29,7 +29,7 @@ export interface WindowedSuite {
  * Sets up a display and the fake web app (with `pages`) around the calling suite, with DISPLAY
  * pointing at it meanwhile; call it inside the suite's `describe`.
  */
-export function useWindowedSuite(prefix: string, pages: Record<string, FakePage> = {}): WindowedSuite {
+export function useWindowedSuite(prefix: string, pages: Record<string, FakePage> = {}, screen: { taskbar?: boolean } = {}): WindowedSuite {
   const savedDisplay = process.env.DISPLAY;
   const folders: string[] = [];
   let display: VirtualDisplay | undefined;
@@ -40,7 +40,7 @@ export function useWindowedSuite(prefix: string, pages: Record<string, FakePage>
     // The start-up checks (this worker's own Node requests) trust the fake web app: a failed host walk
     // would put its message box over the main window and take the keys the test presses.
     https.globalAgent.options.ca = fs.readFileSync(FAKE_WEB_APP_CERTIFICATE);
-    [display, app] = await Promise.all([startDisplay(), startFakeWebApp(pages)]);
+    [display, app] = await Promise.all([startDisplay(undefined, undefined, screen), startFakeWebApp(pages)]);
     process.env.DISPLAY = display.name;
   }, 120000);
 

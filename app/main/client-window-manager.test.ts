@@ -1,22 +1,13 @@
 // The client's windows as the window manager and a taskbar have them: on a virtual display with
 // openbox and tint2, read from the root window's lists and each window's state, with screenshots.
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import https from 'node:https';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../../settings';
-import { writePageScript } from '../../scripts/page-bundles';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../shell';
 import type { ChromiumWindow } from '../../shell/chromium/window';
-import { displayMissing, startDisplay, type VirtualDisplay } from '../../test/display';
-import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { displayMissing, type VirtualDisplay } from '../../test/display';
+import type { FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
-import { localClientEnv } from '../../test/client-env';
-import { BRIDGE_SCRIPT } from './bridge-script';
-import { launchClient, type LaunchedClient } from './launch';
+import { startWindowedClient, stopWindowedClient, useWindowedSuite } from '../../test/windowed-client';
 
 const WAIT_MS = 20000;
 const missing = displayMissing();
@@ -26,19 +17,6 @@ const SAME_VERSION_FEED = `version: 2.0.16\nfiles:\n  - url: tobla-2.0.16.AppIma
 
 let display: VirtualDisplay;
 let app: FakeWebApp;
-const folders: string[] = [];
-
-function startClient(host: string, exits: number[]): LaunchedClient {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'client-wm-'));
-  folders.push(userData);
-  const env = localClientEnv(`https://${host}`, { TOBLA_USER_DATA_DIR: userData, TOBLA_CERTIFICATE_EXEMPT_PREFIX: `https://${host}/` });
-  return launchClient({ settings: loadSettings(env), args: [], onExit: (code) => exits.push(code) });
-}
-
-async function stopClient(client: LaunchedClient, exits: number[]): Promise<void> {
-  if (exits.length === 0) client.shell.app.exit(0);
-  await client.shell.whenEnded();
-}
 
 const osId = (window: ShellWindow) => until(() => (window as ChromiumWindow).osWindowId, 'the OS window found', WAIT_MS);
 
@@ -61,33 +39,15 @@ const freePort = () =>
   });
 
 describe.skipIf(missing)(`the client's windows under a window manager and a taskbar${missing ? ` (skipped: ${missing})` : ''}`, () => {
-  const savedDisplay = process.env.DISPLAY;
-
-  beforeAll(async () => {
-    await writePageScript(BRIDGE_SCRIPT);
-    // The start-up host walk (this worker's own requests) trusts the fake web app.
-    https.globalAgent.options.ca = fs.readFileSync(FAKE_WEB_APP_CERTIFICATE);
-    [display, app] = await Promise.all([
-      startDisplay(1280, 800, { taskbar: true }),
-      startFakeWebApp({ [FEED_PATH]: { body: SAME_VERSION_FEED, type: 'text/yaml' } }),
-    ]);
-    process.env.DISPLAY = display.name;
-  }, 120000);
-
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await app?.close();
-    await display?.stop();
-    for (const folder of folders) {
-      await until(() => !execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' }).includes(folder), 'the browsers to end', 15000).catch(() => undefined);
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
-    }
+  const suite = useWindowedSuite('client-wm-', { [FEED_PATH]: { body: SAME_VERSION_FEED, type: 'text/yaml' } }, { taskbar: true });
+  beforeAll(() => {
+    display = suite.display();
+    app = suite.app();
   });
+  const startClient = (host: string) => startWindowedClient(`https://${host}`, suite.tempFolder());
 
   it('lists only the main window; settings, toast and device check show over it as its own, and keys typed during the toast reach the web app', async () => {
-    const exits: number[] = [];
-    const client = startClient(new URL(app.origin).host, exits);
+    const { client, exits } = startClient(new URL(app.origin).host);
     try {
       const registry = client.main.registry;
       const main = await until(() => registry.liveMainWindow(), 'the main window', WAIT_MS);
@@ -154,14 +114,13 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       if (updater) expect(await display.clientList()).not.toContain(await osId(updater));
       expect(exits).toEqual([]);
     } finally {
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 120000);
 
   it('without network, the start-up message box stands above the main window with its "确定", and nothing else is listed', async () => {
-    const exits: number[] = [];
     // Nothing answers on the web host: the host walk fails, the update check fails, the offline page shows.
-    const client = startClient(`127.0.0.1:${await freePort()}`, exits);
+    const { client, exits } = startClient(`127.0.0.1:${await freePort()}`);
     try {
       const registry = client.main.registry;
       const main = await until(() => registry.liveMainWindow(), 'the main window', WAIT_MS);
@@ -197,7 +156,7 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       await display.screenshot('wm-start-offline.png');
       expect(exits).toEqual([]);
     } finally {
-      await stopClient(client, exits);
+      await stopWindowedClient(client, exits);
     }
   }, 120000);
 });
