@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { VintaroFacade } from './index';
-import { bundleForPage, pageHtml } from './test/browser';
+import { serveSdkPage } from './test/browser';
 import { launchTestBrowser } from '../test/browser';
 import { QUEUE_KEY, clientOptions, startCollectorServer, type CollectorServer } from './test/support';
 import type { StoredRecord } from './common';
@@ -15,9 +15,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   server = await startCollectorServer();
-  const script = await bundleForPage('index.ts', 'vintaro');
-  server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml('/vintaro.js')));
-  server.route('/vintaro.js', (_, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(script));
+  await serveSdkPage(server);
   server.route('/next', (_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>next</title>'));
   browser = await launchTestBrowser();
 });

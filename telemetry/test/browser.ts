@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { CollectorServer } from './support';
 
 /** The SDK's folder: entries are named from it. */
 const here = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -26,3 +27,10 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
 
 /** A page that loads the bundle; served by the collector server so that the services share its origin. */
 export const pageHtml = (scriptPath: string) => `<!doctype html><meta charset="utf-8"><title>vintaro</title><script src="${scriptPath}"></script>`;
+
+/** Serves the SDK's page at "/" of the collector server, with its bundle beside it. */
+export async function serveSdkPage(server: Pick<CollectorServer, 'route'>): Promise<void> {
+  const script = await bundleForPage('index.ts', 'vintaro');
+  server.route('/', (_, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml('/vintaro.js')));
+  server.route('/vintaro.js', (_, res) => res.writeHead(200, { 'content-type': 'text/javascript' }).end(script));
+}
