@@ -57,6 +57,345 @@ function errorRecord(err: unknown): Record<string, unknown> {
 const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
   typeof signal === 'string' && Object.prototype.hasOwnProperty.call(os.constants.signals, signal);
 
+/** Pushes to the page that started a child, while that page lives. */
+function pusherOf(getPage: PythonSpawnDeps['getPage'], pageId: PageId): (channel: string, ...values: unknown[]) => void {
+  return (channel, ...values) => {
+    const page = getPage(pageId);
+    if (!page || page.isDestroyed()) return;
+    try {
+      page.send(channel, ...values);
+    } catch {
+      // The page went away meanwhile.
+    }
+  };
+}
+
+/** Starts the interpreter on a student's program; throws when it cannot start. */
+function startChild(layout: RuntimeLayout, folder: string, program: string, argv: string[], cwd: unknown): ChildProcess {
+  return spawnChild(program, argv, {
+    cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
+    // The mark lets a later start, or the watchdog, end what the program leaves behind.
+    env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
+    stdio: 'pipe',
+    shell: false,
+    windowsHide: true,
+    // Its own process group, so that the quit can end whatever the program started.
+    detached: layout.platform !== 'win32',
+  });
+}
+
+/**
+ * Reading of a child's streams paced by the page: paused once `SPAWN_IN_FLIGHT_BYTES` pushed have
+ * not been taken in, resumed when they have.
+ */
+function createPacer(streams: readonly Readable[], whenDelivered: () => Promise<unknown>) {
+  let inFlight = 0;
+  let paused = false;
+  const resumeIfCaughtUp = () => {
+    if (paused && inFlight < SPAWN_IN_FLIGHT_BYTES) {
+      paused = false;
+      for (const s of streams) s.resume();
+    }
+  };
+  return {
+    get paused(): boolean {
+      return paused;
+    },
+    /** `bytes` more went to the page. */
+    sent(bytes: number): void {
+      inFlight += bytes;
+      if (inFlight >= SPAWN_IN_FLIGHT_BYTES && !paused) {
+        paused = true;
+        for (const s of streams) s.pause();
+      }
+      whenDelivered()
+        .catch(() => undefined)
+        .then(() => {
+          inFlight -= bytes;
+          resumeIfCaughtUp();
+        });
+    },
+    /** Nobody takes the output in any more: read on. */
+    release(): void {
+      inFlight = 0;
+      resumeIfCaughtUp();
+    },
+  };
+}
+
+/**
+ * One output stream gathered into texts of at most `SPAWN_PUSH_BYTES`, or what came within
+ * `SPAWN_PUSH_MS`; `end` hands over the rest.
+ */
+function coalesceOutput(stream: Readable | null, onText: (text: string, bytes: number) => void, onData: () => void): { end(): void } {
+  // Decoded as one text across reads: a character split between two reads stays whole.
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  let bytes = 0;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (pending === '') return;
+    const text = pending;
+    const size = bytes;
+    pending = '';
+    bytes = 0;
+    onText(text, size);
+  };
+  stream?.on('data', (chunk: Buffer) => {
+    onData();
+    for (let at = 0; at < chunk.length; at += SPAWN_PUSH_BYTES) {
+      const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES);
+      if (bytes + piece.length > SPAWN_PUSH_BYTES) flush();
+      pending += decoder.write(piece);
+      bytes += piece.length;
+    }
+    if (bytes >= SPAWN_PUSH_BYTES) flush();
+    else if (timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
+  });
+  return {
+    end: () => {
+      pending += decoder.end();
+      flush();
+    },
+  };
+}
+
+/**
+ * The page's input and kill messages for one child; answers what removes them. `kill` is not
+ * called once the interpreter has ended (`exited`), as its pid may then name another process.
+ */
+function listenToPage(
+  tunnel: PythonSpawnDeps['tunnel'],
+  logger: Logger,
+  child: ChildProcess,
+  pid: number,
+  exited: () => boolean,
+  kill: (sig: NodeJS.Signals) => void,
+): () => void {
+  child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
+  const offStdin = tunnel.on(CHANNEL_STDIN + pid, (_event, data: unknown) => {
+    const stdin = child.stdin;
+    if (typeof data !== 'string') {
+      logger.warn(TAG, 'input is not text, dropped for', pid, typeof data);
+      return;
+    }
+    if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
+    logger.debug(TAG, '0 <', JSON.stringify(data));
+    stdin.write(data, 'utf8');
+  });
+  const offKill = tunnel.on(CHANNEL_KILL + pid, (_event, sig: unknown = 'SIGTERM') => {
+    logger.info(TAG, 'kill', pid, sig);
+    if (!knownSignal(sig)) {
+      logger.warn(TAG, 'unknown signal', sig, 'for', pid);
+      return;
+    }
+    if (exited()) return;
+    try {
+      kill(sig);
+    } catch (err) {
+      logger.error(TAG, 'failed to kill', pid, 'because (of)', err);
+    }
+  });
+  return () => {
+    offStdin();
+    offKill();
+  };
+}
+
+/** What the end of one child does, step by step. */
+interface ChildEnd {
+  pacer: Pick<ReturnType<typeof createPacer>, 'paused' | 'release'>;
+  lastOutputAt(): number;
+  pageGone(): boolean;
+  /** The interpreter has ended, its pipes may still be open. */
+  exiting(): void;
+  /** Pushes the output still gathered. */
+  drain(): void;
+  exited(code: number | null, signal: NodeJS.Signals | null): void;
+  /** A failure of the child, before its output is drained; `failed` after. */
+  failing(err: Error): void;
+  failed(err: Error): void;
+  cleanUp(): void;
+}
+
+/**
+ * Tells how a child ended, once: when its pipes close, or after its exit once they are quiet or
+ * `SPAWN_EXIT_LIMIT_MS` have passed (a process the program started may hold them open), or when
+ * it fails.
+ */
+function watchEnd(child: ChildProcess, end: ChildEnd): void {
+  let ended = false;
+  let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
+  let quietCheck: NodeJS.Timeout | undefined;
+  const close = (tell: () => void) => {
+    clearInterval(quietCheck);
+    end.drain();
+    tell();
+    ended = true;
+    end.cleanUp();
+  };
+  const finish = () => {
+    if (ended || !exit) return;
+    const { code, signal } = exit;
+    close(() => end.exited(code, signal));
+  };
+  child.on('exit', (code, signal) => {
+    exit = { code, signal };
+    end.exiting();
+    const exitedAt = Date.now();
+    quietCheck = setInterval(() => {
+      // Nobody takes the output in any more: read it to the end.
+      if (end.pacer.paused && end.pageGone()) end.pacer.release();
+      // A process that left the group may still hold the pipes: the end is told all the same.
+      const quiet = Date.now() - end.lastOutputAt() >= SPAWN_EXIT_QUIET_MS;
+      if (!end.pacer.paused && (quiet || Date.now() - exitedAt >= SPAWN_EXIT_LIMIT_MS)) finish();
+    }, SPAWN_EXIT_QUIET_MS);
+  });
+  child.on('close', finish);
+  child.on('error', (err) => {
+    if (ended) return;
+    end.failing(err);
+    close(() => end.failed(err));
+  });
+}
+
+/** What the parts of one service share. */
+interface Service {
+  deps: PythonSpawnDeps;
+  win: boolean;
+  /** The user-data folder, whose mark the programs carry. */
+  folder: string;
+  /** Every child that has not ended yet, shared by all pages. */
+  spawned: Map<number, Child>;
+}
+
+/** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
+function signal(service: Service, pid: number, sig: NodeJS.Signals, group = false): void {
+  process.kill(group && !service.win ? -pid : pid, sig);
+}
+
+/** Whatever the program left running in its group goes with it. */
+function endGroup(service: Service, pid: number): void {
+  if (service.win) return;
+  try {
+    signal(service, pid, 'SIGKILL', true);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') service.deps.logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+  }
+}
+
+/** Starts a page's program; answers its pid, or nothing when it could not start. */
+function spawnProgram(service: Service, event: ChannelEvent, file: unknown, cwd: unknown, args: unknown[]): number | undefined {
+  const { deps, folder, spawned } = service;
+  const { layout, logger } = deps;
+  // Anything else would be turned into a file name such as "null" or "[object Object]".
+  if (typeof file !== 'string' || file === '') throw new TypeError('要运行的文件必须是文件路径');
+  if (!args.every((a): a is string => typeof a === 'string')) throw new TypeError('程序参数必须是文本');
+  const pageId = event.sender.pageId;
+  const push = pusherOf(deps.getPage, pageId);
+  const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, file, args);
+  watchOverPrograms(folder, logger);
+  let child: ChildProcess;
+  try {
+    child = startChild(layout, folder, program, argv, cwd);
+  } catch (err) {
+    logger.info(TAG, 'PID', undefined, 'is terminated because (of)', err);
+    queueMicrotask(() => push(CHANNEL_ERROR, errorRecord(err)));
+    return undefined;
+  }
+  const pid = child.pid;
+  if (pid === undefined) {
+    child.once('error', (err) => {
+      logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
+      push(CHANNEL_ERROR, errorRecord(err));
+    });
+    return undefined;
+  }
+  logger.info(TAG, 'running', file, 'in', cwd, 'with', args, 'produces pid', pid);
+  const record: Child = { pid, process: child, exited: false };
+  spawned.set(pid, record);
+  followChild(service, record, pageId, push);
+  return pid;
+}
+
+/** A started child's output, input and kill messages, and its end. */
+function followChild(service: Service, record: Child, pageId: PageId, push: ReturnType<typeof pusherOf>): void {
+  const { deps, spawned } = service;
+  const { logger } = deps;
+  const { pid, process: child } = record;
+  const livePage = () => {
+    const page = deps.getPage(pageId);
+    return page && !page.isDestroyed() ? page : null;
+  };
+  // Output of both streams, coalesced and paced by the page.
+  const streams = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+  const pacer = createPacer(streams, () => livePage()?.whenDelivered() ?? Promise.resolve());
+  let lastOutputAt = Date.now();
+  const outputs = [
+    { stream: child.stdout, channel: CHANNEL_STDOUT + pid, mark: '1 >' },
+    { stream: child.stderr, channel: CHANNEL_STDERR + pid, mark: '2 >' },
+  ].map(({ stream, channel, mark }) =>
+    coalesceOutput(
+      stream,
+      (text, bytes) => {
+        logger.debug(TAG, mark, JSON.stringify(text));
+        push(channel, text);
+        pacer.sent(bytes);
+      },
+      () => (lastOutputAt = Date.now()),
+    ),
+  );
+  const offPage = listenToPage(deps.tunnel, logger, child, pid, () => record.exited, (sig) => signal(service, pid, sig));
+  watchEnd(child, {
+    pacer,
+    lastOutputAt: () => lastOutputAt,
+    pageGone: () => livePage() === null,
+    exiting: () => {
+      record.exited = true;
+      // The end of the program is the end of the run: what it started goes now, and the pipes
+      // close once what the program wrote has been read.
+      endGroup(service, pid);
+    },
+    drain: () => {
+      for (const o of outputs) o.end();
+    },
+    exited: (code, sig) => {
+      logger.info(TAG, 'PID', pid, 'exited with code:', code, 'and signal:', sig);
+      push(CHANNEL_EXIT, code, sig);
+    },
+    failing: (err) => logger.info(TAG, 'PID', pid, 'is terminated because (of)', err),
+    failed: (err) => push(CHANNEL_ERROR, errorRecord(err)),
+    cleanUp: () => {
+      spawned.delete(pid);
+      for (const s of streams) s.removeAllListeners('data').destroy();
+      endGroup(service, pid);
+      offPage();
+    },
+  });
+}
+
+/** Sends the signal to every child of every page; each stays known until it has ended. */
+function killEveryChild(service: Service, sig: unknown): boolean {
+  const { logger } = service.deps;
+  logger.info(TAG, 'Kill all:', JSON.stringify([...service.spawned.keys()]));
+  const name = sig ?? 'SIGKILL';
+  if (!knownSignal(name)) {
+    logger.warn(TAG, 'unknown signal', name, 'for kill-all');
+    return true;
+  }
+  for (const child of service.spawned.values()) {
+    if (child.exited) continue;
+    try {
+      signal(service, child.pid, name);
+    } catch (err) {
+      logger.error(TAG, 'failed to kill', child.pid, 'while global disposing', err);
+    }
+  }
+  return true;
+}
+
 /**
  * Students' programs started by a page and talked to over channels, each known by its pid. Output
  * goes back only to the page that started the child, gathered into pushes of at most
@@ -65,232 +404,20 @@ const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
  */
 export function createPythonSpawn(deps: PythonSpawnDeps) {
   const { tunnel, logger, layout } = deps;
-  const win = layout.platform === 'win32';
-  const folder = layout.getUserDataPath();
-  /** Every child that has not ended yet, shared by all pages. */
-  const spawned = new Map<number, Child>();
-
-  /** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
-  function signal(pid: number, sig: NodeJS.Signals, group = false): void {
-    process.kill(group && !win ? -pid : pid, sig);
-  }
+  const service: Service = {
+    deps,
+    win: layout.platform === 'win32',
+    folder: layout.getUserDataPath(),
+    spawned: new Map<number, Child>(),
+  };
+  const { win, folder, spawned } = service;
 
   function spawn(event: ChannelEvent, file: unknown, cwd: unknown, ...args: unknown[]): number | undefined {
-    // Anything else would be turned into a file name such as "null" or "[object Object]".
-    if (typeof file !== 'string' || file === '') throw new TypeError('要运行的文件必须是文件路径');
-    if (!args.every((a): a is string => typeof a === 'string')) throw new TypeError('程序参数必须是文本');
-    const pageId = event.sender.pageId;
-    const push = (channel: string, ...values: unknown[]) => {
-      const page = deps.getPage(pageId);
-      if (!page || page.isDestroyed()) return;
-      try {
-        page.send(channel, ...values);
-      } catch {
-        // The page went away meanwhile.
-      }
-    };
-    const [program, ...argv] = runPythonStatement(layout, RUN_WAY.file, file, args);
-    watchOverPrograms(folder, logger);
-    let child: ChildProcess;
-    try {
-      child = spawnChild(program, argv, {
-        cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
-        // The mark lets a later start, or the watchdog, end what the program leaves behind.
-        env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
-        stdio: 'pipe',
-        shell: false,
-        windowsHide: true,
-        // Its own process group, so that the quit can end whatever the program started.
-        detached: !win,
-      });
-    } catch (err) {
-      logger.info(TAG, 'PID', undefined, 'is terminated because (of)', err);
-      queueMicrotask(() => push(CHANNEL_ERROR, errorRecord(err)));
-      return undefined;
-    }
-    const pid = child.pid;
-    if (pid === undefined) {
-      child.once('error', (err) => {
-        logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
-        push(CHANNEL_ERROR, errorRecord(err));
-      });
-      return undefined;
-    }
-    logger.info(TAG, 'running', file, 'in', cwd, 'with', args, 'produces pid', pid);
-    const record: Child = { pid, process: child, exited: false };
-    spawned.set(pid, record);
-
-    // Output of both streams, coalesced and paced by the page.
-    let inFlight = 0;
-    let paused = false;
-    const streams = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
-    const resumeIfCaughtUp = () => {
-      if (paused && inFlight < SPAWN_IN_FLIGHT_BYTES) {
-        paused = false;
-        for (const s of streams) s.resume();
-      }
-    };
-    const sent = (bytes: number) => {
-      inFlight += bytes;
-      if (inFlight >= SPAWN_IN_FLIGHT_BYTES && !paused) {
-        paused = true;
-        for (const s of streams) s.pause();
-      }
-      const page = deps.getPage(pageId);
-      const delivered = page && !page.isDestroyed() ? page.whenDelivered() : Promise.resolve();
-      delivered
-        .catch(() => undefined)
-        .then(() => {
-          inFlight -= bytes;
-          resumeIfCaughtUp();
-        });
-    };
-    let lastOutputAt = Date.now();
-    const outputs = [
-      { stream: child.stdout, channel: CHANNEL_STDOUT + pid, mark: '1 >' },
-      { stream: child.stderr, channel: CHANNEL_STDERR + pid, mark: '2 >' },
-    ].map(({ stream, channel, mark }) => {
-      // Decoded as one text across reads: a character split between two reads stays whole.
-      const decoder = new StringDecoder('utf8');
-      let pending = '';
-      let bytes = 0;
-      let timer: NodeJS.Timeout | undefined;
-      const flush = () => {
-        clearTimeout(timer);
-        timer = undefined;
-        if (pending === '') return;
-        const text = pending;
-        const size = bytes;
-        pending = '';
-        bytes = 0;
-        logger.debug(TAG, mark, JSON.stringify(text));
-        push(channel, text);
-        sent(size);
-      };
-      stream?.on('data', (chunk: Buffer) => {
-        lastOutputAt = Date.now();
-        for (let at = 0; at < chunk.length; at += SPAWN_PUSH_BYTES) {
-          const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES);
-          if (bytes + piece.length > SPAWN_PUSH_BYTES) flush();
-          pending += decoder.write(piece);
-          bytes += piece.length;
-        }
-        if (bytes >= SPAWN_PUSH_BYTES) flush();
-        else if (timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
-      });
-      return {
-        end: () => {
-          pending += decoder.end();
-          flush();
-        },
-      };
-    });
-
-    const stdinChannel = CHANNEL_STDIN + pid;
-    const killChannel = CHANNEL_KILL + pid;
-    child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
-    const offStdin = tunnel.on(stdinChannel, (_event, data: unknown) => {
-      const stdin = child.stdin;
-      if (typeof data !== 'string') {
-        logger.warn(TAG, 'input is not text, dropped for', pid, typeof data);
-        return;
-      }
-      if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
-      logger.debug(TAG, '0 <', JSON.stringify(data));
-      stdin.write(data, 'utf8');
-    });
-    const offKill = tunnel.on(killChannel, (_event, sig: unknown = 'SIGTERM') => {
-      logger.info(TAG, 'kill', pid, sig);
-      if (!knownSignal(sig)) {
-        logger.warn(TAG, 'unknown signal', sig, 'for', pid);
-        return;
-      }
-      if (record.exited) return;
-      try {
-        signal(pid, sig);
-      } catch (err) {
-        logger.error(TAG, 'failed to kill', pid, 'because (of)', err);
-      }
-    });
-
-    /** Whatever the program left running in its group goes with it. */
-    const endGroup = () => {
-      if (win) return;
-      try {
-        signal(pid, 'SIGKILL', true);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ESRCH') logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
-      }
-    };
-    let ended = false;
-    const cleanUp = () => {
-      ended = true;
-      spawned.delete(pid);
-      for (const s of streams) s.removeAllListeners('data').destroy();
-      endGroup();
-      offStdin();
-      offKill();
-    };
-
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    const finish = () => {
-      if (ended || !exit) return;
-      clearInterval(quietCheck);
-      for (const o of outputs) o.end();
-      const { code, signal: sig } = exit;
-      logger.info(TAG, 'PID', pid, 'exited with code:', code, 'and signal:', sig);
-      push(CHANNEL_EXIT, code, sig);
-      cleanUp();
-    };
-    let quietCheck: NodeJS.Timeout | undefined;
-    child.on('exit', (code, sig) => {
-      exit = { code, signal: sig };
-      record.exited = true;
-      // The end of the program is the end of the run: what it started goes now, and the pipes
-      // close once what the program wrote has been read.
-      endGroup();
-      const exitedAt = Date.now();
-      quietCheck = setInterval(() => {
-        const page = deps.getPage(pageId);
-        if (paused && (!page || page.isDestroyed())) {
-          // Nobody takes the output in any more: read it to the end.
-          inFlight = 0;
-          resumeIfCaughtUp();
-        }
-        // A process that left the group may still hold the pipes: the end is told all the same.
-        const quiet = Date.now() - lastOutputAt >= SPAWN_EXIT_QUIET_MS;
-        if (!paused && (quiet || Date.now() - exitedAt >= SPAWN_EXIT_LIMIT_MS)) finish();
-      }, SPAWN_EXIT_QUIET_MS);
-    });
-    child.on('close', finish);
-    child.on('error', (err) => {
-      if (ended) return;
-      logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
-      clearInterval(quietCheck);
-      for (const o of outputs) o.end();
-      push(CHANNEL_ERROR, errorRecord(err));
-      cleanUp();
-    });
-    return pid;
+    return spawnProgram(service, event, file, cwd, args);
   }
 
-  /** Sends the signal to every child of every page; each stays known until it has ended. */
   function killAll(_event: ChannelEvent | null, sig: unknown = 'SIGKILL'): boolean {
-    logger.info(TAG, 'Kill all:', JSON.stringify([...spawned.keys()]));
-    const name = sig ?? 'SIGKILL';
-    if (!knownSignal(name)) {
-      logger.warn(TAG, 'unknown signal', name, 'for kill-all');
-      return true;
-    }
-    for (const child of spawned.values()) {
-      if (child.exited) continue;
-      try {
-        signal(child.pid, name);
-      } catch (err) {
-        logger.error(TAG, 'failed to kill', child.pid, 'while global disposing', err);
-      }
-    }
-    return true;
+    return killEveryChild(service, sig);
   }
 
   /** Every program of the service with whatever it started, at once (the process may end next). */
@@ -298,7 +425,7 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     for (const pid of spawned.keys()) {
       try {
         if (win) killTree(pid, 'SIGKILL', logger);
-        else signal(pid, 'SIGKILL', true);
+        else signal(service, pid, 'SIGKILL', true);
       } catch {
         // Gone already.
       }

@@ -21,7 +21,7 @@ import {
 } from './main-window';
 import { installBeforeQuit, installMainWindowCloseHandler } from './quit';
 import type { ScreenBoard } from './screen-board';
-import type { GivenStartupServices, StartupServices } from './startup-services';
+import type { GivenStartupServices, OwnStartupService, StartupServices } from './startup-services';
 import { enableDevToolsFromEnv, registerShortcuts, setApplicationMenu, type ShortcutContext } from './shortcuts';
 import {
   AFTER_MAIN_FAILURE_MS,
@@ -133,41 +133,118 @@ function firstLoadOf(window: ShellWindow): Promise<void> {
   }).then(() => undefined);
 }
 
+/** What this run's start-up learns on the way and its handlers read later. */
+interface RunState {
+  /** The global socket's `i`: when this main process loaded. */
+  readonly loadTime: number;
+  /** The Python process service of the main process's own runtime instance, once channels are wired. */
+  pythonSpawn?: { dispose(): void };
+  screenBoard?: ScreenBoard;
+}
+
+/** What the units of start-up share once the window registry and the board are under way. */
+interface Startup {
+  options: MainProcessOptions;
+  shell: Shell;
+  run: RunState;
+  services: StartupServices;
+  registry: WindowRegistry;
+  board: ScreenBoardLoad;
+  bridgeHost: (url: string) => boolean;
+  windowCtx: MainWindowContext;
+  shortcutCtx: ShortcutContext;
+}
+
+/** The ready handler's share: what was decided before the browser started. */
+interface ReadyStartup extends Startup {
+  hardwareAcceleration: boolean;
+  firstLoadDone: () => void;
+}
+
+type ScreenBoardLoad = ReturnType<typeof loadScreenBoard>;
+type ChannelsModule = Promise<typeof import('./channels')>;
+
 /**
  * The main process from the moment its module loads: the load-time steps run here at once, the
  * ready handler when the shell is ready. Nothing is awaited on the way to the first window.
  */
 export function startMainProcess(options: MainProcessOptions): MainProcess {
-  const { shell, settings, store, appFolder } = options;
+  const { shell, settings, store } = options;
   const { app } = shell;
-  // The Python process service of the main process's own runtime instance, once channels are wired.
-  let pythonSpawn: { dispose(): void } | undefined;
-  // The global socket's `i`: when this main process loaded.
-  const loadTime = Date.now();
-  let screenBoard: ScreenBoard | undefined;
+  const run: RunState = { loadTime: Date.now() };
   const services: StartupServices = {
-    registerChannels: (registry) =>
-      void wireChannels(registry).catch((err) => log.error('注册 channels 失败:', err)),
-    disposePythonSpawn: () => pythonSpawn?.dispose(),
-    loadScreenBoardResources: (window) =>
-      void board.then(({ files }) => files.loadScreenBoardResources(window, settings)).catch(() => undefined),
-    // No call can have begun before the board is there.
-    isScreenBoardInProgress: () => screenBoard?.isInProgress() ?? false,
+    ...ownServices(run, settings, () => board, (registry) => wireChannels(startup, channelsModule, registry)),
     ...options.services,
   };
-  const { productName } = options.manifest;
   const bridgeHost = (url: string) => isBridgeHostUrl(url, settings.bridgeHosts);
-  const pageOptions = bridgePageOptions(options.bridgeScript);
-  const routeUrl = (route: string) => localRouteUrl(appFolder, route, options.env ?? process.env);
-
   let firstLoadDone!: () => void;
   const mainFirstLoad = new Promise<void>((resolve) => (firstLoadDone = resolve));
   const mainWindowFirstLoad = () => mainFirstLoad;
-  const registry = createWindowRegistry({
+  const registry = createRegistry(options, services, mainWindowFirstLoad);
+  const board = loadScreenBoard(shell, registry, run);
+  installSenderCheck(shell, options.appFolder, registry, bridgeHost);
+  const startup: Startup = {
+    options,
+    shell,
+    run,
+    services,
+    registry,
+    board,
+    bridgeHost,
+    windowCtx: { shell, registry, appFolder: options.appFolder, services, isBridgeHostUrl: bridgeHost },
+    shortcutCtx: { shell, registry, productName: options.manifest.productName },
+  };
+  startLoadTimeServices(startup);
+  app.appendSwitch(WEB_ENGINE_SWITCH);
+  serveLocalFiles(shell);
+  const hardwareAcceleration = decideHardwareAcceleration(shell, store);
+  app.setCertificateErrorHandler(async ({ url }) => {
+    if (!acceptsCertificateError(url, settings.certificateExemptPrefix)) return false;
+    // The screen board's files run in the web app's page: they are taken only with a valid certificate.
+    return !(await board).files.isScreenBoardFileUrl(settings, url);
+  });
+  const ready: ReadyStartup = { ...startup, hardwareAcceleration, firstLoadDone };
+  app.on('ready', () => onAppReady(ready));
+  installAppEvents(startup);
+  installBeforeQuit({ shell, services });
+  app.disableProcessReuse();
+
+  // The handlers' module graph (error reporting, device probes) is the heaviest of the main
+  // process: it loads while the browser starts instead of delaying the browser's start.
+  const channelsModule: ChannelsModule = new Promise<void>((resolve) => setImmediate(resolve)).then(() => import('./channels'));
+  channelsModule.catch((err) => log.error('加载 channels 失败:', err));
+
+  return { registry, services, onAppReady: () => onAppReady(ready), startUrl: () => startUrlOf(startup), mainWindowFirstLoad };
+}
+
+/** The services start-up provides itself; the caller may give its own in their place. */
+function ownServices(
+  run: RunState,
+  settings: Settings,
+  board: () => ScreenBoardLoad,
+  wire: (registry: WindowRegistry) => Promise<void>,
+): Pick<StartupServices, OwnStartupService> {
+  return {
+    registerChannels: (registry) => void wire(registry).catch((err) => log.error('注册 channels 失败:', err)),
+    disposePythonSpawn: () => run.pythonSpawn?.dispose(),
+    loadScreenBoardResources: (window) =>
+      void board()
+        .then(({ files }) => files.loadScreenBoardResources(window, settings))
+        .catch(() => undefined),
+    // No call can have begun before the board is there.
+    isScreenBoardInProgress: () => run.screenBoard?.isInProgress() ?? false,
+  };
+}
+
+function createRegistry(options: MainProcessOptions, services: StartupServices, mainWindowFirstLoad: () => Promise<void>): WindowRegistry {
+  const { shell, settings, appFolder } = options;
+  const { productName } = options.manifest;
+  const pageOptions = bridgePageOptions(options.bridgeScript);
+  return createWindowRegistry({
     shell,
     settingsLoadAfter: mainWindowFirstLoad,
     productName,
-    routeUrl,
+    routeUrl: (route: string) => localRouteUrl(appFolder, route, options.env ?? process.env),
     bridgePageOptions: pageOptions,
     makeModal: options.makeModal,
     externalPageSingleton: options.externalPageSingleton ?? externalPageWindowMaker(shell, settings),
@@ -176,13 +253,16 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     loadScreenBoardResources: (window) => services.loadScreenBoardResources(window),
     isScreenBoardInProgress: () => services.isScreenBoardInProgress(),
   });
-  // The global socket and the screen board load beside the browser's start, as the handlers do.
+}
+
+/** The global socket and the screen board load beside the browser's start, as the handlers do. */
+function loadScreenBoard(shell: Shell, registry: WindowRegistry, run: RunState) {
   const board = new Promise<void>((resolve) => setImmediate(resolve))
     .then(() => Promise.all([import('./socket'), import('./screen-board')]))
     .then(([socket, files]) => {
       const actions = new socket.SocketActionRegistry();
       // The board follows the calls that arrive over the socket: its action handlers go in first.
-      screenBoard = files.createScreenBoard({
+      const screenBoard = files.createScreenBoard({
         shell,
         actions,
         windows: {
@@ -191,11 +271,15 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
           getExternalPageWindowShowing: () => registry.getExternalPageWindowShowing(),
         },
       });
+      run.screenBoard = screenBoard;
       return { socket, actions, screenBoard, files };
     });
   board.catch((err) => log.error('加载 screen board 失败:', err));
-  // Which pages are served, for every request, message and remote call alike; in place before any
-  // window exists.
+  return board;
+}
+
+/** Which pages are served, for every request, message and remote call alike; in place before any window exists. */
+function installSenderCheck(shell: Shell, appFolder: string, registry: WindowRegistry, bridgeHost: (url: string) => boolean): void {
   const offlinePage = offlinePageUrl(appFolder, '');
   shell.channels.setSenderCheck(
     senderCheckOf(
@@ -207,8 +291,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }),
     ),
   );
-  const windowCtx: MainWindowContext = { shell, registry, appFolder, services, isBridgeHostUrl: bridgeHost };
-  const shortcutCtx: ShortcutContext = { shell, registry, productName };
+}
+
+/** Telemetry, error reporting, the launch metric and the remote objects, before the browser starts. */
+function startLoadTimeServices({ options, shell, services }: Startup): void {
+  const { settings, store } = options;
   guarded('遥测初始化', () => services.installMainWindowReadyRelay());
 
   guarded('错误上报初始化', () => services.startErrorReporting(settings.errorReportingDsn));
@@ -223,9 +310,11 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     publishRemote(shell.remote, REMOTE_NAMES.localPageSettings, localPageSettings(settings, shell.app.platform));
     services.initRemoteObjects();
   });
-  app.appendSwitch(WEB_ENGINE_SWITCH);
-  // Served once the shell is ready, right after the ready handler.
-  app
+}
+
+/** The local file schemes, served once the shell is ready, right after the ready handler. */
+function serveLocalFiles(shell: Shell): void {
+  shell.app
     .whenReady()
     .then(() => {
       for (const scheme of LOCAL_FILE_SCHEMES) {
@@ -236,20 +325,23 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
       }
     })
     .catch((err) => log.error('注册文件协议失败:', err));
-  // Decided before the browser starts: it cannot change for a running browser.
+}
+
+/** Decided before the browser starts: it cannot change for a running browser. */
+function decideHardwareAcceleration(shell: Shell, store: MainStore): boolean {
   let hardwareAcceleration = true;
   try {
     hardwareAcceleration = store.readConfigs().hardwareAcceleration === true;
   } catch (err) {
     log.error('读取配置失败:', err);
   }
-  if (!hardwareAcceleration) app.disableHardwareAcceleration();
-  app.setCertificateErrorHandler(async ({ url }) => {
-    if (!acceptsCertificateError(url, settings.certificateExemptPrefix)) return false;
-    // The screen board's files run in the web app's page: they are taken only with a valid certificate.
-    return !(await board).files.isScreenBoardFileUrl(settings, url);
-  });
-  app.on('ready', () => onAppReady());
+  if (!hardwareAcceleration) shell.app.disableHardwareAcceleration();
+  return hardwareAcceleration;
+}
+
+/** Links handed over by the system or by another start of the client, and the last window's close. */
+function installAppEvents({ shell, registry, bridgeHost }: Startup): void {
+  const { app } = shell;
   app.on('open-url', (event, link) => {
     event.preventDefault();
     app
@@ -284,119 +376,133 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     log.info('所有窗口都已关闭, 退出应用');
     app.quit();
   });
-  installBeforeQuit({ shell, services });
-  app.disableProcessReuse();
+}
 
-  // The handlers' module graph (error reporting, device probes) is the heaviest of the main
-  // process: it loads while the browser starts instead of delaying the browser's start.
-  const channelsModule = new Promise<void>((resolve) => setImmediate(resolve)).then(() => import('./channels'));
-  channelsModule.catch((err) => log.error('加载 channels 失败:', err));
-
-  /** The request handlers, served only to the pages the sender policy names. */
-  function wireChannels(registry: WindowRegistry): Promise<void> {
-    const wired = Promise.all([channelsModule, board]).then(([{ registerChannels }, { socket, actions, screenBoard }]) => {
-      registerChannels({
-        // Set up last; the runtime's module graph may still be loading, the other channels need not wait.
-        pythonSpawn: {
-          setup: () =>
-            void Promise.all([import('../../python-runtime'), options.pythonRuntime?.()])
-              .then(([python, given]) => {
-                const runtime = given ?? python.createPythonRuntime({ ...python.runtimeOptionsOf(settings, readManifest(settings)), appFolder });
-                const service = python.createPythonSpawnOf(runtime, shell);
-                pythonSpawn = service;
-                service.setup();
-              })
-              .catch((err) => log.error('PythonSpawn 初始化失败:', err)),
-        },
-        shell,
-        register: (name, handler) => registerChannel(name, handler, shell.channels),
-        windows: registry,
-        store,
-        isBridgeHostUrl: bridgeHost,
-        showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
-        socket: socket.createGlobalSocket({
-          actions,
-          broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
-          version: app.getVersion(),
-          loadTime,
-        }).handlers,
-        screenBoard: screenBoard.handlers,
-        getUserDevice: () =>
-          import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
-        ...options.channelLinks,
-      });
+/** The request handlers, served only to the pages the sender policy names. */
+function wireChannels(startup: Startup, channelsModule: ChannelsModule, registry: WindowRegistry): Promise<void> {
+  const { options, shell, board, run, bridgeHost, windowCtx } = startup;
+  const { settings, store } = options;
+  const wired = Promise.all([channelsModule, board]).then(([{ registerChannels }, { socket, actions, screenBoard }]) => {
+    registerChannels({
+      // Set up last; the runtime's module graph may still be loading, the other channels need not wait.
+      pythonSpawn: { setup: () => setUpPythonSpawn(startup) },
+      shell,
+      register: (name, handler) => registerChannel(name, handler, shell.channels),
+      windows: registry,
+      store,
+      isBridgeHostUrl: bridgeHost,
+      showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+      socket: socket.createGlobalSocket({
+        actions,
+        broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
+        version: shell.app.getVersion(),
+        loadTime: run.loadTime,
+      }).handlers,
+      screenBoard: screenBoard.handlers,
+      getUserDevice: () =>
+        import('../../materials/main').then(({ createUserDevice }) => createUserDevice({ webAppHost: () => settings.webAppHost }).getUserDevice()),
+      ...options.channelLinks,
     });
-    // A page may ask before the module has loaded: its request waits instead of finding no handler.
-    shell.channels.holdRequestsUntil(wired);
-    return wired;
+  });
+  // A page may ask before the module has loaded: its request waits instead of finding no handler.
+  shell.channels.holdRequestsUntil(wired);
+  return wired;
+}
+
+/** The Python process service of the main process's runtime, its module loaded on first need. */
+function setUpPythonSpawn({ options, shell, run }: Startup): void {
+  const { settings, appFolder } = options;
+  void Promise.all([import('../../python-runtime'), options.pythonRuntime?.()])
+    .then(([python, given]) => {
+      const runtime = given ?? python.createPythonRuntime({ ...python.runtimeOptionsOf(settings, readManifest(settings)), appFolder });
+      const service = python.createPythonSpawnOf(runtime, shell);
+      run.pythonSpawn = service;
+      service.setup();
+    })
+    .catch((err) => log.error('PythonSpawn 初始化失败:', err));
+}
+
+function startUrlOf({ shell, options, bridgeHost }: Startup): string {
+  const link = parseDeepLink(shell.app.argv[1]);
+  return link && bridgeHost(link) ? link : homeUrl(options.settings.webAppHost);
+}
+
+function onAppReady(ready: ReadyStartup): void {
+  const { shell, options, services, registry, shortcutCtx } = ready;
+  const { app } = shell;
+  startReadyChecks(ready);
+  const main = openStartWindow(ready);
+  guarded('注册协议', () => app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
+  reportRendererCrashes(services, main);
+
+  log.info('注册 channels ...');
+  guarded('注册 channels', () => services.registerChannels(registry));
+  log.info('注册快捷键 ...');
+  guarded('注册快捷键', () => registerShortcuts(shortcutCtx));
+  log.info('请求单例锁 ...');
+  // Refused: the quit goes on once this handler is done, so it meets the main window's close
+  // handler like every other quit.
+  if (!app.requestSingleInstanceLock()) {
+    log.warn('单例锁被拒绝: 客户端已在运行, 退出应用');
+    queueMicrotask(() => app.quit());
   }
+  log.info('创建菜单 ...');
+  guarded('创建菜单', () => setApplicationMenu(shortcutCtx));
+  guarded('调试工具', () => services.enableDebugHelper());
+  enableDevToolsFromEnv(shell, options.settings.devTools);
 
-  function startUrl(): string {
-    const link = parseDeepLink(app.argv[1]);
-    return link && bridgeHost(link) ? link : homeUrl(settings.webAppHost);
-  }
+  setTimeout(() => guarded('创建设置窗口', () => registry.settings.get()), 0);
+  startHostWalk(ready);
+  installMainWindowCloseHandler({ shell, services }, main);
+}
 
-  function onAppReady(): void {
-    inBackground(
-      () => services.checkClock(),
-      (result) => log.info('网络检查:', result),
-      (err) => log.error('网络检查失败:', err),
-    );
-    inBackground(
-      () => services.checkGpu(hardwareAcceleration, (patch) => store.mergeConfigs(patch)),
-      () => undefined,
-      (err) => log.error('检查 GPU 失败:', err),
-    );
-    performance.mark(PERFORMANCE_MARKS.appReady);
+/** The clock and GPU checks, which nothing waits for. */
+function startReadyChecks({ services, options, hardwareAcceleration }: ReadyStartup): void {
+  inBackground(
+    () => services.checkClock(),
+    (result) => log.info('网络检查:', result),
+    (err) => log.error('网络检查失败:', err),
+  );
+  inBackground(
+    () => services.checkGpu(hardwareAcceleration, (patch) => options.store.mergeConfigs(patch)),
+    () => undefined,
+    (err) => log.error('检查 GPU 失败:', err),
+  );
+}
 
-    const url = startUrl();
-    log.info('初始化主窗口 ..., url:', url);
-    const main: ShellWindow = openMainWindow(windowCtx, url);
-    void firstLoadOf(main).then(firstLoadDone);
-    main.page.once('dom-ready', () => {
-      performance.mark(PERFORMANCE_MARKS.domReady);
-      performance.measure(PERFORMANCE_MARKS.appReadyToDomReady, PERFORMANCE_MARKS.appReady, PERFORMANCE_MARKS.domReady);
-    });
+/** The main window on this run's start URL, its first load timed and awaited by what waits for it. */
+function openStartWindow(ready: ReadyStartup): ShellWindow {
+  performance.mark(PERFORMANCE_MARKS.appReady);
+  const url = startUrlOf(ready);
+  log.info('初始化主窗口 ..., url:', url);
+  const main: ShellWindow = openMainWindow(ready.windowCtx, url);
+  void firstLoadOf(main).then(ready.firstLoadDone);
+  main.page.once('dom-ready', () => {
+    performance.mark(PERFORMANCE_MARKS.domReady);
+    performance.measure(PERFORMANCE_MARKS.appReadyToDomReady, PERFORMANCE_MARKS.appReady, PERFORMANCE_MARKS.domReady);
+  });
+  return main;
+}
 
-    guarded('注册协议', () => app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME));
-    main.page.on('render-process-gone', ({ reason }) => {
-      if (!reason || (UNREPORTED_GONE_REASONS as readonly string[]).includes(reason)) return;
-      const pageUrl = main.page.getURL();
-      log.error('渲染进程崩溃, url:', pageUrl, '原因:', reason);
-      guarded('崩溃上报', () => services.reportRendererCrash(pageUrl, reason));
-    });
+function reportRendererCrashes(services: StartupServices, main: ShellWindow): void {
+  main.page.on('render-process-gone', ({ reason }) => {
+    if (!reason || (UNREPORTED_GONE_REASONS as readonly string[]).includes(reason)) return;
+    const pageUrl = main.page.getURL();
+    log.error('渲染进程崩溃, url:', pageUrl, '原因:', reason);
+    guarded('崩溃上报', () => services.reportRendererCrash(pageUrl, reason));
+  });
+}
 
-    log.info('注册 channels ...');
-    guarded('注册 channels', () => services.registerChannels(registry));
-    log.info('注册快捷键 ...');
-    guarded('注册快捷键', () => registerShortcuts(shortcutCtx));
-    log.info('请求单例锁 ...');
-    // Refused: the quit goes on once this handler is done, so it meets the main window's close
-    // handler like every other quit.
-    if (!app.requestSingleInstanceLock()) {
-      log.warn('单例锁被拒绝: 客户端已在运行, 退出应用');
-      queueMicrotask(() => app.quit());
-    }
-    log.info('创建菜单 ...');
-    guarded('创建菜单', () => setApplicationMenu(shortcutCtx));
-    guarded('调试工具', () => services.enableDebugHelper());
-    enableDevToolsFromEnv(shell, settings.devTools);
-
-    setTimeout(() => guarded('创建设置窗口', () => registry.settings.get()), 0);
-
-    inBackground(
-      () => services.startHostWalk(),
-      () => log.info('栗果域名检查完成'),
-      (err) => {
-        log.error('栗果域名检查失败:', err);
-        shell.dialogs
-          .showMessageBox(null, { type: 'info', title: '网络问题', message: '网络好像有点问题，请检查一下网络连接' })
-          .catch(() => undefined);
-      },
-    );
-
-    installMainWindowCloseHandler({ shell, services }, main);
-  }
-
-  return { registry, services, onAppReady, startUrl, mainWindowFirstLoad };
+/** The walk over the school's hosts; a failure tells the student to check the network. */
+function startHostWalk({ services, shell }: Startup): void {
+  inBackground(
+    () => services.startHostWalk(),
+    () => log.info('栗果域名检查完成'),
+    (err) => {
+      log.error('栗果域名检查失败:', err);
+      shell.dialogs
+        .showMessageBox(null, { type: 'info', title: '网络问题', message: '网络好像有点问题，请检查一下网络连接' })
+        .catch(() => undefined);
+    },
+  );
 }
