@@ -82,6 +82,12 @@ export const COLD_START_SCRIPT = [
   'pygame.quit()',
   'sys.exit(0)',
 ].join('\n');
+/**
+ * On a Linux desktop the script's 1×1 display is a real window that takes the focus for a moment,
+ * and keys a child types into the web app then go to it. SDL's dummy driver still checks that
+ * pygame starts its video; students' programs keep the real display.
+ */
+export const COLD_START_LINUX_ENV = { SDL_VIDEODRIVER: 'dummy' } as const;
 export const COLD_START_TYPE = 'coldStart';
 export const COLD_START_FAILED = '冷启动失败: ';
 export const UNCLEAN_END = '子进程异常关闭';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
-import { LINUX_DISPLAY_VARIABLES } from './constants';
+import { COLD_START_SCRIPT, LINUX_DISPLAY_VARIABLES } from './constants';
 import { createLayout } from './layout';
 import { BoundedText } from './runs';
 import { captureLogs } from '../test/logs';
@@ -322,6 +322,26 @@ describe('cold start', () => {
     );
     return runtime({ appFolder: light.appFolder });
   };
+
+  it('opens no window on a Linux screen, while the same script run as a student\'s program keeps the real display', async () => {
+    // The stand-in pygame fails wherever SDL would map a window on the screen.
+    const cold = withPygame('windowless-app', "if __import__('os').environ.get('SDL_VIDEODRIVER') != 'dummy': raise error('a window on the screen')");
+    expect(await cold.startCold()).toEqual({ status: 0, msg: 'success' });
+    expect(await cold.virtualenv.run(RUN_WAY.code, 'tobla_base', COLD_START_SCRIPT, '', [])).toMatchObject({ status: 1, msg: expect.stringMatching(/a window on the screen/) });
+    await expect(cold.run(RUN_WAY.code, COLD_START_SCRIPT, '', [])).rejects.toMatch(/a window on the screen/);
+  });
+
+  it.each([
+    ['linux', 'dummy'],
+    ['darwin', undefined],
+    ['win32', undefined],
+  ] as const)('on %s the cold start\'s child gets SDL_VIDEODRIVER %s', async (platform, driver) => {
+    const onPlatform = runtime({ platform });
+    const spawn = vi.spyOn(getRuntimeCore(onPlatform).virtualenvRunner, 'spawn').mockImplementation((_p, _t, _a, _o, cb) => cb({ type: 0, status: 0, msg: '', done: true }));
+    await onPlatform.startCold();
+    await onPlatform.virtualenv.run(RUN_WAY.code, 'tobla_base', COLD_START_SCRIPT, '', []);
+    expect(spawn.mock.calls.map((call) => call[3].env?.SDL_VIDEODRIVER)).toEqual([driver, undefined]);
+  });
 
   it('resolves success when pygame opens a display, and emits nothing', async () => {
     const { emitter, seen } = events();

@@ -2,7 +2,7 @@ import path from 'node:path';
 import type { Logger } from '../logger';
 import type { MessageCallback, ProcessMessage, ProcessRunner, ResultRecord, RunErrorInfo, RunMessage, RuntimeEmitter } from './common';
 import { EmitType, RUN_WAY } from './common';
-import { BASE_VIRTUALENV, COLD_START_FAILED, ERROR_TEXT_KEPT_HALF, ERROR_TEXT_OMITTED, ERROR_TEXT_OMITTED_LOG, COLD_START_SCRIPT, COLD_START_TYPE, handler, RESULT } from './constants';
+import { BASE_VIRTUALENV, COLD_START_FAILED, COLD_START_LINUX_ENV, ERROR_TEXT_KEPT_HALF, ERROR_TEXT_OMITTED, ERROR_TEXT_OMITTED_LOG, COLD_START_SCRIPT, COLD_START_TYPE, handler, RESULT } from './constants';
 import { createResult, type Env, type RuntimeLayout } from './layout';
 import { getLineNo } from './region';
 
@@ -193,9 +193,20 @@ export function createRuns(deps: RunsDeps) {
     args?: Args,
     callback?: MessageCallback<unknown>,
   ): Promise<ResultRecord> | undefined {
+    return environmentRun(layout.childEnv(), way, fileOrCode, cwd, args, callback);
+  }
+
+  function environmentRun(
+    childEnv: Env,
+    way: RUN_WAY | number,
+    fileOrCode: string,
+    cwd?: string,
+    args?: Args,
+    callback?: MessageCallback<unknown>,
+  ): Promise<ResultRecord> | undefined {
     const [list, cb] = argsAndCallback(args, callback);
     const [program, ...argv] = runPythonStatement(layout, way, fileOrCode, list);
-    const options = { cwd, env: layout.withSearchPath(layout.childEnv()) };
+    const options = { cwd, env: layout.withSearchPath(childEnv) };
     if (cb) {
       virtualenvRunner.spawn(program, handler.runInVirtualenv, argv, options, pythonUpdate(way, fileOrCode, cb, cwd));
       return undefined;
@@ -239,7 +250,8 @@ export function createRuns(deps: RunsDeps) {
     };
     let outcome: ResultRecord;
     try {
-      outcome = (await virtualenvRun(RUN_WAY.code, BASE_VIRTUALENV, COLD_START_SCRIPT, '', []))!;
+      const childEnv = layout.platform === 'linux' ? { ...layout.childEnv(), ...COLD_START_LINUX_ENV } : layout.childEnv();
+      outcome = (await environmentRun(childEnv, RUN_WAY.code, COLD_START_SCRIPT, '', []))!;
     } catch (err) {
       report(err);
       return createResult(1, err);
