@@ -314,6 +314,8 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
         store,
         isBridgeHostUrl: bridgeHost,
         showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+        offlinePage,
+        homeUrl: homeUrl(settings.webAppHost),
         socket: socket.createGlobalSocket({
           actions,
           broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),
