@@ -157,6 +157,9 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       const nowhere = 'https://nowhere.invalid/fe-study/lesson';
       await main.page.loadURL(nowhere).catch(() => undefined);
       await until(() => main.page.getURL() === offlinePageUrl(appFolder, nowhere) && !main.page.isLoading(), 'the offline page for an unresolvable host', WAIT_MS);
+      // Its button cannot lead back to a host the main window may not load: it leads to the lesson.
+      await main.page.executeJavaScript(`document.getElementById('reload').click()`);
+      await until(() => main.page.getURL() === home && !main.page.isLoading(), 'the web app after the unresolvable host', WAIT_MS);
       expect(exits).toEqual([]);
 
       // What the operator reads: the start line, each failed and finished load, the accepted certificate.
@@ -165,6 +168,8 @@ describe.skipIf(missing)(`client windows on a display with a window manager${mis
       expect(logged('warn', `[main window]: load failed: ERR_CONNECTION_REFUSED (-102) ${home}`)).toBe(true);
       expect(logged('warn', `[main window]: load failed: ERR_NAME_NOT_RESOLVED (-105) ${nowhere}`)).toBe(true);
       expect(logged('info', `[main window]: loaded ${home}`)).toBe(true);
+      expect(logged('warn', `[app] 主窗口拒绝加载页面(不是栗果页面)： ${nowhere}`)).toBe(true);
+      expect(logged('info', `[app] 主窗口加载页面： ${nowhere}`)).toBe(false);
       expect(logged('warn', `accepted a certificate error net::ERR_CERT_AUTHORITY_INVALID ${home}`)).toBe(true);
     } finally {
       logs.stop();

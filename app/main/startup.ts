@@ -392,6 +392,8 @@ function wireChannels(startup: Startup, channelsModule: ChannelsModule, registry
       store,
       isBridgeHostUrl: bridgeHost,
       showOfflinePage: (window, url) => showOfflinePage(windowCtx, window, url),
+      offlinePage: offlinePageUrl(options.appFolder, ''),
+      homeUrl: homeUrl(settings.webAppHost),
       socket: socket.createGlobalSocket({
         actions,
         broadcast: (channel, ...args) => broadcastToWindows(shell, channel, ...args),

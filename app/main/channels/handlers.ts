@@ -2,7 +2,7 @@ import path from 'node:path';
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials/main';
-import { isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
+import { documentOf, isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
 import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
@@ -47,6 +47,10 @@ export interface HandlerDeps {
   isBridgeHostUrl(url: string): boolean;
   /** Loads the offline page into a window, carrying the URL to go back to. */
   showOfflinePage(window: ShellWindow, url: string): void;
+  /** The offline page's address (its query does not matter). */
+  offlinePage: string;
+  /** The web app's home URL, where the offline page goes back to when its own target may not load. */
+  homeUrl: string;
   errorScope: ErrorReportScope;
   getUserDevice(): Promise<UserDeviceInfo>;
   python: PythonLinks;
@@ -84,6 +88,7 @@ export function createHandlers(deps: HandlerDeps) {
   const main = () => windows.liveMainWindow();
   const held = (w: HeldWindow) => (alive(w.instance) ? w.instance : undefined);
   const bridgeUrl = (url: unknown): url is string => typeof url === 'string' && deps.isBridgeHostUrl(url);
+  const offlineDocument = documentOf(deps.offlinePage);
 
   const handlers = {
     [CH.APP.SHOW_OFFLINE_PAGE]: (_, url) => {
@@ -109,10 +114,20 @@ export function createHandlers(deps: HandlerDeps) {
       appLog.info('重新加载页面');
       main()?.page.reloadIgnoringCache();
     },
-    [CH.APP.LOAD_URL]: (_, url) => {
-      appLog.info('主窗口加载页面：', url);
+    [CH.APP.LOAD_URL]: ({ sender }, url) => {
       const window = main();
-      if (bridgeUrl(url) && window) loadInWindow(window, url);
+      if (!window) return;
+      let target = url;
+      if (!bridgeUrl(url)) {
+        appLog.warn('主窗口拒绝加载页面(不是栗果页面)：', url);
+        // The offline page of a link to a foreign host would only ever show itself again: its way
+        // back leads to the lesson instead. Staying on itself (the machine is offline) is its own doing.
+        const fromOfflinePage = offlineDocument !== undefined && sender.windowId === window.id && documentOf(sender.frameUrl) === offlineDocument;
+        if (!fromOfflinePage || documentOf(url) === offlineDocument) return;
+        target = deps.homeUrl;
+      }
+      appLog.info('主窗口加载页面：', target);
+      loadInWindow(window, target);
     },
     [CH.APP.CAPUTRE_PAGE]: async (_, options) => {
       const given = captureOptions(options);

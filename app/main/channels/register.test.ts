@@ -104,6 +104,8 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     store,
     isBridgeHostUrl,
     showOfflinePage,
+    offlinePage: OFFLINE,
+    homeUrl: HOME,
     errorScope,
     pythonSpawn,
     getUserDevice: async () => noNetwork(),
@@ -347,6 +349,34 @@ describe('the main window handlers', () => {
     const { web, main } = await setup();
     await web.invoke('APP/LOAD_URL', url);
     expect(main.page.getURL()).toBe(loads ? url : HOME);
+  });
+
+  const offlineFor = (url: string) => `${OFFLINE}?validatedURL=${encodeURIComponent(url)}`;
+  const COURSE = `https://${WEB_HOST}/fe-study/course`;
+  const DEAD = 'https://nowhere.invalid/dead';
+  const loaded = (url: string) => ['info', `[app] 主窗口加载页面： ${url}`];
+  const refused = (url: string) => ['warn', `[app] 主窗口拒绝加载页面(不是栗果页面)： ${url}`];
+  it.each([
+    ['the web app asks for a bridge host page', HOME, COURSE, COURSE, [loaded(COURSE)]],
+    ['the web app asks for a foreign host', HOME, DEAD, HOME, [refused(DEAD)]],
+    ['the offline page goes back to a bridge host page', offlineFor(COURSE), COURSE, COURSE, [loaded(COURSE)]],
+    ['the offline page goes back to a foreign host', offlineFor(DEAD), DEAD, HOME, [refused(DEAD), loaded(HOME)]],
+    [
+      'the offline page goes back to the web host over plain http',
+      offlineFor(`http://${WEB_HOST}/fe-study/course`),
+      `http://${WEB_HOST}/fe-study/course`,
+      HOME,
+      [refused(`http://${WEB_HOST}/fe-study/course`), loaded(HOME)],
+    ],
+    ['the offline page, offline, stays itself', offlineFor(COURSE), offlineFor(COURSE), offlineFor(COURSE), [refused(offlineFor(COURSE))]],
+  ])('APP/LOAD_URL: %s', async (_, shown, asked, after, lines) => {
+    const { web, main } = await setup();
+    await main.page.loadURL(shown);
+    const logs = captureLogs();
+    await web.invoke('APP/LOAD_URL', asked);
+    logs.stop();
+    expect(main.page.getURL()).toBe(after);
+    expect(logs.records.filter((r) => r.text.includes('主窗口')).map((r) => [r.level, r.text])).toEqual(lines);
   });
 
   it.each([

@@ -25,6 +25,9 @@ export interface RegisterChannelsDeps {
   store: ChannelStore;
   isBridgeHostUrl(url: string): boolean;
   showOfflinePage(window: ShellWindow, url: string): void;
+  /** The offline page's address and the web app's home URL, its way back when its own target may not load. */
+  offlinePage: string;
+  homeUrl: string;
   errorScope?: ErrorReportScope;
   /** This machine's device record, for APP/GET_USER_DEVICE. */
   getUserDevice(): Promise<UserDeviceInfo>;
@@ -53,6 +56,8 @@ export function registerChannels(deps: RegisterChannelsDeps): MainChannels {
       store: deps.store,
       isBridgeHostUrl: deps.isBridgeHostUrl,
       showOfflinePage: deps.showOfflinePage,
+      offlinePage: deps.offlinePage,
+      homeUrl: deps.homeUrl,
       errorScope: deps.errorScope ?? errorReportScope,
       getUserDevice: deps.getUserDevice,
       python: deps.python ?? defaultPythonLinks(),
