@@ -68,7 +68,7 @@ export interface MainProcessOptions {
   bridgeScript?: string;
   services: GivenStartupServices;
   /** The Python service links, the updater and the telemetry relay behind their requests. */
-  channelLinks?: ChannelLinks;
+  channelLinks: ChannelLinks;
   /** The main process's interpreter runtime, shared with the service links; default one of its own. */
   pythonRuntime?: () => Promise<PythonRuntime>;
   /** The page host's development values (START_HOT, PORT, NODE_ENV). */

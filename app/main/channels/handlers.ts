@@ -2,11 +2,20 @@ import path from 'node:path';
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials/main';
-import { documentOf, isPlainRecord, isRecord, webUrl, type AppConfigs, type MediaType, type StudentRecord } from '../../common';
+import {
+  documentOf,
+  isPlainRecord,
+  isRecord,
+  webUrl,
+  type AppConfigs,
+  type AppLogRequest,
+  type MediaType,
+  type PythonServerMessage,
+  type StudentRecord,
+} from '../../common';
 import { MAIN_CHANNELS as CH } from '../constants';
 import { heldOrNew, loadInWindow, type WindowHolder } from '../windows';
 import type { ErrorReportScope } from './error-reporting';
-import type { PythonLinks, TelemetryRelayLinks, UpdaterLinks } from './stand-ins';
 import type { Handler, MainChannels, MainRequestName } from './typed';
 
 const appLog = createLogger('[app]');
@@ -37,6 +46,30 @@ export interface ChannelStore {
   hasStudentRecord(id: string): boolean;
   saveStudentRecord(record: StudentRecord): void;
   readCurrentStudent(): StudentRecord | undefined;
+}
+
+/** The language server, the local Python service, the file watcher and the cold start. */
+export interface PythonLinks {
+  startPyls(): Promise<number> | number;
+  startPyServer(): Promise<number> | number;
+  /** Hands the message on; the request answers at once. */
+  sendToServer(message: PythonServerMessage): void;
+  /** Resolves once the new watcher is set. */
+  watchFile(folder: string): Promise<void> | void;
+  checkMainPyExist(folder: string): Promise<boolean> | boolean;
+  /** Starts a cold start and does not wait for it. */
+  runColdStart(): void;
+}
+
+export interface UpdaterLinks {
+  checkManually(): unknown;
+  downloadUpdate(): unknown;
+  quitAndInstall(): unknown;
+}
+
+export interface TelemetryRelayLinks {
+  /** Adds the system environment to the record and relays it to the main window. */
+  reportAppError(record: AppLogRequest): Promise<unknown> | unknown;
 }
 
 export interface HandlerDeps {

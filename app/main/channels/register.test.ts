@@ -15,6 +15,7 @@ import { registerChannels, type RegisterChannelsDeps } from './register';
 import { createSenderPolicy, senderCheckOf } from '../sender-policy';
 import { createGlobalSocket, SocketActionRegistry } from '../socket';
 import { createScreenBoard } from '../screen-board';
+import { noChannelLinks } from '../test/channel-links';
 
 const WEB_HOST = 'www.tobla.example';
 const HOME = `https://${WEB_HOST}/fe-study/home`;
@@ -108,6 +109,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     homeUrl: HOME,
     errorScope,
     pythonSpawn,
+    ...noChannelLinks(),
     getUserDevice: async () => noNetwork(),
     // Built and tested in their own folders; a websocket here would leave the machine.
     socket: createGlobalSocket({ actions, broadcast: vi.fn(), version: '2.0.16', loadTime: 0, client: { connect: noNetwork } }).handlers,
@@ -192,7 +194,7 @@ describe('registerChannels', () => {
     ['SOCKET/GET_GLOBAL_SOCKET_STATUS', { code: 3, text: 'CLOSED' }],
     ['PYTHON/PYTHON_START_PYLS', undefined],
     ['UPDATER/CHECK_UPDATE_MANUALLY', undefined],
-  ])('stands in for later work: %s answers %j', async (channel, answer) => {
+  ])('passes on what the work answers, links doing nothing: %s answers %j', async (channel, answer) => {
     const { web } = await setup();
     await expect(web.invoke(channel, { studentId: 'x', host: 'h', ua: 'u', clientCode: 'c' })).resolves.toEqual(answer);
   });

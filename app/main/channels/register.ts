@@ -2,20 +2,22 @@ import type { RequestHandler, Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials/main';
 import { errorReportScope, type ErrorReportScope } from './error-reporting';
 import { REGISTRATION_ORDER, type ScreenBoardHandlers, type SocketHandlers } from './groups';
-import { createHandlers, type ChannelStore, type ChannelWindows } from './handlers';
 import {
-  defaultPythonLinks,
-  defaultPythonSpawn,
-  defaultTelemetryRelay,
-  defaultUpdaterLinks,
+  createHandlers,
+  type ChannelStore,
+  type ChannelWindows,
   type PythonLinks,
-  type PythonSpawnService,
   type TelemetryRelayLinks,
   type UpdaterLinks,
-} from './stand-ins';
+} from './handlers';
 import { createMainChannels, type Handler, type MainChannels, type MainRequestName } from './typed';
 
 type Registered = (typeof REGISTRATION_ORDER)[number];
+
+export interface PythonSpawnService {
+  /** Disposes of itself, then installs its two requests directly on the channels. */
+  setup(): void;
+}
 
 export interface RegisterChannelsDeps {
   shell: Shell;
@@ -33,16 +35,15 @@ export interface RegisterChannelsDeps {
   getUserDevice(): Promise<UserDeviceInfo>;
   socket: SocketHandlers;
   screenBoard: ScreenBoardHandlers;
-  python?: PythonLinks;
-  updater?: UpdaterLinks;
-  relay?: TelemetryRelayLinks;
-  pythonSpawn?: PythonSpawnService;
+  python: PythonLinks;
+  updater: UpdaterLinks;
+  relay: TelemetryRelayLinks;
+  pythonSpawn: PythonSpawnService;
 }
 
 /**
  * Registers every request handler of the main process in the fixed order: the global socket's, the
- * screen board's, the others, and last the Python process service's own set-up. Work that is not
- * built yet is stood in for by defaults that log and answer nothing.
+ * screen board's, the others, and last the Python process service's own set-up.
  */
 export function registerChannels(deps: RegisterChannelsDeps): MainChannels {
   const channels = createMainChannels({ shell: deps.shell, register: deps.register });
@@ -60,12 +61,12 @@ export function registerChannels(deps: RegisterChannelsDeps): MainChannels {
       homeUrl: deps.homeUrl,
       errorScope: deps.errorScope ?? errorReportScope,
       getUserDevice: deps.getUserDevice,
-      python: deps.python ?? defaultPythonLinks(),
-      updater: deps.updater ?? defaultUpdaterLinks(),
-      relay: deps.relay ?? defaultTelemetryRelay(),
+      python: deps.python,
+      updater: deps.updater,
+      relay: deps.relay,
     }),
   };
   for (const name of REGISTRATION_ORDER) channels.handle(name as MainRequestName, all[name] as Handler<MainRequestName>);
-  (deps.pythonSpawn ?? defaultPythonSpawn()).setup();
+  deps.pythonSpawn.setup();
   return channels;
 }

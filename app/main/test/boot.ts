@@ -10,6 +10,7 @@ import type { AppConfigs } from '../../common';
 import { SettingsStore } from '../settings-store';
 import type { StartupServices } from '../startup-services';
 import { startMainProcess, type MainProcess } from '../startup';
+import { noChannelLinks } from './channel-links';
 
 export const APP_FOLDER = '/opt/tobla/app';
 export const WEB_HOST = 'www.tobla.example';
@@ -75,6 +76,7 @@ export function boot(options: BootOptions = {}): Booted {
     manifest: { productName: '栗果工坊' },
     appFolder: APP_FOLDER,
     services: services as unknown as StartupServices,
+    channelLinks: noChannelLinks(),
     env: {},
   });
   const booted: Booted = {
