@@ -6,6 +6,14 @@
  */
 export const CLIENT_SWITCHES = ['process-per-site'];
 
+/**
+ * Browser features turned off for the client's runs. The address bar's dropdowns are pages of the
+ * browser's own, loaded ahead for every window (two a window) in a renderer process of their own,
+ * the largest of a headless run; no client window lets anyone type an address, so nothing would
+ * ever show them. Without them the browser falls back to its natively drawn dropdown.
+ */
+export const CLIENT_DISABLED_FEATURES = ['WebUIOmniboxPopup', 'WebUIOmniboxAimPopup'];
+
 export const BASE_SWITCHES = [
   '--disable-background-networking',
   '--disable-component-update',

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isCertificateErrorAccepted } from './certificates';
-import { BrowserLaunchError, BrowserProcess, browserArguments, findBrowser, pickProfileFolder, writeProfilePreferences } from './launch';
+import { BrowserLaunchError, BrowserProcess, browserArguments, clientSwitches, findBrowser, pickProfileFolder, writeProfilePreferences } from './launch';
 
 describe('writeProfilePreferences', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'profile-prefs-'));
@@ -77,6 +77,25 @@ describe('browserArguments', () => {
     const args = browserArguments({ ...base, ...options }, isRoot);
     for (const s of present) expect(args).toContain(s);
     for (const s of absent) expect(args).not.toContain(s);
+  });
+});
+
+describe('clientSwitches', () => {
+  // The browser keeps only the last disable-features it is given: one switch must carry them all.
+  it.each([
+    ['nothing appended', [], ['process-per-site', 'disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup']],
+    [
+      'switches with and without a value',
+      [['disable-site-isolation-trials', ''], ['lang', 'zh-CN']],
+      ['process-per-site', 'disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup', 'disable-site-isolation-trials', 'lang=zh-CN'],
+    ],
+    [
+      "the app's own disabled features, one of them the client's too",
+      [['disable-features', 'Translate,WebUIOmniboxPopup'], ['--disable-features', 'MediaRouter']],
+      ['process-per-site', 'disable-features=WebUIOmniboxPopup,WebUIOmniboxAimPopup,Translate,MediaRouter'],
+    ],
+  ] as [string, [string, string][], string[]][])('%s', (_what, appended, expected) => {
+    expect(clientSwitches(appended)).toEqual(expected);
   });
 });
 

@@ -8,6 +8,8 @@ import { CdpConnection } from './cdp';
 import {
   APP_WINDOW_HANDOFF_TIMEOUT_MS,
   BASE_SWITCHES,
+  CLIENT_DISABLED_FEATURES,
+  CLIENT_SWITCHES,
   BROWSER_CLOSE_TIMEOUT_MS,
   BROWSER_NAMES,
   BROWSER_RUN_VARIABLE,
@@ -228,6 +230,20 @@ export function writeProfilePreferences(profileFolder: string): void {
   if (partition && typeof partition === 'object') for (const key of ZOOM_PREFERENCES) delete (partition as Record<string, unknown>)[key];
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
+/**
+ * The switches of a client's run: its own, then those the app appended ("name" or "name=value").
+ * The browser reads only the last `disable-features`, so the app's features join the client's in one.
+ */
+export function clientSwitches(appSwitches: Iterable<[string, string]>): string[] {
+  const features = [...CLIENT_DISABLED_FEATURES];
+  const others: string[] = [];
+  for (const [name, value] of appSwitches) {
+    if (name.replace(/^--/, '') === 'disable-features') features.push(...value.split(',').filter((f) => f && !features.includes(f)));
+    else others.push(value ? `${name}=${value}` : name);
+  }
+  return [...CLIENT_SWITCHES, `disable-features=${features.join(',')}`, ...others];
 }
 
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */

@@ -13,8 +13,8 @@ import { ChromiumApp, appDataFolder } from './app';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
-import { BOUNDS_POLL_MS, CLIENT_SWITCHES } from './constants';
-import { BrowserProcess, findBrowser } from './launch';
+import { BOUNDS_POLL_MS } from './constants';
+import { BrowserProcess, clientSwitches, findBrowser } from './launch';
 import { ChromiumPage } from './page';
 import type { PageHost } from './page-host';
 import { PageMessageRouter } from './page-messages';
@@ -299,7 +299,7 @@ export class ChromiumShell implements Shell {
     let launching: Promise<BrowserProcess> | undefined;
     try {
       const executable = findBrowser(this.settings.browser);
-      const switches = [...CLIENT_SWITCHES, ...[...this.app.switches].map(([name, value]) => (value ? `${name}=${value}` : name))];
+      const switches = clientSwitches(this.app.switches);
       launching = BrowserProcess.launch({
         executable,
         userDataDir: this.app.getPath('userData'),
