@@ -58,8 +58,10 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     const desktop = this.host.headless ? null : this.host.desktop();
     if (!desktop) return;
     const os = desktop.track(marker);
-    // A window made to show is shown once its page attached: it is not one to withdraw.
-    const hidden = () => !this.visible && !(this.options.show && !this.attachedOnce);
+    // A window made to show is shown once its page attached: it is not one to withdraw. One made
+    // hidden is, even when shown before its OS window was found: the browser's own first map carries
+    // none of its hints (a frame, a taskbar entry), and its one map with them follows.
+    const hidden = () => !this.options.show || (!this.visible && this.attachedOnce);
     this.os = os;
     this.once('closed', () => desktop.forget(os));
     void os.ready().then((found) => {
@@ -71,6 +73,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
         void os.setHints(this.osHints(), this.bounds, true);
       }
     });
+    // Shown before there was an OS window to map: its map waits for it.
+    if (this.visible) this.mapOsWindow();
   }
 
   /** The X11 window id, once the window layer has found it. */

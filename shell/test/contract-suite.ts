@@ -61,6 +61,18 @@ export interface HarnessDesktop {
   type(text: string): Promise<void>;
   /** A screenshot kept with the test's artefacts. */
   screenshot(name: string): Promise<void>;
+  /**
+   * Records every change of the window manager's list of windows, each listed window with whether it
+   * asked to be left out of the taskbar at that moment; `stop` answers what was seen.
+   */
+  spyOnListed(): Promise<{ stop(): Promise<ListedWindow[][]> }>;
+}
+
+/** A window in the window manager's list, as one change of the list found it. */
+export interface ListedWindow {
+  /** The shell's window it is, or null for a window none of the shell's is known by. */
+  window: ShellWindow | null;
+  skipsTaskbar: boolean;
 }
 
 export interface ContractHarness {
@@ -296,6 +308,7 @@ const optionCases: Case[] = [
       const main = await windowWithCaret(h);
       await h.settle();
       const b = main.getBounds();
+      const spy = await h.desktop?.spyOnListed();
       const toast = h.shell.createWindow({ parent: main, show: false, frame: false, focusable: false, movable: false, resizable: false, x: b.x + b.width - 432, y: 72, width: 400, height: 64 });
       // Headless the case ends at once and its clean-up may destroy the toast while it still loads.
       toast.page.loadURL(h.okUrl('/toast')).catch(() => undefined);
@@ -307,6 +320,23 @@ const optionCases: Case[] = [
       if (!os) return;
       await until(async () => (await os.osWindow(toast)).listed, 'the toast listed');
       expect(await os.osWindow(toast)).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: main });
+      // The browser maps a new window with its own hints before anyone else can touch it; the window
+      // layer withdraws it within milliseconds, so that first stay in the list is not the toast's.
+      // Every later one is a map with the toast's hints: never in the taskbar, not even for a moment.
+      const lists = await spy!.stop();
+      // Each window's stays in the list (runs of lists holding it), each with what every list said.
+      const stays = new Map<ShellWindow | null, boolean[][]>();
+      lists.forEach((list, i) => {
+        for (const w of list.filter((l) => l.window !== main)) {
+          const own = stays.get(w.window) ?? [];
+          stays.set(w.window, own);
+          if (!own.length || !lists[i - 1]?.some((prior) => prior.window === w.window)) own.push([]);
+          own.at(-1)!.push(w.skipsTaskbar);
+        }
+      });
+      expect(stays.get(toast)?.length).toBeGreaterThan(1);
+      const inTaskbar = [...stays].filter(([, own]) => own.slice(1).some((stay) => stay.includes(false)));
+      expect(inTaskbar.map(([w]) => (w === toast ? 'the toast' : (w?.id ?? 'a window unknown to the shell')))).toEqual([]);
       expect(await os.above(toast, main)).toBe(true);
       expect(await os.focused([main, toast])).toBe(main);
       await os.screenshot('contract-toast-over-parent.png');

@@ -8,6 +8,9 @@ import type { ChromiumShell } from '../shell';
 import { startTestShell, type TestShell } from './test-shell';
 import { startDisplay, type VirtualDisplay } from '../../../test/display';
 import type { ChromiumWindow } from '../window';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { fileURLToPath } from 'node:url';
 
 const OFFLINE_HOST = 'offline.invalid';
 
@@ -128,8 +131,29 @@ function desktopOf(display: VirtualDisplay): HarnessDesktop {
     },
     type: (text) => display.type(text),
     screenshot: async (name) => void (await display.screenshot(name)),
+    async spyOnListed() {
+      const spy = spawn(process.execPath, [fileURLToPath(new URL('./client-list-spy.mjs', import.meta.url))], { env: { ...process.env, DISPLAY: display.name }, stdio: ['ignore', 'pipe', 'inherit'] });
+      const lines: number[][][] = [];
+      let rest = '';
+      spy.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+        const parts = (rest + chunk).split('\n');
+        rest = parts.pop()!;
+        for (const line of parts) lines.push(JSON.parse(line) as number[][]);
+      });
+      // The list as it stood when the spy began: what was there before is no part of the case.
+      await until(() => lines.length > 0, 'the spy on the list of windows');
+      const before = new Set(lines[0].map(([id]) => id));
+      return {
+        async stop() {
+          spy.kill();
+          await once(spy, 'exit');
+          return lines.slice(1).map((list) => list.filter(([id]) => !before.has(id)).map(([id, skips]) => ({ window: byId(id), skipsTaskbar: Boolean(skips) })));
+        },
+      };
+    },
   };
 }
+
 
 function chromiumHarness(display: VirtualDisplay | undefined): ContractHarness {
   const view = caseShell();
