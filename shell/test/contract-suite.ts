@@ -320,9 +320,9 @@ const optionCases: Case[] = [
       if (!os) return;
       await until(async () => (await os.osWindow(toast)).listed, 'the toast listed');
       expect(await os.osWindow(toast)).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: main });
-      // The browser maps a new window with its own hints before anyone else can touch it; the window
-      // layer withdraws it within milliseconds, so that first stay in the list is not the toast's.
-      // Every later one is a map with the toast's hints: never in the taskbar, not even for a moment.
+      // The browser maps a new window with its own hints before anyone else can touch it, and the
+      // window layer withdraws it within milliseconds: that first stay in the list is left out. Every
+      // later one is a map with the toast's hints: never in the taskbar, not even for a moment.
       const lists = await spy!.stop();
       // Each window's stays in the list (runs of lists holding it), each with what every list said.
       const stays = new Map<ShellWindow | null, boolean[][]>();
