@@ -46,7 +46,7 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
   });
   const startClient = (host: string) => startWindowedClient(`https://${host}`, suite.tempFolder());
 
-  it('lists only the main window; settings, toast and device check show over it as its own, and keys typed during the toast reach the web app', async () => {
+  it('lists only the main window; settings, toast and device check show over it as its own, and keys typed during the toast reach the web app; settings hidden over the device check gives the keyboard back to it', async () => {
     const { client, exits } = startClient(new URL(app.origin).host);
     try {
       const registry = client.main.registry;
@@ -108,6 +108,17 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       expect(await taskbarEntries()).toEqual([mainId]);
       await sleep(1500);
       await display.screenshot('wm-device-check.png');
+
+      // Esc opens settings above it; Esc again hides settings and the keyboard goes back to the
+      // device check the user still sees, not to the main window under it.
+      await until(async () => (await display.activeWindow()) === detectId, 'the device check active', WAIT_MS);
+      await display.key('Escape');
+      await until(async () => settings.isVisible() && (await display.activeWindow()) === settingsId, 'settings over the device check', WAIT_MS);
+      await display.key('Escape');
+      await until(() => !settings.isVisible(), 'settings hidden', WAIT_MS);
+      await sleep(1000);
+      expect(await display.activeWindow()).toBe(detectId);
+      expect(client.shell.getFocusedWindow()).toBe(detect);
 
       // The updater's window, made for its first check, is not on the display.
       const updater = registry.updater.instance;

@@ -18,6 +18,18 @@ function swallowedKeys(platform: NodeJS.Platform): string[] {
   return keys;
 }
 
+/**
+ * The main window takes the focus back unless a dialog of its own (the device check, the crash
+ * notice) still stands over it: keys typed then would go to a window the user cannot see. The
+ * window manager keeps the dialogs above the main window, a later one above an earlier one.
+ */
+function focusTopmostOverMain(registry: WindowRegistry): void {
+  const main = registry.liveMainWindow();
+  if (!main) return;
+  const over = main.getChildWindows().filter((w) => w.isVisible() && w.options.focusable);
+  (over.at(-1) ?? main).focus();
+}
+
 export function registerShortcuts(ctx: ShortcutContext): void {
   const { globalShortcuts } = ctx.shell;
   globalShortcuts.register('Esc', () => {
@@ -25,7 +37,7 @@ export function registerShortcuts(ctx: ShortcutContext): void {
     const settings = heldOrNew(ctx.registry.settings);
     if (settings.isVisible()) {
       settings.hide();
-      ctx.registry.liveMainWindow()?.focus();
+      focusTopmostOverMain(ctx.registry);
     } else {
       settings.show();
     }

@@ -425,6 +425,25 @@ describe('shortcuts', () => {
     expect(b.main().isFocused()).toBe(true);
   });
 
+  it('Esc hiding settings gives the focus back to a dialog still shown over the main window, not to the main window under it', async () => {
+    const b = boot();
+    mainDomReady(b);
+    await vi.advanceTimersByTimeAsync(0);
+    const settings = b.mp.registry.settings.instance!;
+    b.shell.test.page(settings.page).finishLoad();
+    b.mp.registry.openDeviceDetect();
+    const detect = b.mp.registry.deviceDetect.instance!;
+    b.shell.test.page(detect.page).finishLoad();
+    await vi.advanceTimersByTimeAsync(0);
+    detect.focus();
+    b.shell.test.pressShortcut('Esc');
+    expect(settings.isVisible()).toBe(true);
+    b.shell.test.pressShortcut('Esc');
+    expect(settings.isVisible()).toBe(false);
+    expect(detect.isVisible()).toBe(true);
+    expect(b.shell.getFocusedWindow()).toBe(detect);
+  });
+
   it('Esc shows a new settings window when the held one was closed through its frame', async () => {
     const b = boot();
     mainDomReady(b);
