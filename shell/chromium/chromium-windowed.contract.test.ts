@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { displayMissing } from '../../test/display';
 import { sleep, until } from '../../test/until';
+import { inTaskbarAfterFirstStay, staysInList } from '../test/contract-suite';
 import { defineChromiumContract } from './test/contract-harness';
 import type { ChromiumWindow } from './window';
 
@@ -60,5 +61,23 @@ describe.skipIf(missing)(`app windows on a display with a window manager${missin
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await state()).toBe('normal');
     window.destroy();
+  });
+  it('a message box over the main window is never listed in the taskbar after the browser\'s first map', async () => {
+    const shell = run.shell();
+    const main = shell.createWindow({ width: 600, height: 400 });
+    await main.page.loadURL(run.app().url('/fe-study/home'));
+    const spy = await run.desktop()!.spyOnListed();
+    const answer = shell.dialogs.showMessageBox(main, { title: '网络问题', message: '网络好像有点问题，请检查一下网络连接', buttons: ['确定'] });
+    const page = shell.getPage(await until(() => [...shell.messageBoxes.keys()][0], 'the box'))!;
+    await until(() => page.executeJavaScript(`document.querySelectorAll('button').length === 1`).catch(() => false), 'its button');
+    // The browser's own maps after its restore to the normal state come a little later.
+    await sleep(600);
+    // The box is no window of the client's: the list knows it by no shell window.
+    const stays = staysInList(await spy.stop(), main);
+    expect(stays.get(null)?.length).toBeGreaterThan(0);
+    expect(inTaskbarAfterFirstStay(stays, new Map([[null, 'the box']]))).toEqual([]);
+    await page.executeJavaScript(`document.querySelector('button').click()`);
+    expect(await answer).toEqual({ response: 0 });
+    main.destroy();
   });
 });

@@ -4,7 +4,7 @@ import { createPreventableEvent } from '../main/emitter';
 import type { CdpConnection, CdpParams } from './cdp';
 import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
-import { type OsWindow, type OsWindowHints, type X11Desktop } from './x11/desktop';
+import { isPlain, type OsWindow, type OsWindowHints, type X11Desktop } from './x11/desktop';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -58,10 +58,10 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     const desktop = this.host.headless ? null : this.host.desktop();
     if (!desktop) return;
     const os = desktop.track(marker);
-    // A window made to show is shown once its page attached: it is not one to withdraw. One made
-    // hidden is, even when shown before its OS window was found: the browser's own first map carries
-    // none of its hints (a frame, a taskbar entry), and its one map with them follows.
-    const hidden = () => !this.options.show || (!this.visible && this.attachedOnce);
+    // The browser's own first map carries none of the window's hints (a frame, a taskbar entry): a
+    // window that needs any is withdrawn from it, and its one map with them follows once it is shown.
+    // Only a plain window made to show keeps the browser's map.
+    const hidden = () => !this.options.show || (!this.visible && this.attachedOnce) || !isPlain(this.osHints());
     this.os = os;
     this.once('closed', () => desktop.forget(os));
     void os.ready().then((found) => {

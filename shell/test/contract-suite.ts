@@ -303,6 +303,25 @@ const optionCases: Case[] = [
     },
   ],
   [
+    'a window made to show over its parent, out of the taskbar, is never listed in it after the browser\'s first map',
+    async (h) => {
+      const main = await loadedWindow(h);
+      await h.settle();
+      const spy = await h.desktop?.spyOnListed();
+      const child = h.shell.createWindow({ parent: main, skipTaskbar: true, width: 300, height: 200, x: 50, y: 60 });
+      await child.page.loadURL(h.okUrl('/child'));
+      await h.settle();
+      expect(child.isVisible()).toBe(true);
+      const os = h.desktop;
+      if (!os) return;
+      await until(async () => (await os.osWindow(child)).listed, 'the child listed');
+      // The browser's own maps after its restore to the normal state come a little later.
+      await h.settle();
+      expect(await os.osWindow(child)).toMatchObject({ listed: true, skipsTaskbar: true, transientFor: main });
+      expect(inTaskbarAfterFirstStay(staysInList(await spy!.stop(), main), new Map([[child, 'the child']]))).toEqual([]);
+    },
+  ],
+  [
     'a window that takes no focus is shown without it: keys typed meanwhile reach the focused page',
     async (h) => {
       const main = await windowWithCaret(h);
@@ -320,23 +339,10 @@ const optionCases: Case[] = [
       if (!os) return;
       await until(async () => (await os.osWindow(toast)).listed, 'the toast listed');
       expect(await os.osWindow(toast)).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: main });
-      // The browser maps a new window with its own hints before anyone else can touch it, and the
-      // window layer withdraws it within milliseconds: that first stay in the list is left out. Every
-      // later one is a map with the toast's hints: never in the taskbar, not even for a moment.
-      const lists = await spy!.stop();
-      // Each window's stays in the list (runs of lists holding it), each with what every list said.
-      const stays = new Map<ShellWindow | null, boolean[][]>();
-      lists.forEach((list, i) => {
-        for (const w of list.filter((l) => l.window !== main)) {
-          const own = stays.get(w.window) ?? [];
-          stays.set(w.window, own);
-          if (!own.length || !lists[i - 1]?.some((prior) => prior.window === w.window)) own.push([]);
-          own.at(-1)!.push(w.skipsTaskbar);
-        }
-      });
+      // Past the browser's own first map, never in the taskbar, not even for a moment.
+      const stays = staysInList(await spy!.stop(), main);
       expect(stays.get(toast)?.length).toBeGreaterThan(1);
-      const inTaskbar = [...stays].filter(([, own]) => own.slice(1).some((stay) => stay.includes(false)));
-      expect(inTaskbar.map(([w]) => (w === toast ? 'the toast' : (w?.id ?? 'a window unknown to the shell')))).toEqual([]);
+      expect(inTaskbarAfterFirstStay(stays, new Map([[toast, 'the toast']]))).toEqual([]);
       expect(await os.above(toast, main)).toBe(true);
       expect(await os.focused([main, toast])).toBe(main);
       await os.screenshot('contract-toast-over-parent.png');
@@ -348,6 +354,30 @@ const optionCases: Case[] = [
     },
   ],
 ];
+
+/** Each window's stays in the window manager's list (runs of lists holding it), each with what every list said; `main` left out. */
+export function staysInList(lists: ListedWindow[][], main: ShellWindow): Map<ShellWindow | null, boolean[][]> {
+  const stays = new Map<ShellWindow | null, boolean[][]>();
+  lists.forEach((list, i) => {
+    for (const w of list.filter((l) => l.window !== main)) {
+      const own = stays.get(w.window) ?? [];
+      stays.set(w.window, own);
+      if (!own.length || !lists[i - 1]?.some((prior) => prior.window === w.window)) own.push([]);
+      own.at(-1)!.push(w.skipsTaskbar);
+    }
+  });
+  return stays;
+}
+
+/**
+ * The windows listed without skip-taskbar in a stay after their first. The browser maps a new window
+ * with its own hints before anyone else can touch it, and the window layer withdraws it within
+ * milliseconds: that first stay is left out. Every later one is a map with the window's own hints.
+ */
+export function inTaskbarAfterFirstStay(stays: Map<ShellWindow | null, boolean[][]>, named: Map<ShellWindow | null, string>): string[] {
+  const inTaskbar = [...stays].filter(([, own]) => own.slice(1).some((stay) => stay.includes(false)));
+  return inTaskbar.map(([w]) => named.get(w) ?? w?.id ?? 'a window unknown to the shell');
+}
 
 function sameBounds(a: { x: number; y: number; width: number; height: number }, b: { x: number; y: number; width: number; height: number }): boolean {
   return a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;

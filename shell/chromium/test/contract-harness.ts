@@ -22,7 +22,7 @@ let shell: ChromiumShell;
  * with a window manager. One browser for the whole file; every case gets the same shell with its
  * own handlers and windows.
  */
-export function defineChromiumContract(windowed: boolean): { shell(): ChromiumShell; app(): FakeWebApp; display(): VirtualDisplay | undefined } {
+export function defineChromiumContract(windowed: boolean): { shell(): ChromiumShell; app(): FakeWebApp; display(): VirtualDisplay | undefined; desktop(): HarnessDesktop | undefined } {
   let testShell: TestShell | undefined;
   let display: VirtualDisplay | undefined;
   const savedDisplay = process.env.DISPLAY;
@@ -49,7 +49,7 @@ export function defineChromiumContract(windowed: boolean): { shell(): ChromiumSh
       expect(await until(() => frame.executeJavaScript('window.runtimeSeenByPageScript').catch(() => false), 'the frame script')).toBe('object');
     },
   });
-  return { shell: () => shell, app: () => app, display: () => display };
+  return { shell: () => shell, app: () => app, display: () => display, desktop: () => display && desktopOf(display) };
 }
 
 /** The shell as one case sees it: what the case registers goes away with the case. */

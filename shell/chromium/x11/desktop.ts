@@ -73,7 +73,8 @@ const PLAIN_HINTS: OsWindowHints = {
   noFocus: false,
 };
 
-function isPlain(hints: OsWindowHints): boolean {
+/** Whether the hints ask nothing of the window manager beyond what the browser's own map gives. */
+export function isPlain(hints: OsWindowHints): boolean {
   return (Object.keys(PLAIN_HINTS) as (keyof OsWindowHints)[]).every((key) => hints[key] === PLAIN_HINTS[key]);
 }
 
