@@ -66,12 +66,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     this.once('closed', () => desktop.forget(os));
     void os.ready().then((found) => {
       if (!found || this.destroyed) return;
-      if (hidden()) {
-        void os.withdrawFirstMap();
-        void os.setHints(this.osHints(), this.bounds, false);
-      } else {
-        void os.setHints(this.osHints(), this.bounds, true);
-      }
+      if (hidden()) void os.withdrawFirstMap();
+      void os.setHints(this.osHints(), this.bounds);
     });
     // Shown before there was an OS window to map: its map waits for it.
     if (this.visible) this.mapOsWindow();
@@ -294,7 +290,7 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (!this.os) return;
     this.later('show', async () => {
       if (!(await this.osReady()) || !this.visible) return;
-      await this.os!.setHints(this.osHints(), this.bounds, false);
+      await this.os!.setHints(this.osHints(), this.bounds);
       await this.os!.map(this.osHints());
       for (const window of [...this.children, ...this.owned]) if (window.visible) void window.os?.keepAbove(this.os!);
     });

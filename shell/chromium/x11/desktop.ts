@@ -359,20 +359,12 @@ export class OsWindow {
     await this.untilMapped(false);
   }
 
-  /**
-   * Puts the window manager's hints on the window. They are read when the window is mapped: a
-   * mapped window that needs any is withdrawn and mapped again.
-   */
-  setHints(hints: OsWindowHints, bounds: Rectangle, remapIfShown: boolean): Promise<void> {
+  /** Puts the window manager's hints on the window; they are read when the window is next mapped. */
+  setHints(hints: OsWindowHints, bounds: Rectangle): Promise<void> {
     return this.run(async (id) => {
       // The owner made at the same time may not be on the display yet.
       await hints.transientFor?.ready();
-      // The browser writes its own frame hints as it maps a window it shows: those come first.
-      if (remapIfShown && !isPlain(hints)) await this.untilMapped(true);
-      const remap = remapIfShown && this.mapped && !isPlain(hints);
-      if (remap) await this.withdrawNow(id);
       await this.writeHints(id, hints, bounds);
-      if (remap) await this.mapNow(id, hints);
     });
   }
 
