@@ -2,22 +2,12 @@
 // the client's process id. What a program started inherits it, so a run killed outright can still be
 // cleaned up: by a watchdog that outlives the client, and at the next start on the same folder.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import type { Logger } from '../logger';
+import { environOf, processIds, startTimeOf } from '../process-table';
 import { CLIENT_RUN_VARIABLE, RUN_WATCHDOG_MS, SPAWN_TAG as TAG } from './constants';
 
 /** The mark's value for programs of this client on `folder`. */
 export const runMark = (folder: string, pid: number = process.pid): string => `${folder}:${pid}`;
-
-/** The process's start time in clock ticks after boot (Linux); undefined where it cannot be read. */
-function startTimeOf(pid: number | string): string | undefined {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-  } catch {
-    return undefined;
-  }
-}
 
 /**
  * Processes of the system's table that carry a mark of `folder` from another client process. Called
@@ -25,26 +15,12 @@ function startTimeOf(pid: number | string): string | undefined {
  * Empty where there is no process table.
  */
 export function leftByEarlierRuns(folder: string): number[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return [];
-  }
   const prefix = `\0${CLIENT_RUN_VARIABLE}=${folder}:`;
   const own = `\0${CLIENT_RUN_VARIABLE}=${runMark(folder)}\0`;
-  const found: number[] = [];
-  for (const name of names) {
-    if (!/^\d+$/.test(name)) continue;
-    let environment: string;
-    try {
-      environment = `\0${fs.readFileSync(`/proc/${name}/environ`, 'latin1')}`;
-    } catch {
-      continue;
-    }
-    if (environment.includes(prefix) && !environment.includes(own)) found.push(Number(name));
-  }
-  return found;
+  return (processIds() ?? []).filter((pid) => {
+    const environment = environOf(pid);
+    return environment.includes(prefix) && !environment.includes(own);
+  });
 }
 
 /** Ends what earlier runs on `folder` left; answers how many processes were signalled. */

@@ -29,6 +29,7 @@ const PROCESS_FOLDERS = { main: 'main', page: 'page', renderer: 'page', common: 
 export const PACKAGES = {
   protocol: 'shared',
   'python-runtime': 'main',
+  'process-table': 'main',
   settings: 'main',
   logger: 'main',
   manifests: 'main',

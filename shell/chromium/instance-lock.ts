@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, makeFolderSync } from '../../logger';
+import { argumentsOf, environOf, processIds, startTimeOf } from '../../process-table';
 import { BROWSER_RUN_VARIABLE } from './constants';
 
 const log = createLogger('[shell]');
@@ -21,13 +22,6 @@ function readText(file: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** The process's start time, from the system's process table; undefined where there is none. */
-function startTimeOf(pid: number): string | undefined {
-  const stat = readText(`/proc/${pid}/stat`);
-  // The name in parentheses may hold spaces: the fields are counted after its closing parenthesis.
-  return stat?.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
 }
 
 export function currentHolder(pid: number = process.pid): LockHolder {
@@ -64,29 +58,16 @@ export function holderRuns(holder: LockHolder): boolean {
  * every process counts as one.
  */
 export function isClientOf(pid: number, userDataFolder: string): boolean {
-  let pids: string[];
-  try {
-    pids = fs.readdirSync('/proc');
-  } catch {
-    return true;
-  }
-  const read = (file: string) => {
-    try {
-      return `\0${fs.readFileSync(file, 'latin1')}`;
-    } catch {
-      return '';
-    }
-  };
-  if (read(`/proc/${pid}/environ`).includes(`\0TOBLA_USER_DATA_DIR=${userDataFolder}\0`)) return true;
+  const pids = processIds();
+  if (pids === undefined) return true;
+  if (environOf(pid).includes(`\0TOBLA_USER_DATA_DIR=${userDataFolder}\0`)) return true;
   const names = (arg: string) => arg === userDataFolder || arg.endsWith(`=${userDataFolder}`) || arg.startsWith(`${userDataFolder}${path.sep}`);
-  if (read(`/proc/${pid}/cmdline`).split('\0').some(names)) return true;
+  if (argumentsOf(pid).some(names)) return true;
   const browserMark = new RegExp(`\0${BROWSER_RUN_VARIABLE}=([^\0]*):${pid}\0`);
-  for (const name of pids) {
-    if (!/^\d+$/.test(name)) continue;
-    const profile = browserMark.exec(read(`/proc/${name}/environ`))?.[1];
-    if (profile !== undefined && path.dirname(profile) === userDataFolder) return true;
-  }
-  return false;
+  return pids.some((other) => {
+    const profile = browserMark.exec(environOf(other))?.[1];
+    return profile !== undefined && path.dirname(profile) === userDataFolder;
+  });
 }
 
 /** The lock file's content; a bare number is a lock of an earlier version of the client. */

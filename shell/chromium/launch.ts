@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { createLogger, makeFolderSync } from '../../logger';
+import { environOf, processIds, statFields } from '../../process-table';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
 import {
@@ -82,35 +83,12 @@ export interface BrowserExit {
  * whose first process does not reap, it stays in the table. Undefined where there is no process table.
  */
 function runMembers(pgid: number, mark: string): number[] | undefined {
-  let names: string[];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return undefined;
-  }
-  const members: number[] = [];
-  for (const name of names) {
-    if (name.charCodeAt(0) > 57) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // After the name in parentheses: state, parent, process group.
-    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (state === 'Z' || state === 'X') continue;
-    if (Number(group) === pgid || hasMark(name, mark)) members.push(Number(name));
-  }
-  return members;
-}
-
-function hasMark(pid: string, mark: string): boolean {
-  try {
-    return fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(`${mark}\0`);
-  } catch {
-    return false;
-  }
+  return processIds()?.filter((pid) => {
+    // After the name: state, parent, process group.
+    const [state, , group] = statFields(pid) ?? ['X'];
+    if (state === 'Z' || state === 'X') return false;
+    return Number(group) === pgid || environOf(pid).includes(`\0${mark}\0`);
+  });
 }
 
 /** Kills what is left of a run outside its process group. */
@@ -143,14 +121,11 @@ function runGone(pgid: number, mark: string): boolean {
 export function endOwnChildren(parent = process.pid, except: number[] = []): number {
   if (process.platform !== 'linux') return 0;
   let ended = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const pid = Number(entry);
+  for (const pid of processIds() ?? []) {
     if (except.includes(pid)) continue;
     try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-      // Fields after the command (which may hold blanks and parentheses): state, then the parent.
-      const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // After the name: state, then the parent.
+      const [state, ppid] = statFields(pid) ?? [];
       if (Number(ppid) !== parent || state === 'Z') continue;
       process.kill(pid, 'SIGKILL');
       ended++;
