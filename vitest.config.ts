@@ -1,4 +1,9 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Many test files start a browser (some a display and a window manager too); with a worker a core
+// they starve each other and time out on a loaded machine. Half the cores keeps them in time.
+const workers = Math.max(2, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -9,5 +14,6 @@ export default defineConfig({
     globalSetup: ['scripts/python-fixture.setup.ts', 'scripts/renderer-bundle.setup.ts'],
     testTimeout: 30000,
     hookTimeout: 60000,
+    maxWorkers: workers,
   },
 });
