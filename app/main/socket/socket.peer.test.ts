@@ -107,6 +107,20 @@ describe('global socket against the fake push service', () => {
     expect(await (await service.connection(0)).nextFrame()).toBe(ANNOUNCEMENT);
   });
 
+  it('uses up its attempts on a service that accepts each connection and drops it at once', async () => {
+    const service = await fakeService();
+    service.mode = 'drop';
+    const { socket, pushes } = socketTo(service.origin);
+    await until(() => socket.status().code === 4, 'the attempts to be used up');
+    expect(service.urls.map((u) => u.replace(/.*retry=/, ''))).toEqual(['0', '1', '2', '3']);
+    expect(pushes.filter(([, name]) => name === 'MAX_RECONNECT_FAILED')).toEqual([
+      ['SOCKET/SOCKET_EVENT_MESSAGE', 'MAX_RECONNECT_FAILED', '{"reason":"connection closed with code(1011)","retry":3}'],
+    ]);
+    // Exhausted means quiet: no handshake follows.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(service.urls).toHaveLength(4);
+  });
+
   it('disposes or replaces a client whose handshake never ends without an unheard error', async () => {
     const service = await fakeService();
     service.mode = 'black-hole';
