@@ -195,6 +195,8 @@ export interface WindowOpenDetails {
   /** Frame that asked to open the window. */
   frameId: FrameId;
   isMainFrame: boolean;
+  /** A form submission with a body asked: the URL alone does not carry what was submitted. */
+  postBody?: true;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };

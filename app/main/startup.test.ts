@@ -311,6 +311,23 @@ describe('main window', () => {
     expect(registry.getExternalPageWindowShowing()).toBe(where === 'external');
   });
 
+  it('logs where each new window went, without its query, and opens no form submission with a body', () => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    const framed = page.addFrame('https://quelm.community.example/');
+    const logs = captureLogs();
+    page.requestWindowOpen('https://docs.example/help?token=abc', { frameId: framed });
+    page.requestWindowOpen('https://docs.example/post', { frameId: framed, postBody: true });
+    logs.stop();
+    expect(logs.records.map((r) => r.text)).toEqual([
+      '[main window]: 新窗口在外部页面打开: https://docs.example/help',
+      '[main window]: 拒绝在新窗口提交表单: https://docs.example/post',
+    ]);
+    expect(b.mp.registry.externalPage.instance?.isDestroyed()).toBe(false);
+    expect(b.shell.test.page(b.mp.registry.externalPage.instance!.page).loads).toHaveLength(1);
+  });
+
   it.each([
     ['blob:https://www.tobla.example/5d1c', false, null],
     ['https://cdn.example/setup.zip', true, 'https://cdn.example/setup.zip'],
