@@ -39,10 +39,24 @@ function getUrlOf(form: HTMLFormElement, submitter: Submitter | null, action: st
   }
 }
 
+/** Whether `name` names a frame the browser would submit into: this one, a child, or one of an ancestor. */
+function namesExistingFrame(window: Window, name: string): boolean {
+  // "_blank" and the like name no frame.
+  if (name.startsWith('_')) return false;
+  for (let place: Window = window; ; place = place.parent) {
+    try {
+      if (place.name === name || (place.frames as unknown as Record<string, unknown>)[name]) return true;
+    } catch {
+      // Another site's window answers an unknown name by throwing: not one of its frames.
+    }
+    if (place.parent === place) return false;
+  }
+}
+
 export function installFormRouting(window: Window, open: OpenForForm): void {
   const route = (form: HTMLFormElement, submitter: Submitter | null): boolean => {
     const { target, method, action } = submissionOf(form, submitter);
-    if (SAME_CONTEXT.has(target.toLowerCase()) || method === 'dialog') return false;
+    if (SAME_CONTEXT.has(target.toLowerCase()) || method === 'dialog' || namesExistingFrame(window, target)) return false;
     open(method === 'get' ? getUrlOf(form, submitter, action) : action, target, method !== 'get');
     return true;
   };

@@ -34,6 +34,7 @@ const PAGES = {
       <form id="post" action="{{ORIGIN}}/quelm/posted" method="post" target="_blank"><input name="q" value="c"><button id="send">send</button></form>
       <form id="scripted" action="{{ORIGIN}}/quelm/scripted" target="_blank"><input name="n" value="1"></form>
       <form id="handled" action="{{ORIGIN}}/quelm/handled" target="_blank"><button id="own">own</button></form>
+      <iframe name="results"></iframe><form action="{{ORIGIN}}/quelm/named" target="results"><button id="named">named</button></form>
       <script>document.getElementById('handled').addEventListener('submit', (e) => { e.preventDefault(); window.handled = true; });</script></body></html>`,
   },
 };
@@ -195,12 +196,15 @@ describe('external page window in the running client', () => {
     // A submission the page handles itself stays the page's.
     await frame.executeJavaScript(`document.getElementById('own').click(); 1`);
     expect(await frame.executeJavaScript('window.handled')).toBe(true);
+    // One aimed at a frame of the page goes there, as the browser sends it.
+    await frame.executeJavaScript(`document.getElementById('named').click(); 1`);
+    await frameOn(window, app.url('/quelm/named?'));
     await frame.executeJavaScript(`document.getElementById('scripted').submit(); 1`);
     await frameOn(window, app.url('/quelm/scripted?n=1'));
     logs.stop();
     const lines = logs.records.map((r) => r.text);
     expect(lines).toContain(`[ExternalPage] 拒绝在新窗口提交表单: ${app.url('/quelm/posted')}`);
-    expect(lines.filter((line) => line.includes('/quelm/handled'))).toEqual([]);
+    expect(lines.filter((line) => line.includes('/quelm/handled') || line.includes('/quelm/named'))).toEqual([]);
     expect(app.requests).not.toContain('/quelm/posted');
     expect(client.shell.getAllWindows()).toHaveLength(windows);
   });
