@@ -5,3 +5,9 @@ export type LogOutput = 'console' | 'file';
 export const LOG_FOLDER_NAME = 'logs';
 export const LOG_FILE_NAME = 'main.log';
 export const REDACTED = '***';
+
+/**
+ * The most characters one value puts into a log line. Values a page sends (signal names, URLs,
+ * program input) can be megabytes; the rest of a longer one is left out with a note of its length.
+ */
+export const LOG_VALUE_MAX_CHARS = 4096;

@@ -24,6 +24,24 @@ describe('logger', () => {
     expect(cap.records.at(-1)?.text).toBe(line);
   });
 
+  it('cuts every value to a bounded length and says so; short ones stay as they are', () => {
+    const cap = captureLogs();
+    stops.push(cap.stop);
+    const huge = 'S'.repeat(8 * 1024 * 1024);
+    const spawnLog = createLogger('[PythonSpawn]');
+    spawnLog.info('kill', 3, huge);
+    spawnLog.warn('unknown signal', { signal: huge }, 'for', 3);
+    spawnLog.error(new Error(huge));
+    spawnLog.info('短的', { a: 1 }, 'x'.repeat(4096));
+    const [kill, unknown, error, short] = cap.records.map((r) => r.text);
+    for (const line of [kill, unknown, error]) {
+      expect(line.length).toBeLessThan(5000);
+      expect(line).toContain(`…[已截断, 共 `);
+    }
+    expect(kill).toBe(`[PythonSpawn] kill 3 ${'S'.repeat(4096)}…[已截断, 共 ${huge.length} 字符]`);
+    expect(short).toBe(`[PythonSpawn] 短的 {"a":1} ${'x'.repeat(4096)}`);
+  });
+
   it('masks registered secrets in texts, errors and records', () => {
     const cap = captureLogs();
     stops.push(cap.stop);

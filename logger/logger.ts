@@ -3,7 +3,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import log from 'electron-log/node.js';
 import { makeFolderSync } from './folders';
-import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, REDACTED, type LogLevel, type LogOutput } from './constants';
+import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, LOG_VALUE_MAX_CHARS, REDACTED, type LogLevel, type LogOutput } from './constants';
 
 export interface Logger {
   error(...args: unknown[]): void;
@@ -45,6 +45,32 @@ function redactValue(value: unknown): unknown {
   // map is masked like any other and keeps its content.
   if (value !== null && typeof value === 'object' && secrets.size > 0) return redact(inspect(value, { depth: 6 }));
   return value;
+}
+
+/** A text of at most `LOG_VALUE_MAX_CHARS` characters, and the note of what was left out. */
+function cutForLog(text: string): string {
+  if (text.length <= LOG_VALUE_MAX_CHARS) return text;
+  let end = LOG_VALUE_MAX_CHARS;
+  // Not between the two halves of a character outside the basic plane.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return `${text.slice(0, end)}…[已截断, 共 ${text.length} 字符]`;
+}
+
+/** Every value as the log gets it: bounded, whoever made it. */
+function boundValue(value: unknown): unknown {
+  if (typeof value === 'string') return cutForLog(value);
+  if (value instanceof Error) {
+    if (value.message.length <= LOG_VALUE_MAX_CHARS && (value.stack ?? '').length <= LOG_VALUE_MAX_CHARS) return value;
+    const copy = new Error(cutForLog(value.message));
+    copy.name = value.name;
+    copy.stack = value.stack === undefined ? undefined : cutForLog(value.stack);
+    return copy;
+  }
+  if (value === null || typeof value !== 'object') return value;
+  // Written out with long texts already shortened, so a huge record costs little here.
+  const text = inspect(value, { depth: 6, maxStringLength: LOG_VALUE_MAX_CHARS, maxArrayLength: 200, breakLength: Infinity });
+  return text.length > LOG_VALUE_MAX_CHARS ? cutForLog(text) : value;
 }
 
 function safeJson(value: unknown): string {
@@ -109,6 +135,7 @@ export function createLogger(tag = ''): Logger {
         else args = [tag.trimEnd(), ...args];
       }
       if (secrets.size > 0) args = args.map(redactValue);
+      args = args.map(boundValue);
       if (captures.size > 0) {
         const text = args.map((d) => (typeof d === 'string' ? d : d instanceof Error ? d.message : safeJson(d))).join(' ');
         for (const c of captures) c.push({ level, text });

@@ -30,3 +30,6 @@ export const NET_ERRORS = {
 
 /** Error text of a request on a channel that has no handler. */
 export const noHandlerMessage = (channel: string): string => `No handler registered for '${channel}'`;
+
+/** How long the system's opener is watched: one that fails (no browser, no desktop) ends sooner. */
+export const OPENER_EXIT_WAIT_MS = 1500;

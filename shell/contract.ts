@@ -195,6 +195,8 @@ export interface WindowOpenDetails {
   /** Frame that asked to open the window. */
   frameId: FrameId;
   isMainFrame: boolean;
+  /** A form submission with a body asked: the URL alone does not carry what was submitted. */
+  postBody?: true;
 }
 
 export type WindowOpenAnswer = { action: 'deny' } | { action: 'allow'; overrideOptions?: WindowOptions };
@@ -512,9 +514,14 @@ export interface SystemPreferences {
   askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
 }
 
+/** How the system's opener went: its exit code when it ended at once, null while it still runs. */
+export interface OpenExternalOutcome {
+  exitCode: number | null;
+}
+
 export interface SystemShell {
-  /** Opens the URL in the system browser. */
-  openExternal(url: string): Promise<void>;
+  /** Opens the URL in the system browser; fails when the system's opener cannot be started. */
+  openExternal(url: string): Promise<OpenExternalOutcome>;
 }
 
 export interface Screens {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLogger } from '../../logger';
-import { webUrl } from '../common';
+import { documentOf, webUrl } from '../common';
 import { MAIN_CHANNELS } from './constants';
-import type { PageOptions, Shell, ShellWindow, WindowOptions } from '../../shell';
+import type { PageOptions, Shell, ShellWindow, WindowOpenDetails, WindowOptions } from '../../shell';
 import { isQuitting } from './quit';
 import type { StartupServices } from './startup-services';
 import {
@@ -76,13 +76,23 @@ function installDownloadPolicy(shell: Shell): void {
   });
 }
 
-/** Where a window-open request of the web app goes; the request itself is always refused. */
-export function routeNewWindow(ctx: MainWindowContext, window: ShellWindow, url: string): void {
-  if (MAIN_WINDOW_URL_MARKS.some((mark) => url.includes(mark)) && ctx.isBridgeHostUrl(url)) {
+/**
+ * Where a window-open request of the web app goes; the request itself is always refused. A form
+ * submission with a body goes nowhere: opening its address alone would lose what was submitted.
+ */
+export function routeNewWindow(ctx: MainWindowContext, window: ShellWindow, { url, postBody }: Pick<WindowOpenDetails, 'url' | 'postBody'>): void {
+  // Without query or fragment: they may carry tokens.
+  const shown = documentOf(url) ?? '';
+  if (postBody) {
+    mainLog.warn('拒绝在新窗口提交表单:', shown);
+  } else if (MAIN_WINDOW_URL_MARKS.some((mark) => url.includes(mark)) && ctx.isBridgeHostUrl(url)) {
+    mainLog.info('新窗口在主窗口打开:', shown);
     loadInWindow(window, url);
   } else if (url.includes(MICROBIT_URL_MARK) && ctx.isBridgeHostUrl(url)) {
+    mainLog.info('新窗口在 micro:bit 窗口打开:', shown);
     ctx.registry.openMicrobit(url);
   } else {
+    mainLog.info('新窗口在外部页面打开:', shown);
     ctx.registry.openExternalPage(url);
   }
 }
@@ -174,8 +184,8 @@ function installPagePolicies(ctx: MainWindowContext, window: ShellWindow): void 
     event.preventDefault();
     mainLog.warn('拒绝从浏览器页面打开:', url);
   });
-  page.setWindowOpenHandler(({ url }) => {
-    routeNewWindow(ctx, window, url);
+  page.setWindowOpenHandler((details) => {
+    routeNewWindow(ctx, window, details);
     return { action: 'deny' };
   });
   page.on('render-process-gone', ({ reason }) => {

@@ -311,6 +311,23 @@ describe('main window', () => {
     expect(registry.getExternalPageWindowShowing()).toBe(where === 'external');
   });
 
+  it('logs where each new window went, without its query, and opens no form submission with a body', () => {
+    const b = boot();
+    const page = b.shell.test.page(b.main().page);
+    page.finishLoad();
+    const framed = page.addFrame('https://quelm.community.example/');
+    const logs = captureLogs();
+    page.requestWindowOpen('https://docs.example/help?token=abc', { frameId: framed });
+    page.requestWindowOpen('https://docs.example/post', { frameId: framed, postBody: true });
+    logs.stop();
+    expect(logs.records.map((r) => r.text)).toEqual([
+      '[main window]: 新窗口在外部页面打开: https://docs.example/help',
+      '[main window]: 拒绝在新窗口提交表单: https://docs.example/post',
+    ]);
+    expect(b.mp.registry.externalPage.instance?.isDestroyed()).toBe(false);
+    expect(b.shell.test.page(b.mp.registry.externalPage.instance!.page).loads).toHaveLength(1);
+  });
+
   it.each([
     ['blob:https://www.tobla.example/5d1c', false, null],
     ['https://cdn.example/setup.zip', true, 'https://cdn.example/setup.zip'],
@@ -373,19 +390,22 @@ describe('deep links while running', () => {
   const target = `https://${WEB_HOST}/fe-study/class/9`;
 
   it.each([
-    ['Windows', 'win32', link, target],
-    ['Linux', 'linux', link, target],
-    ['macOS', 'darwin', link, null],
-    ['Windows, foreign host', 'win32', 'tobla-pc-client://https//evil.example/x', null],
-  ] as const)('a second start on %s', async (_name, platform, arg, loaded) => {
+    ['Windows', 'win32', link, target, [`[deep linking] load url ${target}`]],
+    ['Linux', 'linux', link, target, [`[deep linking] load url ${target}`]],
+    ['macOS', 'darwin', link, null, []],
+    ['Windows, foreign host', 'win32', 'tobla-pc-client://https//evil.example/x?token=abc', null, ['[deep linking] 拒绝加载非栗果域名的链接: https://evil.example/x']],
+  ] as const)('a second start on %s', async (_name, platform, arg, loaded, lines) => {
     const instances = new MemoryInstanceGroup();
     const first = boot({ platform, instances });
     const main = first.main();
     mainDomReady(first);
     main.minimize();
     main.blur();
+    const logs = captureLogs();
     const second = boot({ platform, instances, argv: [EXE, '--flag', arg] });
     await Promise.resolve();
+    logs.stop();
+    expect(logs.records.map((r) => r.text).filter((text) => text.startsWith('[deep linking]'))).toEqual(lines);
     expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
     expect(first.shell.test.page(main.page).loads.map((l) => l.url)).toEqual(loaded ? [HOME, loaded] : [HOME]);
@@ -404,9 +424,12 @@ describe('deep links while running', () => {
     b.ready();
     await Promise.resolve();
     await Promise.resolve();
+    const logs = captureLogs();
     b.shell.test.openUrl('tobla-pc-client://https//evil.example/x');
     await Promise.resolve();
+    logs.stop();
     expect(b.shell.test.page(b.main().page).loads.map((l) => l.url)).toEqual([HOME, target]);
+    expect(logs.records.map((r) => r.text)).toEqual(['[deep linking] open https://evil.example/x', '[deep linking] 拒绝加载非栗果域名的链接: https://evil.example/x']);
   });
 });
 

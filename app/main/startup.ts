@@ -4,7 +4,7 @@ import { readManifest, type AppManifest } from '../../manifests';
 import type { Settings } from '../../settings';
 import type { Shell, ShellWindow } from '../../shell';
 import type { PythonRuntime } from '../../python-runtime';
-import { publishRemote, REMOTE_NAMES, type AppConfigs } from '../common';
+import { documentOf, publishRemote, REMOTE_NAMES, type AppConfigs } from '../common';
 import { registerChannel } from '../../materials/main/modal';
 import { externalPageWindowMaker } from '../../materials/main/external-page';
 import type { ChannelStore } from './channels';
@@ -339,6 +339,11 @@ function decideHardwareAcceleration(shell: Shell, store: MainStore): boolean {
   return hardwareAcceleration;
 }
 
+/** A handed-over link to a host other than the web app's is not loaded; its query may hold a token. */
+function refuseLink(url: string): void {
+  linkLog.warn('拒绝加载非栗果域名的链接:', documentOf(url) ?? '');
+}
+
 /** Links handed over by the system or by another start of the client, and the last window's close. */
 function installAppEvents({ shell, registry, bridgeHost }: Startup): void {
   const { app } = shell;
@@ -354,6 +359,7 @@ function installAppEvents({ shell, registry, bridgeHost }: Startup): void {
         if (!window) return;
         if (window.isMinimized()) window.restore();
         if (bridgeHost(url)) loadInWindow(window, url);
+        else refuseLink(url);
         window.focus();
       })
       .catch((err) => linkLog.error(err));
@@ -366,8 +372,12 @@ function installAppEvents({ shell, registry, bridgeHost }: Startup): void {
     const url = parseDeepLink(argv.find((arg) => arg.startsWith(DEEP_LINK_SCHEME)));
     // Only macOS hands links over by open-url; elsewhere a link comes as an argument, as on Windows.
     if (app.platform !== 'darwin' && url) {
-      linkLog.info('load url', url);
-      if (bridgeHost(url)) loadInWindow(window, url);
+      if (bridgeHost(url)) {
+        linkLog.info('load url', url);
+        loadInWindow(window, url);
+      } else {
+        refuseLink(url);
+      }
     }
     window.focus();
     window.moveTop();

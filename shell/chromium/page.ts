@@ -12,7 +12,7 @@ import type {
 } from '../contract';
 import { Emitter, createPreventableEvent } from '../main/emitter';
 import { serialize } from '../serialize';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, frameNameOf, isReloadKey, keyInputOf, type PageDelivery } from '../page/common';
+import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, isReloadKey, keyInputOf, windowOpenOf, type PageDelivery } from '../page/common';
 import type { CdpEvent, CdpParams, CdpResult } from './cdp';
 import { DeliveryQueue } from './delivery';
 import { Frame, FrameTree, goneReason, pngSize, withoutFragment } from './frames';
@@ -301,7 +301,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const [kind, , name] = message;
     switch (kind) {
       case PAGE_MESSAGE.windowOpen:
-        this.host.onWindowOpen(this, { url: name, frameName: frameNameOf(message[3]), frameId: frameId ?? '', isMainFrame });
+        this.host.onWindowOpen(this, { url: name, ...windowOpenOf(message[3]), frameId: frameId ?? '', isMainFrame });
         return;
       case PAGE_MESSAGE.windowClose:
         if (isMainFrame) this.host.onWindowClose(this);

@@ -2,7 +2,7 @@
 // media permissions, the system's handler for links, the screens.
 import { spawn } from 'node:child_process';
 import { createLogger } from '../../logger';
-import { DEFAULT_DISPLAY_SIZE } from '../constants';
+import { DEFAULT_DISPLAY_SIZE, OPENER_EXIT_WAIT_MS } from '../constants';
 import type {
   Dialogs,
   Display,
@@ -10,6 +10,7 @@ import type {
   MediaType,
   MessageBoxOptions,
   MessageBoxResult,
+  OpenExternalOutcome,
   PageId,
   SaveDialogOptions,
   SaveDialogResult,
@@ -131,16 +132,22 @@ export class ChromiumSystemPreferences implements SystemPreferences {
 }
 
 export class ChromiumSystem implements SystemShell {
-  async openExternal(url: string): Promise<void> {
+  /** An opener that fails (no browser, no desktop) ends at once: its exit status tells that much. */
+  async openExternal(url: string): Promise<OpenExternalOutcome> {
     const parsed = new URL(url);
     const [command, args] =
       process.platform === 'darwin' ? ['open', [parsed.href]] : process.platform === 'win32' ? ['explorer.exe', [parsed.href]] : ['xdg-open', [parsed.href]];
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<OpenExternalOutcome>((resolve, reject) => {
       const child = spawn(command, args, { stdio: 'ignore', detached: true });
       child.once('error', reject);
       child.once('spawn', () => {
         child.unref();
-        resolve();
+        const waited = setTimeout(() => resolve({ exitCode: null }), OPENER_EXIT_WAIT_MS);
+        waited.unref();
+        child.once('exit', (code) => {
+          clearTimeout(waited);
+          resolve({ exitCode: code });
+        });
       });
     });
   }

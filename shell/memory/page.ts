@@ -491,10 +491,10 @@ export class MemoryPage extends Emitter<PageEvents> implements ShellPage {
     }
   }
 
-  requestWindowOpen(url: string, frameId: FrameId | undefined, frameName: string): ShellWindow | null {
+  requestWindowOpen(url: string, frameId: FrameId | undefined, frameName: string, postBody?: true): ShellWindow | null {
     this.assertLive();
     const record = this.frameRecord(frameId);
-    const details: WindowOpenDetails = { url, frameName, frameId: record.id, isMainFrame: record.parentId === null };
+    const details: WindowOpenDetails = { url, frameName, frameId: record.id, isMainFrame: record.parentId === null, ...(postBody && { postBody }) };
     const answer = this.openHandler ? this.openHandler(details) : { action: 'allow' as const };
     if (answer.action !== 'allow') return null;
     const window = this.host.openWindow(this, url, answer.overrideOptions ?? {});

@@ -26,6 +26,7 @@ import type {
   ShellWindow,
   SystemPreferences,
   SystemShell,
+  OpenExternalOutcome,
   WindowId,
   WindowOptions,
 } from '../contract';
@@ -194,9 +195,13 @@ class MemorySystemPreferences implements SystemPreferences {
 
 class MemorySystem implements SystemShell {
   readonly opened: string[] = [];
+  /** What the next openings answer: an outcome, or the error of an opener that cannot start. */
+  outcome: OpenExternalOutcome | Error = { exitCode: 0 };
 
-  async openExternal(url: string): Promise<void> {
+  async openExternal(url: string): Promise<OpenExternalOutcome> {
+    if (this.outcome instanceof Error) throw this.outcome;
     this.opened.push(url);
+    return { ...this.outcome };
   }
 }
 
@@ -316,6 +321,11 @@ export class MemoryShellTestControls {
 
   get openedExternally(): readonly string[] {
     return this.shell.system.opened;
+  }
+
+  /** How the system's opener goes from now on (see `SystemShell.openExternal`). */
+  setOpenerOutcome(outcome: OpenExternalOutcome | Error): void {
+    this.shell.system.outcome = outcome;
   }
 
   setMediaAccessStatus(mediaType: MediaType, status: MediaAccessStatus): void {

@@ -143,8 +143,8 @@ export class MemoryPageHandle {
   }
 
   /** The page's scripts call window.open; answers the window made, or null when refused. */
-  requestWindowOpen(url: string, options: FrameOption & { frameName?: string } = {}): ShellWindow | null {
-    return this.page.requestWindowOpen(url, options.frameId, options.frameName ?? '');
+  requestWindowOpen(url: string, options: FrameOption & { frameName?: string; postBody?: true } = {}): ShellWindow | null {
+    return this.page.requestWindowOpen(url, options.frameId, options.frameName ?? '', options.postBody);
   }
 
   /** History or fragment navigation inside the document of a frame. */

@@ -1,6 +1,7 @@
 // The envelope between the page runtime and the main process. Runs on both sides, so it uses
 // nothing from Node and nothing from the page. Payloads inside are texts of the one serialiser.
 import type { KeyInput } from '../contract';
+import { deserialize } from '../serialize';
 
 /** Kinds of message a page sends: [kind, id (0 for one-way), name, payload text]. */
 export const PAGE_MESSAGE = {
@@ -55,12 +56,21 @@ export function decodePageMessage(text: string): PageMessage | undefined {
     return undefined;
   }
 }
-/** The frame name a window-open message carries; '' without one. */
-export function frameNameOf(payload: string): string {
+/**
+ * What a window-open message carries besides the URL: the frame name ('' without one) and, for a
+ * form submission with a body, that mark. The payload is serialiser text of the name, or of
+ * {frameName, postBody}.
+ */
+export function windowOpenOf(payload: string): { frameName: string; postBody?: true } {
   try {
-    return String(JSON.parse(payload).d ?? '');
+    const value = deserialize(payload);
+    if (value !== null && typeof value === 'object') {
+      const { frameName, postBody } = value as { frameName?: unknown; postBody?: unknown };
+      return { frameName: String(frameName ?? ''), ...(postBody === true && { postBody }) };
+    }
+    return { frameName: String(value ?? '') };
   } catch {
-    return '';
+    return { frameName: '' };
   }
 }
 

@@ -6,6 +6,7 @@ import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
 import { installBrowserGuard } from './browser-guard';
+import { installFormRouting } from './new-window-forms';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
 
 type Binding = (payload: string) => void;
@@ -175,6 +176,9 @@ const GUARD_MARK = '__toblaBrowserGuard';
     return null;
   };
   Object.defineProperty(window, 'open', { value: openWindow, ...hidden });
+  installFormRouting(window, (url, target, postBody) =>
+    post(PAGE_MESSAGE.windowOpen, 0, url, serialize(postBody ? { frameName: target, postBody } : target)),
+  );
   if (isTop) {
     Object.defineProperty(window, 'close', { value: () => post(PAGE_MESSAGE.windowClose, 0, '', ''), ...hidden });
   }

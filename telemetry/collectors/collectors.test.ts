@@ -168,13 +168,23 @@ describe('error collector', () => {
     expect(add).not.toHaveBeenCalled();
   });
 
-  it('logs a script error without an error object, without a stack', () => {
+  it.each([
+    [
+      // What the window hears of an error thrown in a worker: no error object crosses.
+      'a worker error: its message and place',
+      { message: 'Uncaught Error: boom in worker', filename: 'https://www.tobla.example/worker.js', lineno: 3, colno: 9 },
+      { message: 'Uncaught Error: boom in worker\n    at https://www.tobla.example/worker.js:3:9' },
+    ],
+    ['a muted error of another site: its message only', { message: 'Script error.' }, { message: 'Script error.' }],
+    ['an error event with nothing to tell', {}, {}],
+    ['a thrown error: its stack', { message: 'Uncaught Error: x', error: Object.assign(new Error('x'), { stack: 'Error: x\n    at f (a.js:1:1)' }) }, { message: 'Error: x\n    at f (a.js:1:1)' }],
+  ])('logs %s', (_name, init, expected) => {
     const { host: h, calls } = host();
     new ErrorCollector(h).run();
-    window.dispatchEvent(new ErrorEvent('error', { message: 'Script error.' }));
+    window.dispatchEvent(new ErrorEvent('error', init));
     expect(calls).toHaveLength(1);
     const [, name, data] = calls[0] as [string, string, { level: string; message: string }];
     expect([name, data.level]).toEqual(['log', 'ERROR']);
-    expect(JSON.parse(data.message)).toEqual({ url: window.location.href, ua: navigator.userAgent });
+    expect(JSON.parse(data.message)).toEqual({ ...expected, url: window.location.href, ua: navigator.userAgent });
   });
 });

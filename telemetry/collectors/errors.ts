@@ -5,6 +5,17 @@ import { Collector } from './common';
 
 const errorLog = (record: DataRecord): DataRecord => ({ level: ERROR_LOG.level, message: JSON.stringify(record) });
 
+/**
+ * The stack of a script error; without one (an error thrown in a worker reaches the window with no
+ * error object, a thrown non-error has no stack) the event's own message and place stand in for it.
+ */
+function scriptErrorText(event: ErrorEvent): string | undefined {
+  const stack: unknown = event.error?.stack;
+  if (typeof stack === 'string' && stack) return stack;
+  if (!event.message) return undefined;
+  return event.filename ? `${event.message}\n    at ${event.filename}:${event.lineno}:${event.colno}` : event.message;
+}
+
 /** Script errors and failed resource loads of the page, sent as error logs; production only. */
 export class ErrorCollector extends Collector {
   run(): void {
@@ -38,8 +49,8 @@ export class ErrorCollector extends Collector {
       true,
     );
     win.addEventListener('error', (event) => {
-      const stack = (event as ErrorEvent).error?.stack;
-      this.log({ ...(stack === undefined ? {} : { message: stack }), url: win.location.href, ua });
+      const message = scriptErrorText(event as ErrorEvent);
+      this.log({ ...(message === undefined ? {} : { message }), url: win.location.href, ua });
     });
   }
 

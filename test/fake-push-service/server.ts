@@ -7,6 +7,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 export type HandshakeMode =
   /** Upgrades, and sends the open frame "o" at once when `openOnConnect`. */
   | 'accept'
+  /** Upgrades, sends the open frame "o" and closes the websocket at once. */
+  | 'drop'
   /** Answers the upgrade with HTTP 403 and ends the connection. */
   | 'refuse'
   /** Keeps the connection and never answers the handshake. */
@@ -107,7 +109,11 @@ export async function startFakePushService(): Promise<FakePushService> {
       socket.on('error', () => undefined);
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => adopt(ws, url));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (service.mode !== 'drop') return adopt(ws, url);
+      ws.send('o');
+      ws.close(1011, 'dropped');
+    });
   });
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

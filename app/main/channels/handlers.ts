@@ -3,9 +3,9 @@ import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials/main';
 import {
-  documentOf,
   isPlainRecord,
   isRecord,
+  documentOf,
   webUrl,
   type AppConfigs,
   type AppLogRequest,
@@ -264,9 +264,23 @@ export function createHandlers(deps: HandlerDeps) {
       channels.push(main(), CH.SETTINGS.ON_THEME_CHANGED, theme);
     },
     [CH.WEB.OPEN_PAGE_IN_DEFAULT_BROWSER]: async (_, url) => {
-      appLog.info('使用默认浏览器打开网页');
       const web = webUrl(url);
-      if (web) await shell.system.openExternal(web);
+      // Without query or fragment: they may carry tokens.
+      const shown = web ? documentOf(web) : typeof url === 'string' ? url : typeof url;
+      appLog.info('使用默认浏览器打开网页', shown);
+      if (!web) {
+        appLog.warn('不是网页地址, 未打开:', shown);
+        return;
+      }
+      try {
+        const { exitCode } = await shell.system.openExternal(web);
+        if (exitCode === null) appLog.info('打开程序已启动');
+        else if (exitCode === 0) appLog.info('打开程序已启动, 退出码 0');
+        else appLog.warn(`打开程序已退出, 退出码 ${exitCode}: 网页可能没有打开`);
+      } catch (err) {
+        appLog.error('无法启动打开程序:', err);
+        throw err;
+      }
     },
   } satisfies { [K in MainRequestName]?: Handler<K> };
   return handlers;

@@ -508,6 +508,27 @@ describe('the app and system handlers', () => {
     expect(shell.test.openedExternally).toEqual(opens === false ? [] : [opens === true ? url : opens]);
   });
 
+  it.each([
+    ['an opener still running', { exitCode: null }, ['[app] 打开程序已启动'], true],
+    ['an opener that ended well', { exitCode: 0 }, ['[app] 打开程序已启动, 退出码 0'], true],
+    ['an opener that failed at once', { exitCode: 4 }, ['[app] 打开程序已退出, 退出码 4: 网页可能没有打开'], true],
+    ['no opener at all', Object.assign(new Error('spawn xdg-open ENOENT'), { code: 'ENOENT' }), ['[app] 无法启动打开程序: spawn xdg-open ENOENT'], false],
+  ])('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER logs the address and the outcome for %s', async (_name, outcome, lines, answers) => {
+    const { web, shell } = await setup();
+    shell.test.setOpenerOutcome(outcome);
+    const logs = captureLogs();
+    const answer = await web.invoke('WEB/OPEN_PAGE_IN_DEFAULT_BROWSER', 'https://www.tobla.example/download?token=abc').then(
+      () => true,
+      () => false,
+    );
+    logs.stop();
+    expect(answer).toBe(answers);
+    expect(logs.records.map((r) => r.text).filter((text) => text.startsWith('[app] '))).toEqual([
+      '[app] 使用默认浏览器打开网页 https://www.tobla.example/download',
+      ...lines,
+    ]);
+  });
+
   it('answers and asks for media access, refusing unknown media types', async () => {
     const { web, shell } = await setup();
     shell.test.setMediaAccessStatus('camera', 'denied');

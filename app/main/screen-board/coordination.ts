@@ -63,8 +63,13 @@ export function createScreenBoard(deps: ScreenBoardDeps) {
   });
   deps.actions.add(SCREEN_BOARD_ACTIONS.invite, (body) => {
     if (inProgress) return;
+    // An invitation that is no record names no call: it must not hold the next real one back.
+    if (!isRecord(body)) {
+      log.warn('通话邀请不是对象，已忽略');
+      return;
+    }
     inProgress = true;
-    merge('通话邀请', body);
+    Object.assign(context, body);
   });
 
   const handlers = {

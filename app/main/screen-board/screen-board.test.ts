@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChannelEvent, RequestHandler, ShellWindow } from '../../../shell';
 import { createMemoryShell } from '../../../shell/memory';
+import { captureLogs } from '../../../test/logs';
 import { SocketActionRegistry } from '../socket';
 import { createWindowRegistry } from '../windows';
 import { createScreenBoard } from './coordination';
@@ -70,12 +71,19 @@ describe('screen board calls', () => {
     expect(await state()).toEqual([true, { clientId: 'client-1', studentId: 's1', sessionId: 'C', startTime: 300, teacher: 'T' }]);
   });
 
-  it('merges only records into the context: a text would spread its characters into it', async () => {
+  it('merges only records into the context; an invitation that is no record starts no call', async () => {
     const { board, main, page, act } = await setup();
     await page(main).invoke('SCREEN_BOARD/UPDATE_SCREEN_BOARD_CONTEXT', 'abc');
+    const logs = captureLogs();
     act('RTC_CALL_INVITE', 'xyz');
+    act('RTC_CALL_INVITE', ['A']);
+    logs.stop();
     expect(board.context).toEqual({ clientId: 'client-1' });
-    expect(board.isInProgress()).toBe(true);
+    expect(board.isInProgress()).toBe(false);
+    expect(logs.records.filter((r) => r.text.includes('通话邀请不是对象'))).toHaveLength(2);
+    // The next real invitation is not taken for a second one.
+    act('RTC_CALL_INVITE', { sessionId: 'A', startTime: 1 });
+    expect([board.isInProgress(), board.context.sessionId]).toEqual([true, 'A']);
   });
 
   it('makes a client id once per run: a version-4 UUID', () => {

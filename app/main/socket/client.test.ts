@@ -303,7 +303,7 @@ describe('global socket timers', () => {
     expect(t.sockets).toHaveLength(2);
   });
 
-  it('retries after 500, 2500 and 7500 ms, then reports MAX_RECONNECT_FAILED and stops; an open frame resets the count', () => {
+  it('retries after 500, 2500 and 7500 ms, then reports MAX_RECONNECT_FAILED and stops; a connection that carried a frame resets the count', () => {
     const t = setup();
     t.init();
     t.last().emit('close', 1006);
@@ -312,8 +312,9 @@ describe('global socket timers', () => {
     expect(t.sockets).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(t.sockets).toHaveLength(2);
-    // An open frame in between: the series starts again.
+    // A connection that carried a frame after its open frame: the series starts again.
     t.last().open();
+    t.last().frame('h');
     t.last().emit('close', 1001);
     vi.advanceTimersByTime(500);
     expect(t.sockets).toHaveLength(3);
@@ -344,6 +345,32 @@ describe('global socket timers', () => {
     t.last().emit('close', 1006);
     vi.advanceTimersByTime(500);
     expect(t.sockets).toHaveLength(7);
+  });
+
+  it('keeps the series through connections dropped right after their open frame; 10 s open proves one', () => {
+    const t = setup();
+    t.init();
+    for (const [n, delay] of [500, 2500, 7500].entries()) {
+      t.last().open();
+      vi.advanceTimersByTime(9999);
+      t.last().emit('close', 1006);
+      vi.advanceTimersByTime(delay - 1);
+      expect(t.sockets).toHaveLength(n + 1);
+      vi.advanceTimersByTime(1);
+      expect(t.last().url).toMatch(new RegExp(`&r=${delay}&.*retry=${n + 1}$`));
+    }
+    t.last().open();
+    t.last().emit('close', 1006);
+    expect(t.status()).toEqual({ code: 4, text: 'RECONNECT_EXHAUSTED' });
+    expect(t.sockets).toHaveLength(4);
+    expect(vi.getTimerCount()).toBe(0);
+
+    t.retry();
+    t.last().open();
+    vi.advanceTimersByTime(10000);
+    t.last().emit('close', 1006);
+    vi.advanceTimersByTime(500);
+    expect(t.last().url).toMatch(/retry=1$/);
   });
 
   it('draws each delay below 1000, 5000 and 15000 ms', () => {

@@ -42,12 +42,15 @@ export class GlobalSocketClient extends EventEmitter {
   host: string;
   client: SocketLike | undefined;
   status = GlobalSocketStatus.CONNECTING;
+  /** Attempts since the last connection that proved itself (see `SOCKET_TIMING.provenAfterMs`). */
   reconnectTimes = 0;
   currentReconnectDelay = 0;
   lastActiveAt: number;
   heartbeatInterval: Timer | undefined;
   activityInterval: Timer | undefined;
   reconnectTimeout: Timer | undefined;
+  /** Runs from the open frame until the connection has proved itself. */
+  provenTimeout: Timer | undefined;
 
   private readonly version: string;
   private readonly loadTime: number;
@@ -135,6 +138,7 @@ export class GlobalSocketClient extends EventEmitter {
       this.onOpenFrame();
       return;
     }
+    if (this.provenTimeout) this.markProven();
     if (frame === P.heartbeatEcho) return;
 
     const type = frame.charAt(0);
@@ -171,8 +175,9 @@ export class GlobalSocketClient extends EventEmitter {
   }
 
   private onOpenFrame(): void {
-    this.reconnectTimes = 0;
     this.status = GlobalSocketStatus.OPEN;
+    clearTimeout(this.provenTimeout);
+    this.provenTimeout = setTimeout(() => this.markProven(), T.provenAfterMs);
     clearInterval(this.heartbeatInterval);
     this.heartbeatInterval = setInterval(() => {
       if (this.client?.readyState === SOCKET_OPEN) this.send(P.heartbeat);
@@ -187,6 +192,13 @@ export class GlobalSocketClient extends EventEmitter {
       if (this.host && this.now() - this.lastActiveAt > T.activityLimitMs) this.reconnect('active timeout');
     }, T.heartbeatMs);
     this.emit(GlobalSocketEvent.OPEN);
+  }
+
+  /** The connection has carried a frame or stayed open long enough: the next loss starts a new series. */
+  private markProven(): void {
+    clearTimeout(this.provenTimeout);
+    this.provenTimeout = undefined;
+    this.reconnectTimes = 0;
   }
 
   /** Answers a ping with the same message as a pong; the ping's own body fields win over the source. */
@@ -252,7 +264,8 @@ export class GlobalSocketClient extends EventEmitter {
     clearInterval(this.heartbeatInterval);
     clearInterval(this.activityInterval);
     clearTimeout(this.reconnectTimeout);
-    this.heartbeatInterval = this.activityInterval = this.reconnectTimeout = undefined;
+    clearTimeout(this.provenTimeout);
+    this.heartbeatInterval = this.activityInterval = this.reconnectTimeout = this.provenTimeout = undefined;
     const socket = this.client;
     if (!socket) return;
     this.client = undefined;

@@ -32,6 +32,12 @@ export const SOCKET_TIMING = {
   /** Also the period of the activity check. */
   activityLimitMs: 3 * 15000,
   maxReconnectTimes: 3,
+  /**
+   * How long a connection stays open before it counts as sound and the reconnect count starts
+   * again; a frame after the open frame proves it earlier. A service that drops every connection
+   * at once so ends in the exhausted state as one that refuses them does.
+   */
+  provenAfterMs: 10000,
   /** Reconnect delay: random below min(base × factor^n, cap), n the attempts made before. */
   reconnectBaseMs: 1000,
   reconnectFactor: 5,

@@ -94,17 +94,27 @@ describe('global socket against the fake push service', () => {
     expect(socket.status().text).toBe('OPEN');
   });
 
-  it('uses up its attempts on a service that refuses, then starts afresh on a retry', async () => {
+  it.each([
+    ['refuses each handshake', 'refuse', 'error: Unexpected server response: 403'],
+    // Each open frame is followed by the end at once: no connection proves itself.
+    ['accepts each connection and drops it at once', 'drop', 'connection closed with code(1011)'],
+  ] as const)('uses up its attempts on a service that %s, then starts afresh on a retry', async (_name, mode, reason) => {
     const service = await fakeService();
-    service.mode = 'refuse';
+    service.mode = mode;
     const { socket, pushes } = socketTo(service.origin);
     await until(() => socket.status().code === 4, 'the attempts to be used up');
     expect(service.urls.map((u) => u.replace(/.*retry=/, ''))).toEqual(['0', '1', '2', '3']);
-    expect(pushes).toEqual([['SOCKET/SOCKET_EVENT_MESSAGE', 'MAX_RECONNECT_FAILED', '{"reason":"error: Unexpected server response: 403","retry":3}']]);
+    expect(pushes.filter(([, name]) => name === 'MAX_RECONNECT_FAILED')).toEqual([
+      ['SOCKET/SOCKET_EVENT_MESSAGE', 'MAX_RECONNECT_FAILED', JSON.stringify({ reason, retry: 3 })],
+    ]);
+    // Exhausted means quiet: no handshake follows.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(service.urls).toHaveLength(4);
 
     service.mode = 'accept';
+    const accepted = service.connections.length;
     socket.handlers['SOCKET/RETRY_GLOBAL_SOCKET'](event);
-    expect(await (await service.connection(0)).nextFrame()).toBe(ANNOUNCEMENT);
+    expect(await (await service.connection(accepted)).nextFrame()).toBe(ANNOUNCEMENT);
   });
 
   it('disposes or replaces a client whose handshake never ends without an unheard error', async () => {

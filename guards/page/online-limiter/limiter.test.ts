@@ -126,6 +126,27 @@ describe('played-time accounting', () => {
     expect(stored()).toEqual({ initialTime: localMs('2027-01-04T08:00:00'), playedTime: 0 });
   });
 
+  it('judges the page on a new day with a full storage, keeping the day in memory and logging the failed write once', async () => {
+    fakeService({ rules: rulesReply({ dateType: 'WORKING_DAY', dailyAvailableTotal: 60 }), domains: ok('') });
+    const yesterday = JSON.stringify({ initialTime: localMs('2027-01-03T09:00:00'), playedTime: 5000 });
+    const full = {
+      getItem: () => yesterday,
+      setItem: () => {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      },
+    };
+    const { limiter, closes } = limiterAt('2027-01-04T10:00:00', `${SITE}/explore`, { storage: full });
+    await settle();
+    expect(await limiter.canPlay()).toBe(true);
+    await vi.advanceTimersByTimeAsync(45000);
+    expect(limiter.getPlayedTimeSync()).toBe(45);
+    expect(closes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(closes).toEqual(['2027-01-05 08:00']);
+    expect(errors.mock.calls.filter((args: unknown[]) => args.includes('保存访问时长失败:'))).toHaveLength(1);
+    limiter.dispose();
+  });
+
   it.each([
     ['text that is no JSON', '{oops', true],
     ['a record without numbers', JSON.stringify({ initialTime: 'today', playedTime: 3 }), false],

@@ -161,6 +161,9 @@ export class ToblaAddictionPreventer extends ToblaOnlineConfig {
   // A later URL change or start decides; an earlier one still waiting must not act on what it saw.
   private urlChanges = 0;
   private starts = 0;
+  /** The state a refused write (a full storage) left unsaved; the page is judged on it. */
+  private unsavedState: PlayState | undefined;
+  private writeFailureLogged = false;
 
   private readonly handleRestrict = (next: NextPlayable) => {
     this.onForceClose(next ?? dayjs().startOf('day').add(1, 'day').hour(8));
@@ -260,6 +263,7 @@ export class ToblaAddictionPreventer extends ToblaOnlineConfig {
   }
 
   getStoredState(): PlayState {
+    if (this.unsavedState) return { ...this.unsavedState };
     try {
       const text = this.storage.getItem(this.storageKey);
       if (text) {
@@ -274,22 +278,25 @@ export class ToblaAddictionPreventer extends ToblaOnlineConfig {
     return { initialTime: Date.now(), playedTime: 0 };
   }
 
+  /** A full or refused storage must not stop the page from being judged: the state stays in memory. */
   setStoredState(state: PlayState): void {
-    this.storage.setItem(this.storageKey, JSON.stringify(state));
+    try {
+      this.storage.setItem(this.storageKey, JSON.stringify(state));
+      this.unsavedState = undefined;
+    } catch (err) {
+      this.unsavedState = { ...state };
+      if (!this.writeFailureLogged) console.error(LIMITER_TAG, '保存访问时长失败:', err);
+      this.writeFailureLogged = true;
+    }
   }
 
   /** Adds the time since the last save, on a counted page. */
   saveStoredState(): void {
     if (!this.domainControl || this.lastRecordedTime === -1) return;
-    try {
-      const state = this.getStoredState();
-      const played = this.getPlayedTimeSync();
-      this.setStoredState({ ...state, playedTime: played });
-      this.lastRecordedTime = Date.now();
-    } catch (err) {
-      // A full or refused storage must not stop the page from being judged.
-      console.error(LIMITER_TAG, '保存访问时长失败:', err);
-    }
+    const state = this.getStoredState();
+    const played = this.getPlayedTimeSync();
+    this.setStoredState({ ...state, playedTime: played });
+    this.lastRecordedTime = Date.now();
   }
 
   private stopSaving(): void {

@@ -121,6 +121,15 @@ describe('external page window (main side)', () => {
     expect(lines).not.toContain('token=abc');
   });
 
+  it('keeps a form submission with a body out of its frame and says so', () => {
+    const { page } = setUp();
+    const logs = captureLogs();
+    page.requestWindowOpen('https://quelm.community.example/post', { postBody: true });
+    logs.stop();
+    expect(page.pushesOn('EXTERNAL_PAGE/OPEN_URL_IN_EXTERNAL_PAGE')).toEqual([]);
+    expect(logs.records.map((r) => r.text)).toEqual(['[ExternalPage] 拒绝在新窗口提交表单: https://quelm.community.example/post']);
+  });
+
   it('toggles its developer tools on a message from itself or the main window only', async () => {
     const { shell, main, window, page } = setUp();
     const delivered = () => new Promise<void>((resolve) => setImmediate(resolve));

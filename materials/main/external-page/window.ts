@@ -77,10 +77,16 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
   });
 
   // Links that want a new window open in this window's own frame.
-  page.setWindowOpenHandler(({ url: wanted }) => {
+  // A form submission with a body stays where it is: its address alone would lose what was submitted.
+  page.setWindowOpenHandler(({ url: wanted, postBody }) => {
     // Without query or fragment: they may carry tokens.
-    log.info('打开新窗口:', documentOf(wanted) ?? '');
-    if (!page.isDestroyed()) page.send(CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
+    const shown = documentOf(wanted) ?? '';
+    if (postBody) {
+      log.warn('拒绝在新窗口提交表单:', shown);
+    } else {
+      log.info('打开新窗口:', shown);
+      if (!page.isDestroyed()) page.send(CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
+    }
     return { action: 'deny' };
   });
   return window;

@@ -12,6 +12,7 @@ import { loadSettings } from '../../../settings';
 import type { ShellFrame, ShellWindow } from '../../../shell';
 import { startFakeWebApp, type FakeWebApp } from '../../../test/fake-web-app/server';
 import { startStudyService, type StudyService } from '../../../test/study-service';
+import { captureLogs } from '../../../test/logs';
 import { sleep, until } from '../../../test/until';
 import { localClientEnv } from '../../../test/client-env';
 
@@ -25,6 +26,16 @@ const PAGES = {
   '/quelm/opener': {
     body: `<!doctype html><html><head><title>opener</title></head><body>
       <a id="blank" href="{{ORIGIN}}/quelm/target" target="_blank">open</a></body></html>`,
+  },
+  // Forms aimed at a new window: a search (GET), a post, and one the page submits by script.
+  '/quelm/forms': {
+    body: `<!doctype html><html><head><title>forms</title></head><body>
+      <form id="search" action="{{ORIGIN}}/quelm/result" target="_blank"><input name="q" value="a b"><button id="go">go</button></form>
+      <form id="post" action="{{ORIGIN}}/quelm/posted" method="post" target="_blank"><input name="q" value="c"><button id="send">send</button></form>
+      <form id="scripted" action="{{ORIGIN}}/quelm/scripted" target="_blank"><input name="n" value="1"></form>
+      <form id="handled" action="{{ORIGIN}}/quelm/handled" target="_blank"><button id="own">own</button></form>
+      <iframe name="results"></iframe><form action="{{ORIGIN}}/quelm/named" target="results"><button id="named">named</button></form>
+      <script>document.getElementById('handled').addEventListener('submit', (e) => { e.preventDefault(); window.handled = true; });</script></body></html>`,
   },
 };
 
@@ -163,6 +174,58 @@ describe('external page window in the running client', () => {
     await frame.executeJavaScript(`document.getElementById('blank').click(); 1`);
     await frameOn(window, app.url('/quelm/target'));
     expect(client.shell.getAllWindows()).toHaveLength(windows);
+  });
+
+  it('opens a form aimed at a new window in its own frame; a post stays in its page and is logged', async () => {
+    const formsIn = async (url: string) => {
+      const shown = await frameOn(window, url);
+      await until(() => shown.executeJavaScript(`document.readyState === 'complete' && !!document.getElementById('go')`), 'the framed forms');
+      return shown;
+    };
+    window = await openFromWebApp(app.url('/quelm/forms'));
+    frame = await formsIn(app.url('/quelm/forms'));
+    const windows = client.shell.getAllWindows().length;
+    await frame.executeJavaScript(`document.getElementById('go').click(); 1`);
+    await frameOn(window, app.url('/quelm/result?q=a+b'));
+
+    window = await openFromWebApp(app.url('/quelm/forms'));
+    frame = await formsIn(app.url('/quelm/forms'));
+    const logs = captureLogs();
+    await frame.executeJavaScript(`document.getElementById('send').click(); 1`);
+    await until(() => logs.records.some((r) => r.text.includes('拒绝在新窗口提交表单')), 'the refusal logged', WAIT_MS);
+    // A submission the page handles itself stays the page's.
+    await frame.executeJavaScript(`document.getElementById('own').click(); 1`);
+    expect(await frame.executeJavaScript('window.handled')).toBe(true);
+    // One aimed at a frame of the page goes there, as the browser sends it.
+    await frame.executeJavaScript(`document.getElementById('named').click(); 1`);
+    await frameOn(window, app.url('/quelm/named?'));
+    await frame.executeJavaScript(`document.getElementById('scripted').submit(); 1`);
+    await frameOn(window, app.url('/quelm/scripted?n=1'));
+    logs.stop();
+    const lines = logs.records.map((r) => r.text);
+    expect(lines).toContain(`[ExternalPage] 拒绝在新窗口提交表单: ${app.url('/quelm/posted')}`);
+    expect(lines.filter((line) => line.includes('/quelm/handled') || line.includes('/quelm/named'))).toEqual([]);
+    expect(app.requests).not.toContain('/quelm/posted');
+    expect(client.shell.getAllWindows()).toHaveLength(windows);
+  });
+
+  it('opens the external page window for a form aimed at a new window in a cross-site frame of the web app', async () => {
+    if (window && !window.isDestroyed()) {
+      await click(window, '.tobla-external-page-close');
+      await until(() => window.isDestroyed(), 'the window to close', WAIT_MS);
+    }
+    await main.page.executeJavaScript(
+      `document.body.insertAdjacentHTML('beforeend', '<iframe id="xs" src="${app.crossSiteOrigin}/quelm/forms"></iframe>'); 1`,
+    );
+    const crossSite = await frameOn(main, `${app.crossSiteOrigin}/quelm/forms`);
+    await until(() => crossSite.executeJavaScript(`document.readyState === 'complete' && !!document.getElementById('go')`), 'the cross-site forms');
+    await crossSite.executeJavaScript(`document.getElementById('go').click(); 1`);
+    window = await until(() => {
+      const held = client.main.registry.externalPage.instance;
+      return held && !held.isDestroyed() && held.isVisible() && held;
+    }, 'the external page window', WAIT_MS);
+    await frameOn(window, app.url('/quelm/result?q=a+b'));
+    expect(main.page.getURL()).toBe(`${app.origin}/fe-study/home`);
   });
 
   it.each([
