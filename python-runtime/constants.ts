@@ -39,15 +39,15 @@ export const RESULT = ['success'] as const;
 export const WIN_WRAP = '\r\n';
 export const MAC_WRAP = '\n';
 export const BASE_VIRTUALENV = 'tobla_base';
-/** pip's --default-timeout in seconds when the caller gives none; program runs have no time-out. */
-export const DEFAULT_TIMEOUT = 3000;
 /**
- * The longest pip waits for a word of the mirror, in seconds (pip's own default). pip takes its
+ * pip's --default-timeout in seconds when the caller gives none (pip's own default). pip takes its
  * time-out per read and tries each address six times: at 3000 a mirror that takes the connection
- * and never answers would hold an install for about five hours, at this limit under two minutes,
- * while a slow mirror that keeps sending goes on for as long as it sends.
+ * and never answers would hold an install for about five hours, at this value under two minutes,
+ * while a slow mirror that keeps sending goes on for as long as it sends. Program runs have none.
  */
-export const PIP_READ_TIMEOUT_LIMIT = 15;
+export const DEFAULT_TIMEOUT = 15;
+/** The longest read time-out a caller may give, in seconds: five minutes of silence per read. */
+export const PIP_READ_TIMEOUT_MAX = 300;
 export const DEFAULT_OLD_COMPATIBLE_PACKAGES = { requests: '2.23.0', pygame: '2.0.0.dev10' } as const;
 /** Characters escaped in keyword snippets so that each matches itself. */
 export const REG_LIST = ['.', '?', '(', ')', '{', '}', '[', ']', '+', '*', '$', '^', ':', '=', '-'] as const;
