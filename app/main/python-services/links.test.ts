@@ -205,6 +205,10 @@ describe('main.py search', () => {
   it('fails with the system error for a missing folder', async () => {
     await expect(checkMainPyExist(path.join(tempFolder(), 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it.each([[{ path: '/tmp' }], [null], [42], ['']])('fails with its own message for a folder given as %j', async (folder) => {
+    await expect(checkMainPyExist(folder)).rejects.toThrow('要查找 main.py 的文件夹必须是文件夹路径');
+  });
 });
 
 describe('folder watch', () => {
