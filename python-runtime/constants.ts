@@ -108,10 +108,20 @@ export const SPAWN_PUSH_MS = 16;
 export const SPAWN_PUSH_BYTES = 64 * 1024;
 /** Reading pauses while this much output is pushed but not yet taken in by the page. */
 export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
-/** After the interpreter exits, its end is told once its pipes closed or were quiet this long. */
+/** After the interpreter exits, its end is told once its pipes closed or were quiet this long ... */
 export const SPAWN_EXIT_QUIET_MS = 100;
-/** ... and at the latest this long after, while the page takes in the output. */
-export const SPAWN_EXIT_LIMIT_MS = 500;
+/**
+ * ... and at the latest this long after, whatever the pipes hold: a process the program started may
+ * write to them for ever. What has not been read by then, and all that comes later, is dropped.
+ */
+export const SPAWN_EXIT_LIMIT_MS = 350;
+/** How often a child that has exited is looked at for the end above. */
+export const SPAWN_EXIT_CHECK_MS = 25;
+/**
+ * Input waiting for a program that does not read it, at most: what a page sends past it is dropped
+ * with a warning, so that input without end cannot fill the main process.
+ */
+export const SPAWN_STDIN_BYTES = 1024 * 1024;
 /** The environment variable of the mark every student's program carries: user-data folder and client pid. */
 export const CLIENT_RUN_VARIABLE = 'TOBLA_CLIENT_RUN';
 /** How often the watchdog of the programs looks whether the client still runs. */
