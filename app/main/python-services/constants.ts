@@ -8,3 +8,5 @@ export const MAIN_PY_FOLDER_NOT_TEXT = '要查找 main.py 的文件夹必须是�
 export const LANGUAGE_SERVER_MODULES = ['pylsp', 'websockets'] as const;
 /** Kept of a failed service's error output for its error message. */
 export const ERROR_TAIL_CHARS = 2000;
+/** How long the system may still report a file of a new folder that the watch found itself. */
+export const NEW_FOLDER_REPORTS_MS = 2000;

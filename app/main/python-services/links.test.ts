@@ -236,4 +236,24 @@ describe('folder watch', () => {
     );
     t.links.killServices();
   });
+
+  it('follows no link: a folder linking to /usr is watched within 3 s and 100 MB, and a file made through a link is not reported', async () => {
+    const t = setup();
+    const project = tempFolder();
+    const outside = tempFolder();
+    fs.symlinkSync('/usr', path.join(project, 'usr'));
+    fs.symlinkSync(outside, path.join(project, 'elsewhere'));
+    const before = process.memoryUsage().rss;
+    const startedAt = Date.now();
+    await t.links.watchFile(project);
+    expect(Date.now() - startedAt).toBeLessThan(3000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    fs.writeFileSync(path.join(outside, 'through-link.py'), '');
+    fs.mkdirSync(path.join(project, 'new'));
+    fs.writeFileSync(path.join(project, 'new', 'inside.py'), '');
+    await until(() => t.pushes.length >= 1, 'the file made inside');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.pushes).toEqual([['PYTHON/ON_FILE_CHANGE', { type: 'ADD', fileName: path.join(project, 'new', 'inside.py') }]]);
+    t.links.killServices();
+  });
 });
