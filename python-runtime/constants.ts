@@ -129,6 +129,8 @@ export const RUN_WATCHDOG_MS = 500;
 
 /** `download` tells its progress at most this often, and once at the end. */
 export const DOWNLOAD_PROGRESS_MS = 100;
+/** The most an archive's entries may hold in all for `depress` to extract it: 512 MiB. */
+export const ARCHIVE_CONTENT_LIMIT = 512 * 1024 * 1024;
 /** General-purpose flag bit 11 of a zip entry: its name is UTF-8. */
 export const ZIP_UTF8_FLAG = 2048;
 /** Folder entries looked at together while a directory tree is walked. */
