@@ -132,7 +132,7 @@ describe('local Python service', () => {
     await exited(child);
   });
 
-  it('trusts nobody while no student is logged in, whatever an editor of the allowed origin sends', async () => {
+  it('trusts nobody while no student is logged in, whatever an editor of the allowed origin sends, and a logout lets go of editors trusted before', async () => {
     const { port, child, instance, reports } = await start('');
     let trusted = 0;
     /** The close code the service answers a setToken with, or "trusted" when it answers getPort. */
@@ -159,6 +159,21 @@ describe('local Python service', () => {
     instance.send({ type: Info.setToken, msg: '' });
     await until(async () => (await answer('tok-1')) === 4401, 'the logout');
     expect(await answer('')).toBe(4401);
+
+    // An editor trusted before the logout is let go by it and gets no prints after it.
+    instance.send({ type: Info.setToken, msg: 'tok-2' });
+    await until(async () => (await answer('tok-2')) === 'trusted', 'the second login');
+    const before = (await connect(port, EDITOR)) as WebSocket;
+    const closedAt = new Promise<number>((resolve) => before.once('close', (code) => resolve(code)));
+    const prints: unknown[] = [];
+    before.on('message', (data) => prints.push(JSON.parse(String(data))));
+    before.send(JSON.stringify({ type: Info.setToken, msg: 'tok-2' }));
+    before.send(JSON.stringify({ type: Info.getPort, msg: '' }));
+    await until(() => prints.length === 1, 'the editor to be trusted');
+    instance.send({ type: Info.setToken, msg: '' });
+    expect(await closedAt).toBe(4401);
+    instance.send({ type: Info.insertPrint, msg: 'after the logout' });
+    expect(prints).toEqual([{ type: Info.getPort, msg: String(port) }]);
     // Only what the trusted editor sent is reported.
     await until(() => reports.length === trusted, 'the trusted reports');
     expect(reports.length).toBe(trusted);
