@@ -10,3 +10,7 @@ export const LANGUAGE_SERVER_MODULES = ['pylsp', 'websockets'] as const;
 export const ERROR_TAIL_CHARS = 2000;
 /** How long the system may still report a file of a new folder that the watch found itself. */
 export const NEW_FOLDER_REPORTS_MS = 2000;
+/** A language server or local Python service that died is started again at most this often a minute. */
+export const SERVICE_RESTARTS_PER_MINUTE = 3;
+/** A service's port is taken to listen when it takes a connection within this long. */
+export const SERVICE_PROBE_TIMEOUT_MS = 1000;

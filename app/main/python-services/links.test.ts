@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +50,7 @@ function setup(overrides: Partial<PythonLinksDeps> = {}) {
     getMacAddress: async () => '02:00:00:00:00:01',
     relay,
     launchLanguageServer,
+    portListens: async () => true,
     startLocalService: (onReady, ...args) => {
       serviceCalls.push(args.slice(0, 3));
       const child = serviceProcess();
@@ -75,6 +77,40 @@ describe('language server link', () => {
     expect(t.launchLanguageServer.mock.calls[0][2]).toBe(false);
     t.links.killServices();
     await gone(child);
+  });
+
+  it('starts a server that died again at the next request, and one whose port takes no connection', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const t = setup({ portListens: undefined });
+    const server = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const open = (server.address() as net.AddressInfo).port;
+    const launched: ChildProcess[] = [];
+    // First a server that dies, then one that answers a port nobody listens on, then a sound one.
+    const ports = [open, closedPort, open];
+    t.launchLanguageServer.mockImplementation((_o, callback) => {
+      const child = serviceProcess();
+      launched.push(child);
+      setTimeout(() => callback(null, ports[launched.length - 1], child), 5);
+    });
+    try {
+      expect(await t.links.startPyls()).toBe(open);
+      launched[0].kill('SIGKILL');
+      await gone(launched[0]);
+      expect(await t.links.startPyls()).toBe(open);
+      expect(t.launchLanguageServer).toHaveBeenCalledTimes(3);
+      await gone(launched[1]);
+      expect(await t.links.startPyls()).toBe(open);
+      expect(t.launchLanguageServer).toHaveBeenCalledTimes(3);
+    } finally {
+      t.links.killServices();
+      server.close();
+    }
   });
 
   it('answers its first failure to every later request', async () => {
