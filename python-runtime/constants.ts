@@ -114,9 +114,9 @@ export const SPAWN_EXIT_QUIET_MS = 100;
  * ... and at the latest this long after, whatever the pipes hold: a process the program started may
  * write to them for ever. What has not been read by then, and all that comes later, is dropped.
  */
-export const SPAWN_EXIT_LIMIT_MS = 350;
+export const SPAWN_EXIT_LIMIT_MS = 250;
 /** How often a child that has exited is looked at for the end above. */
-export const SPAWN_EXIT_CHECK_MS = 25;
+export const SPAWN_EXIT_CHECK_MS = 20;
 /**
  * Input waiting for a program that does not read it, at most: what a page sends past it is dropped
  * with a warning, so that input without end cannot fill the main process.

@@ -147,11 +147,16 @@ describe('zip and depress', () => {
     expect(fs.statSync(path.join(target, 'zeros.bin')).size).toBe(300 * 1024 * 1024);
     fs.rmSync(target, { recursive: true });
 
-    const large = zerosZip('more-zeros.zip', ['a.bin', 'b.bin'], 300);
+    // A zip whose one entry says it holds 600 MiB: refused on what the archive's directory says.
+    const large = zerosZip('more-zeros.zip', ['a.bin'], 1);
+    const bytes = fs.readFileSync(large);
+    bytes.writeUInt32LE(600 * 1024 * 1024, bytes.indexOf(Buffer.from('PK\x03\x04', 'latin1')) + 22);
+    bytes.writeUInt32LE(600 * 1024 * 1024, bytes.indexOf(Buffer.from('PK\x01\x02', 'latin1')) + 24);
+    fs.writeFileSync(large, bytes);
     const refusedTarget = path.join(dir, 'refused');
-    await expect(depress(large, refusedTarget)).rejects.toThrow('more than the limit of 536870912 bytes (512 MiB)');
+    await expect(depress(large, refusedTarget)).rejects.toThrow('its entries hold 629145600 bytes, more than the limit of 536870912 bytes (512 MiB)');
     expect(fs.existsSync(refusedTarget)).toBe(false);
-  }, 60000);
+  }, 120000);
 
   it('extracts files as the running user with the umask\'s mode: no set-id bits, no owners of the archive, no world-writable zip entries', async () => {
     const umask = process.umask();

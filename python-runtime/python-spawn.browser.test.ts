@@ -158,13 +158,13 @@ describe('PythonSpawn from a real page', () => {
       'leaves.py',
       'import subprocess, sys\np = subprocess.Popen([sys.executable, "-c", "import time\\nwhile True:\\n    print(1, flush=True)\\n    time.sleep(0.01)"])\nprint("helper", p.pid, flush=True)\n',
     );
-    const pid = await inPage<number>(a, `start(${JSON.stringify(leaves)}, '')`);
+    // The program ends right after it printed the helper's pid: the page times its exit push from then.
+    await inPage(a, `window.helperAt = 0; window.exitAt = 0; toblaRuntime.on(${JSON.stringify(CHANNEL_EXIT)}, () => (exitAt ||= performance.now()))`);
+    const pid = await inPage<number>(a, `start(${JSON.stringify(leaves)}, '').then((pid) => { toblaRuntime.on('PythonSpawn:send:stdout:data:' + pid, (e, text) => { if (text.includes('helper')) helperAt ||= performance.now(); }); return pid; })`);
     await until(() => inPage(a, `/helper \\d+/.test(out[${pid}])`), 'the helper to start');
     const helper = Number(/helper (\d+)/.exec(await inPage<string>(a, `out[${pid}]`))![1]);
-    await until(() => !alive(pid), 'the program to end', 5000, 2);
-    const endedAt = Date.now();
     await until(() => inPage(a, 'exits.length === 1'), 'the exit push');
-    expect(Date.now() - endedAt).toBeLessThan(500);
+    expect(await inPage<number>(a, 'exitAt - helperAt')).toBeLessThan(500);
     expect(await inPage(a, 'exits.splice(0)')).toEqual([[0, null]]);
     expect(alive(helper)).toBe(true);
     service.dispose();

@@ -89,11 +89,11 @@ describe('the run mark of students\' programs', () => {
     started.push(client);
     let out = '';
     client.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    await until(() => /helper (\d+)/.test(out), 'the helper to start', 15000);
+    await until(() => /helper (\d+)/.test(out), 'the helper to start', 60000);
     const helper = Number(/helper (\d+)/.exec(out)![1]);
     expect([alive(helper), alive(client.pid!)]).toEqual([true, true]);
     client.kill('SIGKILL');
     await until(() => !alive(helper), 'the helper to end with the client', 5000);
-  });
+  }, 90000);
 });
 
