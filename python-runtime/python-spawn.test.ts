@@ -103,14 +103,15 @@ describe('PythonSpawn pacing', () => {
   it('logs input for a program that closed its standard input instead of throwing', async () => {
     const h = harness();
     h.service.setup();
-    const file = program('closed.py', 'import os, time\nos.close(0)\nprint("closed", flush=True)\ntime.sleep(0.5)\n');
+    const file = program('closed.py', 'import os, time\nos.close(0)\nprint("closed", flush=True)\ntime.sleep(30)\n');
     const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
     await until(() => h.pushes.length > 0, 'the program to close its input');
     const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
     for (let i = 0; i < 3; i++) write({} as ChannelEvent, 'x'.repeat(100000) + '\n');
     await until(() => h.logs.some((l) => l.includes('input dropped')), 'the dropped input to be logged');
+    h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGTERM');
     await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
-    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [null, 'SIGTERM'] });
     h.service.dispose();
   });
 
