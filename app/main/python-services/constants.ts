@@ -4,6 +4,8 @@ export const LOCAL_SERVICE_MODE = 'prod';
 export const LOGIN_TOKEN_COOKIE = 'token';
 export const MAIN_PY = 'main.py';
 export const MAIN_PY_FOLDER_NOT_TEXT = '要查找 main.py 的文件夹必须是文件夹路径';
+export const WATCH_FOLDER_NOT_TEXT = '要监听的文件夹必须是文件夹路径';
+export const WATCH_FOLDER_UNREADABLE = '要监听的文件夹不存在或不可读';
 /** What the language server's interpreter must be able to import. */
 export const LANGUAGE_SERVER_MODULES = ['pylsp', 'websockets'] as const;
 /** Kept of a failed service's error output for its error message. */

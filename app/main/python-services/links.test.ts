@@ -273,6 +273,16 @@ describe('folder watch', () => {
     t.links.killServices();
   });
 
+  it.each([
+    ['a record', { path: '/tmp' }, '要监听的文件夹必须是文件夹路径'],
+    ['nothing', null, '要监听的文件夹必须是文件夹路径'],
+    ['a missing folder', '/nonexistent/project', '要监听的文件夹不存在或不可读: /nonexistent/project'],
+  ])('answers its own message for %s', async (_what, folder, message) => {
+    const t = setup();
+    await expect(t.links.watchFile(folder as string)).rejects.toThrow(message);
+    t.links.killServices();
+  });
+
   it('follows no link: a folder linking to /usr is watched within 3 s and 100 MB, and a file made through a link is not reported', async () => {
     const t = setup();
     const project = tempFolder();

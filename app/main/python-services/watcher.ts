@@ -3,13 +3,13 @@ import path from 'node:path';
 import watcher, { type AsyncSubscription, type Event } from '@parcel/watcher';
 import { createLogger } from '../../../logger';
 import type { FileChangeNotice } from '../../common';
-import { NEW_FOLDER_REPORTS_MS } from './constants';
+import { NEW_FOLDER_REPORTS_MS, WATCH_FOLDER_NOT_TEXT, WATCH_FOLDER_UNREADABLE } from './constants';
 
 const log = createLogger('[python]');
 
 export interface FolderWatch {
   /** Replaces the watcher with one on `folder`; requests are served one after another. */
-  watch(folder: string): Promise<void>;
+  watch(folder: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,10 +40,14 @@ const inside = (root: string, file: string) => file.startsWith(root + path.sep);
  * large project, or one holding a link to a system folder, costs little time and memory. Only the
  * folders are remembered, to tell a removed folder from a removed file.
  */
-async function watchFolder(folder: string, notify: (notice: FileChangeNotice) => void): Promise<AsyncSubscription> {
+async function watchFolder(folder: unknown, notify: (notice: FileChangeNotice) => void): Promise<AsyncSubscription> {
+  // A page may send anything; Node's own error for a non-text path names its internals.
+  if (typeof folder !== 'string' || folder === '') throw new TypeError(WATCH_FOLDER_NOT_TEXT);
   const root = path.resolve(folder);
   // The system names what changed by the folder's real path; the page knows it by the one it gave.
-  const real = await fs.realpath(root);
+  const real = await fs.realpath(root).catch((err: NodeJS.ErrnoException) => {
+    throw Object.assign(new Error(`${WATCH_FOLDER_UNREADABLE}: ${folder}`), { code: err.code });
+  });
   const asGiven = (file: string) => root + file.slice(real.length);
   const folders = new Set<string>();
   const foldersReady = walk(real, folders);
