@@ -27,6 +27,16 @@ export function statFields(pid: number | string): string[] | undefined {
   }
 }
 
+/**
+ * Whether the process has ended: gone from the table, or a zombie its parent has not reaped yet.
+ * Undefined where there is no process table.
+ */
+export function hasEnded(pid: number): boolean | undefined {
+  const fields = statFields(pid);
+  if (fields) return fields[0] === 'Z' || fields[0] === 'X';
+  return statFields('self') === undefined ? undefined : true;
+}
+
 /** The process's start time in clock ticks after boot; undefined where it cannot be read. */
 export const startTimeOf = (pid: number | string): string | undefined => statFields(pid)?.[19];
 

@@ -39,15 +39,15 @@ export const RESULT = ['success'] as const;
 export const WIN_WRAP = '\r\n';
 export const MAC_WRAP = '\n';
 export const BASE_VIRTUALENV = 'tobla_base';
-/** pip's --default-timeout in seconds when the caller gives none; program runs have no time-out. */
-export const DEFAULT_TIMEOUT = 3000;
 /**
- * The longest pip waits for a word of the mirror, in seconds (pip's own default). pip takes its
+ * pip's --default-timeout in seconds when the caller gives none (pip's own default). pip takes its
  * time-out per read and tries each address six times: at 3000 a mirror that takes the connection
- * and never answers would hold an install for about five hours, at this limit under two minutes,
- * while a slow mirror that keeps sending goes on for as long as it sends.
+ * and never answers would hold an install for about five hours, at this value under two minutes,
+ * while a slow mirror that keeps sending goes on for as long as it sends. Program runs have none.
  */
-export const PIP_READ_TIMEOUT_LIMIT = 15;
+export const DEFAULT_TIMEOUT = 15;
+/** The longest read time-out a caller may give, in seconds: five minutes of silence per read. */
+export const PIP_READ_TIMEOUT_MAX = 300;
 export const DEFAULT_OLD_COMPATIBLE_PACKAGES = { requests: '2.23.0', pygame: '2.0.0.dev10' } as const;
 /** Characters escaped in keyword snippets so that each matches itself. */
 export const REG_LIST = ['.', '?', '(', ')', '{', '}', '[', ']', '+', '*', '$', '^', ':', '=', '-'] as const;
@@ -108,10 +108,20 @@ export const SPAWN_PUSH_MS = 16;
 export const SPAWN_PUSH_BYTES = 64 * 1024;
 /** Reading pauses while this much output is pushed but not yet taken in by the page. */
 export const SPAWN_IN_FLIGHT_BYTES = 4 * SPAWN_PUSH_BYTES;
-/** After the interpreter exits, its end is told once its pipes closed or were quiet this long. */
+/** After the interpreter exits, its end is told once its pipes closed or were quiet this long ... */
 export const SPAWN_EXIT_QUIET_MS = 100;
-/** ... and at the latest this long after, while the page takes in the output. */
-export const SPAWN_EXIT_LIMIT_MS = 500;
+/**
+ * ... and at the latest this long after, whatever the pipes hold: a process the program started may
+ * write to them for ever. What has not been read by then, and all that comes later, is dropped.
+ */
+export const SPAWN_EXIT_LIMIT_MS = 250;
+/** How often a child that has exited is looked at for the end above. */
+export const SPAWN_EXIT_CHECK_MS = 20;
+/**
+ * Input waiting for a program that does not read it, at most: what a page sends past it is dropped
+ * with a warning, so that input without end cannot fill the main process.
+ */
+export const SPAWN_STDIN_BYTES = 1024 * 1024;
 /** The environment variable of the mark every student's program carries: user-data folder and client pid. */
 export const CLIENT_RUN_VARIABLE = 'TOBLA_CLIENT_RUN';
 /** How often the watchdog of the programs looks whether the client still runs. */
@@ -119,6 +129,8 @@ export const RUN_WATCHDOG_MS = 500;
 
 /** `download` tells its progress at most this often, and once at the end. */
 export const DOWNLOAD_PROGRESS_MS = 100;
+/** The most an archive's entries may hold in all for `depress` to extract it: 512 MiB. */
+export const ARCHIVE_CONTENT_LIMIT = 512 * 1024 * 1024;
 /** General-purpose flag bit 11 of a zip entry: its name is UTF-8. */
 export const ZIP_UTF8_FLAG = 2048;
 /** Folder entries looked at together while a directory tree is walked. */

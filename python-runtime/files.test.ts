@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -116,6 +117,68 @@ describe('zip and depress', () => {
     const tarTarget = folder('tar-target/inner');
     await expect(depress(evilTar, tarTarget, 'tar')).rejects.toThrow(/outside the target folder/);
     expect(fs.existsSync(path.join(dir, 'tar-target', 'escaped-tar.txt'))).toBe(false);
+  });
+
+  /** A zip of `entries` each holding `mb` MiB of zeros, written by Python a mebibyte at a time. */
+  const zerosZip = (name: string, entries: string[], mb: number) => {
+    const file = path.join(dir, name);
+    const code = `import sys, zipfile\nwith zipfile.ZipFile(sys.argv[1], 'w', zipfile.ZIP_DEFLATED) as z:\n    for n in sys.argv[2:]:\n        with z.open(n, 'w') as f:\n            for _ in range(${mb}): f.write(bytes(1 << 20))\n`;
+    execFileSync('python3', ['-c', code, file, ...entries]);
+    return file;
+  };
+  /** The most the process's resident memory grew while `work` ran. */
+  const peakGrowth = async (work: () => Promise<unknown>) => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    try {
+      await work();
+    } finally {
+      clearInterval(sampler);
+    }
+    return Math.max(peak, process.memoryUsage().rss) - before;
+  };
+
+  it('streams a zip of 300 MB of zeros to disk within 100 MB of memory, and refuses one whose entries pass 512 MiB before writing', async () => {
+    const small = zerosZip('zeros.zip', ['zeros.bin'], 300);
+    expect(fs.statSync(small).size).toBeLessThan(1024 * 1024);
+    const target = folder('zeros');
+    expect(await peakGrowth(() => depress(small, target))).toBeLessThan(100 * 1024 * 1024);
+    expect(fs.statSync(path.join(target, 'zeros.bin')).size).toBe(300 * 1024 * 1024);
+    fs.rmSync(target, { recursive: true });
+
+    // A zip whose one entry says it holds 600 MiB: refused on what the archive's directory says.
+    const large = zerosZip('more-zeros.zip', ['a.bin'], 1);
+    const bytes = fs.readFileSync(large);
+    bytes.writeUInt32LE(600 * 1024 * 1024, bytes.indexOf(Buffer.from('PK\x03\x04', 'latin1')) + 22);
+    bytes.writeUInt32LE(600 * 1024 * 1024, bytes.indexOf(Buffer.from('PK\x01\x02', 'latin1')) + 24);
+    fs.writeFileSync(large, bytes);
+    const refusedTarget = path.join(dir, 'refused');
+    await expect(depress(large, refusedTarget)).rejects.toThrow('its entries hold 629145600 bytes, more than the limit of 536870912 bytes (512 MiB)');
+    expect(fs.existsSync(refusedTarget)).toBe(false);
+  }, 120000);
+
+  it('extracts files as the running user with the umask\'s mode: no set-id bits, no owners of the archive, no world-writable zip entries', async () => {
+    const umask = process.umask();
+    const source = folder('modes', { 'tool.sh': 'echo', 'plain.txt': 'p' });
+    fs.chmodSync(path.join(source, 'tool.sh'), 0o4777);
+    fs.chmodSync(path.join(source, 'plain.txt'), 0o666);
+    const root = process.getuid?.() === 0;
+    if (root) fs.chownSync(path.join(source, 'tool.sh'), 1234, 1234);
+    const tarball = path.join(dir, 'modes.tar');
+    await tar.c({ file: tarball, cwd: source }, ['tool.sh']);
+    const untarred = folder('modes-untarred');
+    await depress(tarball, untarred, 'tar');
+    const tool = fs.statSync(path.join(untarred, 'tool.sh'));
+    expect(tool.mode & 0o7777).toBe(0o777 & ~umask);
+    expect([tool.uid, tool.gid]).toEqual([process.getuid!(), process.getgid!()]);
+
+    const archive = path.join(dir, 'modes.zip');
+    zip(source, archive);
+    expect(fs.statSync(archive).mode & 0o777).toBe(0o666 & ~umask);
+    const unzipped = folder('modes-unzipped');
+    await depress(archive, unzipped);
+    for (const name of ['tool.sh', 'plain.txt']) expect(fs.statSync(path.join(unzipped, name)).mode & 0o7777).toBe(0o666 & ~umask);
   });
 });
 

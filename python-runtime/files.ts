@@ -6,7 +6,8 @@ import { pipeline } from 'node:stream/promises';
 import AdmZip from 'adm-zip';
 import fsExtra from 'fs-extra';
 import * as tar from 'tar';
-import { DOWNLOAD_PROGRESS_MS, ZIP_UTF8_FLAG } from './constants';
+import yauzl from 'yauzl';
+import { ARCHIVE_CONTENT_LIMIT, DOWNLOAD_PROGRESS_MS, ZIP_UTF8_FLAG } from './constants';
 
 /** What `download` hands its progress callback. */
 export interface DownloadProgress {
@@ -82,37 +83,116 @@ function insideFolder(folder: string, entryName: string): string {
   return target;
 }
 
+/** Refuses an archive whose entries together would write more than `ARCHIVE_CONTENT_LIMIT` bytes. */
+function withinLimit(total: number): void {
+  if (total > ARCHIVE_CONTENT_LIMIT) {
+    throw new Error(`Archive refused: its entries hold ${total} bytes, more than the limit of ${ARCHIVE_CONTENT_LIMIT} bytes (512 MiB)`);
+  }
+}
+
+const openZip = (archive: string) =>
+  new Promise<yauzl.ZipFile>((resolve, reject) =>
+    // Entry sizes are checked against what their data gives, so the listed sizes bound the writes.
+    yauzl.open(archive, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))),
+  );
+
+/** Every entry of the zip's directory; a name the reader finds unsafe is refused like one outside. */
+function zipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.on('error', (err: Error) => {
+      const unsafe = /^(?:invalid relative path|absolute path|invalid characters in fileName): (.*)$/s.exec(err.message);
+      reject(unsafe ? new Error(`Archive entry outside the target folder refused: ${unsafe[1]}`) : err);
+    });
+    zip.readEntry();
+  });
+}
+
+const entryStream = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
+  new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
+
+/**
+ * A zip streamed entry by entry to disk: nothing of it is held whole in memory. Files get the mode
+ * the umask gives, whatever the archive says (no set-id bits, no world-writable files).
+ */
+async function extractZip(archive: string, folder: string): Promise<void> {
+  const zip = await openZip(archive);
+  try {
+    const entries = await zipEntries(zip);
+    const targets = entries.map((entry) => insideFolder(folder, entry.fileName));
+    withinLimit(entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0));
+    await fs.promises.mkdir(folder, { recursive: true });
+    for (const [i, entry] of entries.entries()) {
+      if (entry.fileName.endsWith('/')) {
+        await fs.promises.mkdir(targets[i], { recursive: true });
+        continue;
+      }
+      await fs.promises.mkdir(path.dirname(targets[i]), { recursive: true });
+      // A link or folder of an earlier extraction in the way is replaced, never written through.
+      await fs.promises.rm(targets[i], { force: true });
+      await pipeline(await entryStream(zip, entry), fs.createWriteStream(targets[i], { flags: 'wx' }));
+    }
+  } finally {
+    zip.close();
+  }
+}
+
+/**
+ * A tar, listed first (outside entries and the size limit refuse it before anything is written),
+ * then extracted as the user running the client: owners of the archive are not kept, set-id and
+ * sticky bits are dropped, and the umask applies.
+ */
+async function extractTar(archive: string, folder: string): Promise<void> {
+  const refused: string[] = [];
+  let total = 0;
+  await tar.t({
+    file: archive,
+    onReadEntry: (entry) => {
+      total += entry.size ?? 0;
+      try {
+        insideFolder(folder, entry.path);
+      } catch {
+        refused.push(entry.path);
+      }
+    },
+  });
+  if (refused.length) throw new Error(`Archive entries outside the target folder refused: ${refused.join(', ')}`);
+  withinLimit(total);
+  await fs.promises.mkdir(folder, { recursive: true });
+  await tar.x({
+    file: archive,
+    cwd: folder,
+    preserveOwner: false,
+    filter: (entryPath, entry) => {
+      if ('mode' in entry && typeof entry.mode === 'number') entry.mode &= 0o777;
+      try {
+        insideFolder(folder, entryPath);
+        return true;
+      } catch {
+        refused.push(entryPath);
+        return false;
+      }
+    },
+    onwarn: (code: string, message: string | Error) => {
+      if (code === 'TAR_ENTRY_ERROR' || code === 'TAR_ENTRY_UNSUPPORTED') refused.push(String(message instanceof Error ? message.message : message));
+    },
+  });
+  if (refused.length) throw new Error(`Archive entries outside the target folder refused: ${refused.join(', ')}`);
+}
+
 /**
  * Extracts a zip (the default) or tar archive into the folder; any other kind does nothing. An
- * entry whose path leads out of the folder refuses the archive.
+ * entry whose path leads out of the folder, or entries holding more than `ARCHIVE_CONTENT_LIMIT`
+ * bytes in all, refuse the archive.
  */
 export async function depress(archive: string, folder: string, kind: string = 'zip'): Promise<void> {
-  if (kind === 'zip') {
-    const zip = new AdmZip(archive);
-    for (const entry of zip.getEntries()) insideFolder(folder, entry.entryName);
-    await fs.promises.mkdir(folder, { recursive: true });
-    zip.extractAllTo(folder, true);
-  } else if (kind === 'tar') {
-    await fs.promises.mkdir(folder, { recursive: true });
-    const refused: string[] = [];
-    await tar.x({
-      file: archive,
-      cwd: folder,
-      filter: (entryPath: string) => {
-        try {
-          insideFolder(folder, entryPath);
-          return true;
-        } catch {
-          refused.push(entryPath);
-          return false;
-        }
-      },
-      onwarn: (code: string, message: string | Error) => {
-        if (code === 'TAR_ENTRY_ERROR' || code === 'TAR_ENTRY_UNSUPPORTED') refused.push(String(message instanceof Error ? message.message : message));
-      },
-    });
-    if (refused.length) throw new Error(`Archive entries outside the target folder refused: ${refused.join(', ')}`);
-  }
+  if (kind === 'zip') await extractZip(archive, folder);
+  else if (kind === 'tar') await extractTar(archive, folder);
 }
 
 /** A zip of the folder's contents, names marked as UTF-8 so other tools show Chinese names. */
@@ -124,5 +204,6 @@ export function zip(folder: string, archive: string): void {
   } catch (err) {
     console.log('兼容中文失败:', err);
   }
-  out.writeZip(archive);
+  // Written as any file of the client: the umask decides its mode.
+  fs.writeFileSync(archive, out.toBuffer());
 }

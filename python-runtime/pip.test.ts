@@ -107,6 +107,17 @@ describe('install arguments', () => {
       'b c',
     ]);
   });
+
+  it.each([
+    ['none given: pip\'s own 15 s', undefined, '15'],
+    ['the caller\'s 60 s', 60, '60'],
+    ['the caller\'s 1.5 s', 1.5, '1.5'],
+    ['past the bound: 300 s', 3000, '300'],
+    ['not a number: the default', 'soon', '15'],
+    ['zero: the default', 0, '15'],
+  ])('read time-out %s', (_what, timeout, seconds) => {
+    expect(installArguments([], timeout, 'https://mirror.example/')).toContain(`--default-timeout=${seconds}`);
+  });
 });
 
 describe('installs from the wheel mirror', () => {
@@ -203,8 +214,8 @@ describe('a mirror that does not answer', () => {
   });
 
   it('fails within the bounded read time-out at the default time-out, while a slow one that keeps sending completes', async () => {
-    // Seconds pip waits for a word of the mirror, whatever time-out the caller gives.
-    const bounded = runtimeOn({ pipReadTimeoutLimit: 1 });
+    // Seconds pip waits for a word of the mirror when the caller gives no time-out.
+    const bounded = runtimeOn({ pipDefaultTimeout: 1 });
     const port = (s: net.Server) => (s.address() as AddressInfo).port;
     const startedAt = Date.now();
     const [never, slowly] = await Promise.all([

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../logger';
 import type { MessageCallback, ProcessMessage, ProcessRunner, ResultRecord } from './common';
-import { DEFAULT_OLD_COMPATIBLE_PACKAGES, DEFAULT_TIMEOUT, ERROR_TEXT_OMITTED_LOG, handler, MATCH_MSG, PIP_READ_TIMEOUT_LIMIT, RESULT } from './constants';
+import { DEFAULT_OLD_COMPATIBLE_PACKAGES, DEFAULT_TIMEOUT, ERROR_TEXT_OMITTED_LOG, handler, MATCH_MSG, PIP_READ_TIMEOUT_MAX, RESULT } from './constants';
 import { createResult, type Env, type RuntimeLayout } from './layout';
 import { isExist, isJSONFile } from './region';
 import { errorText, gatherMessages } from './runs';
@@ -16,8 +16,8 @@ export interface PipDeps {
   appEnv: Env;
   /** The wheel mirror of `init` and `initWithOldClass`, and of installs that name none. */
   pipMirror: string;
-  /** Seconds pip waits at most for a word of the mirror; default `PIP_READ_TIMEOUT_LIMIT`. */
-  readTimeoutLimit?: number;
+  /** Seconds pip waits for a word of the mirror when the caller gives no time-out; default `DEFAULT_TIMEOUT`. */
+  defaultTimeout?: number;
 }
 
 /** A mirror's host with its port: the third piece of the URL split at "/". */
@@ -32,13 +32,13 @@ export function installArguments(
   timeout: unknown,
   mirror: string,
   mas?: { target: string; cache: string },
-  readTimeoutLimit: number = PIP_READ_TIMEOUT_LIMIT,
+  defaultTimeout: number = DEFAULT_TIMEOUT,
 ): string[] {
   const out = ['install'];
   if (mas) out.push(`--target=${mas.target}`, `--cache-dir=${mas.cache}`, '--upgrade', '--force-reinstall');
   // The caller's time-out, bounded: pip reads it per read of the mirror, not for the install.
-  const given = Number(timeout ?? DEFAULT_TIMEOUT);
-  const seconds = Number.isFinite(given) && given > 0 ? Math.min(given, readTimeoutLimit) : readTimeoutLimit;
+  const given = timeout === undefined || timeout === null || timeout === '' ? NaN : Number(timeout);
+  const seconds = Number.isFinite(given) && given > 0 ? Math.min(given, PIP_READ_TIMEOUT_MAX) : defaultTimeout;
   out.push('--no-index', `--default-timeout=${seconds}`, '--disable-pip-version-check', `--find-links=${mirror}`);
   if (/^http:/i.test(mirror)) out.push(`--trusted-host=${mirrorHost(mirror)}`);
   out.push('--', ...requirements.map(String));
@@ -50,7 +50,7 @@ const asList = (packages: unknown): unknown[] => (Array.isArray(packages) ? pack
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function createPip(deps: PipDeps) {
-  const { layout, logger, processRunner, virtualenvRunner, appEnv, pipMirror, readTimeoutLimit } = deps;
+  const { layout, logger, processRunner, virtualenvRunner, appEnv, pipMirror, defaultTimeout } = deps;
   const python = () => layout.getPlainPythonExe();
 
   function pipGenerate(args: readonly unknown[], type: number, callback?: MessageCallback): Promise<ProcessMessage> | undefined {
@@ -67,7 +67,7 @@ export function createPip(deps: PipDeps) {
   const pip = {
     pip: (args: readonly unknown[], callback?: MessageCallback) => pipGenerate(args, handler.pip, callback),
     install: (packages: readonly unknown[], timeout?: number, mirror?: string, callback?: MessageCallback) =>
-      pipGenerate(installArguments(asList(packages), timeout, mirror || pipMirror, undefined, readTimeoutLimit), handler.pipInstall, callback),
+      pipGenerate(installArguments(asList(packages), timeout, mirror || pipMirror, undefined, defaultTimeout), handler.pipInstall, callback),
     list: (name?: string, callback?: MessageCallback) => pipGenerate(name ? ['freeze', String(name)] : ['freeze'], handler.pipList, callback),
     pipGenerate,
   };
@@ -93,7 +93,7 @@ export function createPip(deps: PipDeps) {
     if (requirements.length === 0) return createResult(0, RESULT[0]);
     let argv: string[];
     try {
-      argv = ['-m', 'pip', ...installArguments(requirements, timeout, mirror || pipMirror, await masFolders(), readTimeoutLimit)];
+      argv = ['-m', 'pip', ...installArguments(requirements, timeout, mirror || pipMirror, await masFolders(), defaultTimeout)];
     } catch (err) {
       return createResult(1, errorText(err));
     }

@@ -117,7 +117,7 @@ describe('PythonSpawn from a real page', () => {
     expect(service.spawned.size).toBe(0);
   });
 
-  it('pushes only to the page that started the child, and a kill message signals only the interpreter, whose end takes what it started', async () => {
+  it('pushes only to the page that started the child, and a kill message signals only the interpreter: what it started goes on until the quit', async () => {
     const sleeper = program('sleeper.py', 'import subprocess, sys, time\np = subprocess.Popen(["sleep", "30"])\nprint(p.pid, flush=True)\ntime.sleep(30)\n');
     const pidA = await inPage<number>(a, `start(${JSON.stringify(sleeper)}, '')`);
     const pidB = await inPage<number>(b, `start(${JSON.stringify(sleeper)}, '')`);
@@ -129,14 +129,16 @@ describe('PythonSpawn from a real page', () => {
 
     // An unknown signal is logged, and nothing else happens.
     await inPage(b, `toblaRuntime.send(${JSON.stringify(CHANNEL_KILL + pidA)}, 'SIGNOPE')`);
-    // Any page may kill any child.
-    await inPage(b, `toblaRuntime.send(${JSON.stringify(CHANNEL_KILL + pidA)})`);
+    // Any page may kill any child; the page hears of the end within 500 ms although the helper
+    // still holds the output open.
+    await inPage(a, `window.killedAt = performance.now(); toblaRuntime.on(${JSON.stringify(CHANNEL_EXIT)}, () => (window.exitAfter ??= performance.now() - killedAt))`);
+    await inPage(a, `toblaRuntime.send(${JSON.stringify(CHANNEL_KILL + pidA)})`);
     await until(() => inPage(a, 'exits.length === 1'), "a's exit push");
     expect(await inPage(a, 'exits.splice(0)')).toEqual([[null, 'SIGTERM']]);
+    expect(await inPage<number>(a, 'exitAfter')).toBeLessThan(500);
     expect(await inPage(b, `[exits.length, out[${pidA}]]`)).toEqual([0, '']);
     expect(alive(pidA)).toBe(false);
-    // The program's end is the run's end: what it left in its group goes with it.
-    await until(() => !alive(grandchild), 'the program started by the killed one to end', 5000);
+    expect(alive(grandchild)).toBe(true);
     expect(service.spawned.has(pidB)).toBe(true);
 
     // Kill-all from page a ends page b's child as well.
@@ -145,7 +147,28 @@ describe('PythonSpawn from a real page', () => {
     expect(await inPage(b, 'exits.splice(0)')).toEqual([[null, 'SIGTERM']]);
     expect(await inPage(a, 'exits.length')).toBe(0);
 
+    // The quit ends what the programs left running.
     service.dispose();
+    await until(() => !alive(grandchild), 'the quit to end what the killed program started', 5000);
+    service.setup();
+  });
+
+  it('a program that ends by itself is told ended within 500 ms while its helper writes on; the quit ends the helper', async () => {
+    const leaves = program(
+      'leaves.py',
+      'import subprocess, sys\np = subprocess.Popen([sys.executable, "-c", "import time\\nwhile True:\\n    print(1, flush=True)\\n    time.sleep(0.01)"])\nprint("helper", p.pid, flush=True)\n',
+    );
+    // The program ends right after it printed the helper's pid: the page times its exit push from then.
+    await inPage(a, `window.helperAt = 0; window.exitAt = 0; toblaRuntime.on(${JSON.stringify(CHANNEL_EXIT)}, () => (exitAt ||= performance.now()))`);
+    const pid = await inPage<number>(a, `start(${JSON.stringify(leaves)}, '').then((pid) => { toblaRuntime.on('PythonSpawn:send:stdout:data:' + pid, (e, text) => { if (text.includes('helper')) helperAt ||= performance.now(); }); return pid; })`);
+    await until(() => inPage(a, `/helper \\d+/.test(out[${pid}])`), 'the helper to start');
+    const helper = Number(/helper (\d+)/.exec(await inPage<string>(a, `out[${pid}]`))![1]);
+    await until(() => inPage(a, 'exits.length === 1'), 'the exit push');
+    expect(await inPage<number>(a, 'exitAt - helperAt')).toBeLessThan(500);
+    expect(await inPage(a, 'exits.splice(0)')).toEqual([[0, null]]);
+    expect(alive(helper)).toBe(true);
+    service.dispose();
+    await until(() => !alive(helper), 'the quit to end the helper', 5000);
     service.setup();
   });
 

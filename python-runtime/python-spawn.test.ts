@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { alive } from '../test/run-processes';
 import { until } from '../test/until';
 import type { ChannelEvent, MessageListener, RequestHandler } from '../shell';
 import { CHANNEL_EXIT, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDOUT, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
@@ -102,14 +103,15 @@ describe('PythonSpawn pacing', () => {
   it('logs input for a program that closed its standard input instead of throwing', async () => {
     const h = harness();
     h.service.setup();
-    const file = program('closed.py', 'import os, time\nos.close(0)\nprint("closed", flush=True)\ntime.sleep(0.5)\n');
+    const file = program('closed.py', 'import os, time\nos.close(0)\nprint("closed", flush=True)\ntime.sleep(30)\n');
     const pid = (await h.request(CHANNEL_SPAWN, file, '')) as number;
     await until(() => h.pushes.length > 0, 'the program to close its input');
     const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
     for (let i = 0; i < 3; i++) write({} as ChannelEvent, 'x'.repeat(100000) + '\n');
     await until(() => h.logs.some((l) => l.includes('input dropped')), 'the dropped input to be logged');
+    h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGTERM');
     await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
-    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [null, 'SIGTERM'] });
     h.service.dispose();
   });
 
@@ -185,20 +187,12 @@ describe('PythonSpawn run end', () => {
     const match = /helper (\d+)/.exec(text);
     return match ? Number(match[1]) : undefined;
   };
-  const alive = (pid: number) => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
 
   it.each([
-    ['ends by itself', 'time.sleep(0.3)\n', undefined, [0, null]],
+    ['ends by itself', 'print("bye", flush=True)\ntime.sleep(0.3)\n', undefined, [0, null]],
     ['is stopped from the page', 'time.sleep(30)\n', 'kill', [null, 'SIGTERM']],
     ['is ended by kill-all', 'time.sleep(30)\n', 'kill-all', [null, 'SIGKILL']],
-  ] as const)('a program that %s while its helper keeps the output open is told ended at once, and the helper ends', async (_, after, stop, exit) => {
+  ] as const)('a program that %s while its helper writes on is told ended within 500 ms; the helper goes on until the quit', async (_, after, stop, exit) => {
     const h = harness();
     h.service.setup();
     const pid = (await h.request(CHANNEL_SPAWN, leavesHelper(`helper-${stop}.py`, after), dir)) as number;
@@ -207,13 +201,38 @@ describe('PythonSpawn run end', () => {
     try {
       if (stop === 'kill') h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGTERM');
       if (stop === 'kill-all') expect(await h.request(CHANNEL_KILL_ALL)).toBe(true);
-      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 2000);
+      // The moment the interpreter is gone, looked at more often than the service does.
+      await until(() => !alive(pid), 'the interpreter to end', 5000, 2);
+      const endedAt = Date.now();
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 2000, 2);
+      expect(Date.now() - endedAt).toBeLessThan(500);
       expect(h.pushes.at(-1)!.args).toEqual(exit);
-      await until(() => !alive(helper), 'the helper to end', 2000);
       expect(h.service.spawned.size).toBe(0);
+      // Its output after the exit push is read and dropped, and the helper writes on.
+      const pushed = h.pushes.length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect([alive(helper), h.pushes.length]).toEqual([true, pushed]);
+      h.service.dispose();
+      await until(() => !alive(helper), 'the quit to end the helper', 5000);
     } finally {
       if (alive(helper)) process.kill(helper, 'SIGKILL');
       h.service.dispose();
     }
+  });
+
+  it('keeps at most 1 MiB of input for a program that never reads, drops the rest with a warning, and lets it go at the end', async () => {
+    const h = harness();
+    h.service.setup();
+    const pid = (await h.request(CHANNEL_SPAWN, program('deaf.py', 'import time\nprint("up", flush=True)\ntime.sleep(30)\n'), dir)) as number;
+    await until(() => h.pushes.length > 0, 'the program to start');
+    const write = h.listeners.get(`PythonSpawn:on:stdin:write:${pid}`)!;
+    const before = process.memoryUsage().rss;
+    const mb = 'x'.repeat(1024 * 1024);
+    for (let i = 0; i < 150; i++) write({} as ChannelEvent, mb);
+    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    expect(h.logs.filter((l) => l.includes('input dropped for')).length).toBe(1);
+    h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGKILL');
+    await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
+    expect(h.logs.some((l) => /input dropped for \d+ in all: \d+ bytes/.test(l))).toBe(true);
   });
 });

@@ -15,16 +15,18 @@ import {
   CHANNEL_STDERR,
   CHANNEL_STDIN,
   CHANNEL_STDOUT,
+  SPAWN_EXIT_CHECK_MS,
   SPAWN_EXIT_LIMIT_MS,
   SPAWN_EXIT_QUIET_MS,
   SPAWN_IN_FLIGHT_BYTES,
   SPAWN_PUSH_BYTES,
   SPAWN_PUSH_MS,
+  SPAWN_STDIN_BYTES,
   SPAWN_TAG as TAG,
 } from './constants';
 import { killTree } from './kill-tree';
 import type { RuntimeLayout } from './layout';
-import { endLeftByEarlierRuns, runMark, stopWatchingOverPrograms, watchOverPrograms } from './run-mark';
+import { endLeftByEarlierRuns, endLeftByThisRun, runMark, stopWatchingOverPrograms, watchOverPrograms } from './run-mark';
 import { runPythonStatement } from './runs';
 
 export interface PythonSpawnDeps {
@@ -74,12 +76,13 @@ function pusherOf(getPage: PythonSpawnDeps['getPage'], pageId: PageId): (channel
 function startChild(layout: RuntimeLayout, folder: string, program: string, argv: string[], cwd: unknown): ChildProcess {
   return spawnChild(program, argv, {
     cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
-    // The mark lets a later start, or the watchdog, end what the program leaves behind.
+    // The mark lets the quit, the watchdog or a later start end what the program leaves behind.
     env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
     stdio: 'pipe',
     shell: false,
     windowsHide: true,
-    // Its own process group, so that the quit can end whatever the program started.
+    // Its own process group, so that the quit can end whatever the program started, also what
+    // cleared its environment.
     detached: layout.platform !== 'win32',
   });
 }
@@ -175,6 +178,7 @@ function listenToPage(
   kill: (sig: NodeJS.Signals) => void,
 ): () => void {
   child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
+  let dropped = 0;
   const offStdin = tunnel.on(CHANNEL_STDIN + pid, (_event, data: unknown) => {
     const stdin = child.stdin;
     if (typeof data !== 'string') {
@@ -182,6 +186,13 @@ function listenToPage(
       return;
     }
     if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
+    // A program that does not read would have its input kept here without end.
+    const bytes = Buffer.byteLength(data, 'utf8');
+    if (stdin.writableLength + bytes > SPAWN_STDIN_BYTES) {
+      if (dropped === 0) logger.warn(TAG, 'input dropped for', pid, `: more than ${SPAWN_STDIN_BYTES} bytes wait for the program to read them`);
+      dropped += bytes;
+      return;
+    }
     logger.debug(TAG, '0 <', JSON.stringify(data));
     stdin.write(data, 'utf8');
   });
@@ -201,6 +212,9 @@ function listenToPage(
   return () => {
     offStdin();
     offKill();
+    if (dropped > 0) logger.warn(TAG, 'input dropped for', pid, 'in all:', dropped, 'bytes');
+    // What still waits for the program is let go.
+    child.stdin?.destroy();
   };
 }
 
@@ -221,9 +235,9 @@ interface ChildEnd {
 }
 
 /**
- * Tells how a child ended, once: when its pipes close, or after its exit once they are quiet or
- * `SPAWN_EXIT_LIMIT_MS` have passed (a process the program started may hold them open), or when
- * it fails.
+ * Tells how a child ended, once: when its pipes close, or after its exit once they are quiet and
+ * the page has taken in the output, or at the latest `SPAWN_EXIT_LIMIT_MS` after it (a process the
+ * program started may hold them open and write on), or when it fails.
  */
 function watchEnd(child: ChildProcess, end: ChildEnd): void {
   let ended = false;
@@ -248,10 +262,10 @@ function watchEnd(child: ChildProcess, end: ChildEnd): void {
     quietCheck = setInterval(() => {
       // Nobody takes the output in any more: read it to the end.
       if (end.pacer.paused && end.pageGone()) end.pacer.release();
-      // A process that left the group may still hold the pipes: the end is told all the same.
-      const quiet = Date.now() - end.lastOutputAt() >= SPAWN_EXIT_QUIET_MS;
-      if (!end.pacer.paused && (quiet || Date.now() - exitedAt >= SPAWN_EXIT_LIMIT_MS)) finish();
-    }, SPAWN_EXIT_QUIET_MS);
+      const now = Date.now();
+      const quiet = now - end.lastOutputAt() >= SPAWN_EXIT_QUIET_MS;
+      if ((quiet && !end.pacer.paused) || now - exitedAt >= SPAWN_EXIT_LIMIT_MS) finish();
+    }, SPAWN_EXIT_CHECK_MS);
   });
   child.on('close', finish);
   child.on('error', (err) => {
@@ -274,16 +288,6 @@ interface Service {
 /** Signals the interpreter alone, or with `group` every process of its program (not on Windows). */
 function signal(service: Service, pid: number, sig: NodeJS.Signals, group = false): void {
   process.kill(group && !service.win ? -pid : pid, sig);
-}
-
-/** Whatever the program left running in its group goes with it. */
-function endGroup(service: Service, pid: number): void {
-  if (service.win) return;
-  try {
-    signal(service, pid, 'SIGKILL', true);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') service.deps.logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
-  }
 }
 
 /** Starts a page's program; answers its pid, or nothing when it could not start. */
@@ -352,12 +356,8 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
     pacer,
     lastOutputAt: () => lastOutputAt,
     pageGone: () => livePage() === null,
-    exiting: () => {
-      record.exited = true;
-      // The end of the program is the end of the run: what it started goes now, and the pipes
-      // close once what the program wrote has been read.
-      endGroup(service, pid);
-    },
+    // What the program started goes on; the quit ends it.
+    exiting: () => (record.exited = true),
     drain: () => {
       for (const o of outputs) o.end();
     },
@@ -369,8 +369,16 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
     failed: (err) => push(CHANNEL_ERROR, errorRecord(err)),
     cleanUp: () => {
       spawned.delete(pid);
-      for (const s of streams) s.removeAllListeners('data').destroy();
-      endGroup(service, pid);
+      // A process the program started may write on: its output is read and dropped, as a closed
+      // pipe would end it at its next line.
+      for (const s of streams) s.removeAllListeners('data').on('data', () => undefined).resume();
+      if (!record.exited) {
+        try {
+          child.kill('SIGKILL');
+        } catch (err) {
+          logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+        }
+      }
       offPage();
     },
   });
@@ -432,25 +440,37 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
     }
   }
 
+  /** The client ends: its programs, and what programs that ended left running, go with it. */
+  function endTheRun(): void {
+    endEveryProgram();
+    endLeftByThisRun(folder, logger);
+  }
+
   /** Ends every program of the service and drops the requests. */
-  function dispose(): void {
+  function release(): void {
     killAll(null, 'SIGKILL');
     endEveryProgram();
-    stopWatchingOverPrograms(folder);
     tunnel.removeHandler(CHANNEL_SPAWN);
     tunnel.removeHandler(CHANNEL_KILL_ALL);
+  }
+
+  /** The quit: every program of the run, and what they left running. */
+  function dispose(): void {
+    release();
+    endLeftByThisRun(folder, logger);
+    stopWatchingOverPrograms(folder);
   }
 
   // An exit that skips the quit protocol ends the programs too.
   let exitHooked = false;
 
   function setup(): void {
-    dispose();
-    // This client holds the folder's lock: a marked program of another client is a leftover.
+    release();
+    // Programs of a run whose client is gone: nothing of a live client is ended here.
     endLeftByEarlierRuns(folder, logger);
     if (!exitHooked) {
       exitHooked = true;
-      process.once('exit', endEveryProgram);
+      process.once('exit', endTheRun);
     }
     tunnel.handle(CHANNEL_SPAWN, (event, ...args: unknown[]) => spawn(event, args[0], args[1], ...args.slice(2)));
     tunnel.handle(CHANNEL_KILL_ALL, (event, sig?: unknown) => killAll(event, sig));

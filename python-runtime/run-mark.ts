@@ -1,33 +1,73 @@
-// Students' programs carry a mark of the client run that started them: the per-user data folder and
-// the client's process id. What a program started inherits it, so a run killed outright can still be
+// Students' programs carry a mark of the client run that started them: the client's process id and
+// start time, and the per-user data folder. What a program started inherits it, so a run killed outright can still be
 // cleaned up: by a watchdog that outlives the client, and at the next start on the same folder.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../logger';
-import { environOf, processIds, startTimeOf } from '../process-table';
+import { environOf, processIds, startTimeOf, statFields } from '../process-table';
 import { CLIENT_RUN_VARIABLE, RUN_WATCHDOG_MS, SPAWN_TAG as TAG } from './constants';
 
-/** The mark's value for programs of this client on `folder`. */
-export const runMark = (folder: string, pid: number = process.pid): string => `${folder}:${pid}`;
+/** The client process of this run, as the process table tells it apart from a later one of the same id. */
+const clientStart = (pid: number): string => startTimeOf(pid) ?? '';
 
 /**
- * Processes of the system's table that carry a mark of `folder` from another client process. Called
- * by the client that holds the folder's single-instance lock, so each is left by an earlier run.
- * Empty where there is no process table.
+ * The mark's value for programs of this client run on `folder`: the client's process id, its start
+ * time and the folder, so that neither a later process taking the id nor a folder whose name
+ * begins with this one's is taken for it.
  */
-export function leftByEarlierRuns(folder: string): number[] {
-  const prefix = `\0${CLIENT_RUN_VARIABLE}=${folder}:`;
-  const own = `\0${CLIENT_RUN_VARIABLE}=${runMark(folder)}\0`;
+export const runMark = (folder: string, pid: number = process.pid, started: string = clientStart(pid)): string => `${pid}:${started}:${folder}`;
+
+/** The client run a mark names; undefined for a value of another form. */
+export function parseRunMark(value: string): { pid: number; started: string; folder: string } | undefined {
+  const match = /^(\d+):(\d*):(.*)$/s.exec(value);
+  return match ? { pid: Number(match[1]), started: match[2], folder: match[3] } : undefined;
+}
+
+/** The value of the mark in a process's environment as `environOf` gives it; undefined without one. */
+function markOf(environment: string): string | undefined {
+  const key = `\0${CLIENT_RUN_VARIABLE}=`;
+  const at = environment.indexOf(key);
+  if (at < 0) return undefined;
+  const from = at + key.length;
+  const to = environment.indexOf('\0', from);
+  return environment.slice(from, to < 0 ? undefined : to);
+}
+
+/** Whether the client run is still there: its id held by a live process started at its time. */
+function clientLives(pid: number, started: string): boolean {
+  const fields = statFields(pid);
+  return fields !== undefined && fields[0] !== 'Z' && fields[0] !== 'X' && fields[19] === started;
+}
+
+/** Processes of the table, other than this one, whose mark passes `test`. */
+function marked(test: (mark: string) => boolean): number[] {
   return (processIds() ?? []).filter((pid) => {
-    const environment = environOf(pid);
-    return environment.includes(prefix) && !environment.includes(own);
+    if (pid === process.pid) return false;
+    const mark = markOf(environOf(pid));
+    return mark !== undefined && test(mark);
   });
 }
 
-/** Ends what earlier runs on `folder` left; answers how many processes were signalled. */
-export function endLeftByEarlierRuns(folder: string, logger: Pick<Logger, 'info'>): number {
+/**
+ * Processes carrying a mark of `folder` whose client run is gone. A live client's programs, this
+ * client's own and this process itself (which may have been started by a program) are never among
+ * them. Empty where there is no process table.
+ */
+export function leftByEarlierRuns(folder: string): number[] {
+  return marked((value) => {
+    const mark = parseRunMark(value);
+    return mark !== undefined && mark.folder === folder && !clientLives(mark.pid, mark.started);
+  });
+}
+
+/** Processes carrying this client run's own mark of `folder`: what its programs left running. */
+export function leftByThisRun(folder: string): number[] {
+  const own = runMark(folder);
+  return marked((value) => value === own);
+}
+
+const killAll = (pids: number[]): number => {
   let ended = 0;
-  if (folder === '') return ended;
-  for (const pid of leftByEarlierRuns(folder)) {
+  for (const pid of pids) {
     try {
       process.kill(pid, 'SIGKILL');
       ended++;
@@ -35,7 +75,22 @@ export function endLeftByEarlierRuns(folder: string, logger: Pick<Logger, 'info'
       // gone meanwhile
     }
   }
+  return ended;
+};
+
+/** Ends what earlier runs on `folder` left; answers how many processes were signalled. */
+export function endLeftByEarlierRuns(folder: string, logger: Pick<Logger, 'info'>): number {
+  if (folder === '') return 0;
+  const ended = killAll(leftByEarlierRuns(folder));
   if (ended > 0) logger.info(TAG, 'ended', ended, 'processes left by an earlier run of this folder');
+  return ended;
+}
+
+/** Ends what this run's programs left running (the client quits); answers how many were signalled. */
+export function endLeftByThisRun(folder: string, logger: Pick<Logger, 'info'>): number {
+  if (folder === '') return 0;
+  const ended = killAll(leftByThisRun(folder));
+  if (ended > 0) logger.info(TAG, 'ended', ended, 'processes left running by programs of this run');
   return ended;
 }
 

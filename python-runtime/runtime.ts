@@ -29,8 +29,8 @@ export interface PythonRuntimeOptions {
   logger?: Logger;
   /** The wheel mirror. */
   pipMirror: string;
-  /** Seconds pip waits at most for a word of the mirror; default `PIP_READ_TIMEOUT_LIMIT`. */
-  pipReadTimeoutLimit?: number;
+  /** Seconds pip waits for a word of the mirror when the caller gives no time-out; default `DEFAULT_TIMEOUT`. */
+  pipDefaultTimeout?: number;
   /** The application environment; default the main process's own. */
   appEnv?: Env;
   /** "test" leaves out the runners' log line of each output chunk. */
@@ -46,7 +46,7 @@ export interface RuntimeCore {
   trace: TraceFactory;
   appEnv: Env;
   pipMirror: string;
-  pipReadTimeoutLimit?: number;
+  pipDefaultTimeout?: number;
   isTest: boolean;
   processRunner: PlainProcessRunner;
   virtualenvRunner: ProcessRunner;
@@ -97,7 +97,7 @@ export function createRuntimeCore(options: PythonRuntimeOptions): RuntimeCore {
     trace,
     appEnv,
     pipMirror: options.pipMirror,
-    pipReadTimeoutLimit: options.pipReadTimeoutLimit,
+    pipDefaultTimeout: options.pipDefaultTimeout,
     isTest,
     processRunner: createProcessRunner(deps),
     virtualenvRunner: createVirtualenvProcessRunner(deps),
@@ -111,7 +111,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions) {
   const core = createRuntimeCore(options);
   const { layout, processRunner, virtualenvRunner } = core;
   const runs = createRuns({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv });
-  const installs = createPip({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv, pipMirror: core.pipMirror, readTimeoutLimit: core.pipReadTimeoutLimit });
+  const installs = createPip({ layout, logger: core.logger, processRunner, virtualenvRunner, appEnv: core.appEnv, pipMirror: core.pipMirror, defaultTimeout: core.pipDefaultTimeout });
   const { createVirtualTree } = createVirtualTreeMaker(layout.platform);
   const env: RuntimeEnv = { ...layout.env };
   const runtime = {

@@ -1,5 +1,6 @@
 // Students' programs in the running client, as `npm start` runs it: the web app's page starts them
-// through the PythonSpawn channels, and a SIGTERM to the client leaves none of them behind.
+// through the PythonSpawn channels; what they start goes on until the client ends, and a SIGTERM
+// to the client leaves none of them behind; a start leaves a live client's programs alone.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -60,6 +61,42 @@ const lessonScript = (echo: string, keeper: string) => `
     });
   })();`;
 
+/**
+ * In the helpers page: a program that starts a helper writing on the same output and is stopped,
+ * then one that starts one and ends by itself; each reports how long its exit push took.
+ */
+const helpersScript = (stopped: string, ends: string) => `
+  const rt = window.toblaRuntime;
+  const report = (what, value) => fetch('/report/' + what + '?' + encodeURIComponent(JSON.stringify(value)));
+  let onExit = () => undefined;
+  rt.on('PythonSpawn:send:exit:', (e, code, signal) => onExit([code, signal]));
+  async function run(file, untilText) {
+    let pid;
+    for (;;) {
+      try { pid = await rt.invoke('PythonSpawn:handle:spawn', file, ''); break; }
+      catch (err) { await new Promise((r) => setTimeout(r, 100)); }
+    }
+    let out = '';
+    const seen = new Promise((resolve) => rt.on('PythonSpawn:send:stdout:data:' + pid, (e, text) => { out += text; if (out.includes(untilText)) resolve(); }));
+    await seen;
+    return { pid, helper: Number(/helper (\\d+)/.exec(out)[1]) };
+  }
+  (async () => {
+    const stopped = await run(${JSON.stringify(stopped)}, 'helper');
+    // The test watches the interpreter from now on; the exit push tells the clock it came at.
+    await report('started', stopped);
+    await new Promise((r) => setTimeout(r, 1500));
+    const stopExit = new Promise((resolve) => (onExit = resolve));
+    rt.send('PythonSpawn:on:kill:' + stopped.pid);
+    const stopCode = await stopExit;
+    await report('stopped', { ...stopped, exit: stopCode, exitAt: Date.now() });
+    const endExit = new Promise((resolve) => (onExit = resolve));
+    const ended = await run(${JSON.stringify(ends)}, 'bye');
+    const byeAt = performance.now();
+    const endCode = await endExit;
+    await report('ended', { ...ended, exit: endCode, ms: performance.now() - byeAt });
+  })();`;
+
 beforeAll(async () => {
   const fx = pythonFixture();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'spawn-client-'));
@@ -75,14 +112,23 @@ beforeAll(async () => {
   fs.writeFileSync(echo, 'import sys\nprint("ready", flush=True)\nprint("got", sys.stdin.readline().strip())\nsys.exit(5)\n');
   const keeper = path.join(dir, 'programs', 'keeper.py');
   fs.writeFileSync(keeper, 'import subprocess, time\nprint(subprocess.Popen(["sleep", "60"]).pid, flush=True)\nwhile True: time.sleep(1)\n');
+  // A helper that writes on the program's output for ever.
+  const startsHelper = 'import subprocess, sys\nh = subprocess.Popen([sys.executable, "-c", "import time\\nwhile True:\\n    print(1, flush=True)\\n    time.sleep(0.01)"])\nprint("helper", h.pid, flush=True)\n';
+  fs.mkdirSync(path.join(dir, 'helpers'));
+  const stopped = path.join(dir, 'helpers', 'stopped.py');
+  fs.writeFileSync(stopped, `${startsHelper}import time\ntime.sleep(60)\n`);
+  const ends = path.join(dir, 'helpers', 'ends.py');
+  fs.writeFileSync(ends, `${startsHelper}print("bye", flush=True)\n`);
   await writePageScript(BRIDGE_SCRIPT);
   app = await startFakeWebApp({
     '/fe-study/lesson': { body: `<!doctype html><html><head><title>lesson</title><script>${lessonScript(echo, keeper)}</script></head><body>lesson</body></html>` },
+    '/fe-study/helpers': { body: `<!doctype html><html><head><title>helpers</title><script>${helpersScript(stopped, ends)}</script></head><body>helpers</body></html>` },
   });
 }, 120000);
 afterAll(async () => {
   await app?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  // A browser of an ended client may still be writing its profile for a moment.
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 });
 
 const reported = (what: string) => {
@@ -90,10 +136,16 @@ const reported = (what: string) => {
   return hit && JSON.parse(decodeURIComponent(hit.slice(hit.indexOf('?') + 1)));
 };
 
-/** The client on the lesson page, on the user-data folder `user`. */
-function startClient(user: string) {
+/** Every keeping program reported, once each. */
+const keepers = (): { pid: number; child: number }[] => {
+  const all = app.requests.filter((r) => r.startsWith('/report/keeper?')).map((hit) => JSON.parse(decodeURIComponent(hit.slice(hit.indexOf('?') + 1))));
+  return all.filter((k, i) => all.findIndex((o) => o.pid === k.pid) === i);
+};
+
+/** The client on the lesson page (or another), on the user-data folder `user`. */
+function startClient(user: string, page = 'lesson') {
   const host = new URL(app.origin).host;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', `tobla-pc-client://https//${host}/fe-study/lesson`], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main/main.ts', `tobla-pc-client://https//${host}/fe-study/${page}`], {
     cwd: root,
     env: {
       ...process.env,
@@ -131,6 +183,52 @@ describe('students programs in the running client', () => {
       await until(() => !alive(keeper.pid) && !alive(keeper.child), 'every program of the run to end', 5000);
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 120000);
+
+  it('a stopped program and one that ends by itself: the exit push within 500 ms, their helpers go on until the quit', async () => {
+    app.requests.length = 0;
+    const { child, ended, output } = startClient('helpers', 'helpers');
+    try {
+      const started = await until(() => reported('started'), `the program to start (client output: ${output().slice(-2000)})`, 60000);
+      // The interpreter's end, seen in the process table; the page's clock is the same wall clock.
+      await until(() => !alive(started.pid), 'the stopped interpreter to end', 15000, 2);
+      const endedAt = Date.now();
+      const stopped = await until(() => reported('stopped'), "the stopped program's report", 15000);
+      expect(stopped.exit).toEqual([null, 'SIGTERM']);
+      expect(stopped.exitAt - endedAt).toBeLessThan(500);
+      const endedByItself = await until(() => reported('ended'), 'the report of the program that ends by itself', 15000);
+      expect(endedByItself.exit).toEqual([0, null]);
+      expect(endedByItself.ms).toBeLessThan(500);
+      expect([stopped.pid, endedByItself.pid].map(alive)).toEqual([false, false]);
+      expect([stopped.helper, endedByItself.helper].map(alive)).toEqual([true, true]);
+
+      child.kill('SIGTERM');
+      expect(await ended).toBe(0);
+      await until(() => !alive(stopped.helper) && !alive(endedByItself.helper), 'the quit to end the helpers', 5000);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 120000);
+
+  it('a start ends no program of a live client: not of one whose folder name begins with its own, nor its own while a second start is refused', async () => {
+    app.requests.length = 0;
+    const first = startClient('shared:b');
+    const clients = [first];
+    try {
+      const [ofLonger] = await until(() => keepers().length === 1 && keepers(), `the first client's program (client output: ${first.output().slice(-2000)})`, 60000);
+      const second = startClient('shared');
+      clients.push(second);
+      const [, own] = await until(() => keepers().length === 2 && keepers(), `the second client's program (client output: ${second.output().slice(-2000)})`, 60000);
+      expect([ofLonger.pid, ofLonger.child].map(alive)).toEqual([true, true]);
+      // A second start on the second client's folder is refused and ends.
+      const refused = startClient('shared');
+      clients.push(refused);
+      await refused.ended;
+      expect([ofLonger.pid, ofLonger.child, own.pid, own.child].map(alive)).toEqual([true, true, true, true]);
+    } finally {
+      for (const c of clients) if (c.child.exitCode === null) c.child.kill('SIGTERM');
+      await Promise.all(clients.map((c) => c.ended));
     }
   }, 120000);
 

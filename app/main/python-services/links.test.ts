@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,6 +50,7 @@ function setup(overrides: Partial<PythonLinksDeps> = {}) {
     getMacAddress: async () => '02:00:00:00:00:01',
     relay,
     launchLanguageServer,
+    portListens: async () => true,
     startLocalService: (onReady, ...args) => {
       serviceCalls.push(args.slice(0, 3));
       const child = serviceProcess();
@@ -75,6 +77,40 @@ describe('language server link', () => {
     expect(t.launchLanguageServer.mock.calls[0][2]).toBe(false);
     t.links.killServices();
     await gone(child);
+  });
+
+  it('starts a server that died again at the next request, and one whose port takes no connection', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const t = setup({ portListens: undefined });
+    const server = net.createServer().listen(0, '127.0.0.1');
+    await new Promise((resolve) => server.once('listening', resolve));
+    const open = (server.address() as net.AddressInfo).port;
+    const launched: ChildProcess[] = [];
+    // First a server that dies, then one that answers a port nobody listens on, then a sound one.
+    const ports = [open, closedPort, open];
+    t.launchLanguageServer.mockImplementation((_o, callback) => {
+      const child = serviceProcess();
+      launched.push(child);
+      setTimeout(() => callback(null, ports[launched.length - 1], child), 5);
+    });
+    try {
+      expect(await t.links.startPyls()).toBe(open);
+      launched[0].kill('SIGKILL');
+      await gone(launched[0]);
+      expect(await t.links.startPyls()).toBe(open);
+      expect(t.launchLanguageServer).toHaveBeenCalledTimes(3);
+      await gone(launched[1]);
+      expect(await t.links.startPyls()).toBe(open);
+      expect(t.launchLanguageServer).toHaveBeenCalledTimes(3);
+    } finally {
+      t.links.killServices();
+      server.close();
+    }
   });
 
   it('answers its first failure to every later request', async () => {
@@ -205,6 +241,10 @@ describe('main.py search', () => {
   it('fails with the system error for a missing folder', async () => {
     await expect(checkMainPyExist(path.join(tempFolder(), 'none'))).rejects.toMatchObject({ code: 'ENOENT' });
   });
+
+  it.each([[{ path: '/tmp' }], [null], [42], ['']])('fails with its own message for a folder given as %j', async (folder) => {
+    await expect(checkMainPyExist(folder)).rejects.toThrow('要查找 main.py 的文件夹必须是文件夹路径');
+  });
 });
 
 describe('folder watch', () => {
@@ -230,6 +270,36 @@ describe('folder watch', () => {
         ['PYTHON/ON_FILE_CHANGE', { type: 'UNLINKDIR', fileName: path.join(b, 'sub') }],
       ]),
     );
+    t.links.killServices();
+  });
+
+  it.each([
+    ['a record', { path: '/tmp' }, '要监听的文件夹必须是文件夹路径'],
+    ['nothing', null, '要监听的文件夹必须是文件夹路径'],
+    ['a missing folder', '/nonexistent/project', '要监听的文件夹不存在或不可读: /nonexistent/project'],
+  ])('answers its own message for %s', async (_what, folder, message) => {
+    const t = setup();
+    await expect(t.links.watchFile(folder as string)).rejects.toThrow(message);
+    t.links.killServices();
+  });
+
+  it('follows no link: a folder linking to /usr is watched within 3 s and 100 MB, and a file made through a link is not reported', async () => {
+    const t = setup();
+    const project = tempFolder();
+    const outside = tempFolder();
+    fs.symlinkSync('/usr', path.join(project, 'usr'));
+    fs.symlinkSync(outside, path.join(project, 'elsewhere'));
+    const before = process.memoryUsage().rss;
+    const startedAt = Date.now();
+    await t.links.watchFile(project);
+    expect(Date.now() - startedAt).toBeLessThan(3000);
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    fs.writeFileSync(path.join(outside, 'through-link.py'), '');
+    fs.mkdirSync(path.join(project, 'new'));
+    fs.writeFileSync(path.join(project, 'new', 'inside.py'), '');
+    await until(() => t.pushes.length >= 1, 'the file made inside');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(t.pushes).toEqual([['PYTHON/ON_FILE_CHANGE', { type: 'ADD', fileName: path.join(project, 'new', 'inside.py') }]]);
     t.links.killServices();
   });
 });

@@ -10,6 +10,7 @@ import { LINK_START_TIMEOUT_MS, LOCAL_SERVICE_MODE, LOGIN_TOKEN_COOKIE } from '.
 import { launchLanguageServer, type LanguageServerCallback, type LanguageServerOptions } from './language-server';
 import { startLocalService, type LocalServiceOptions, type ServerInstance } from './local-service';
 import { checkMainPyExist } from './main-py';
+import { RestartingService, type StartedService } from './restarting';
 import { createFolderWatch } from './watcher';
 
 const plainLog = createLogger('');
@@ -45,6 +46,8 @@ export interface PythonLinksDeps {
     options?: LocalServiceOptions,
   ) => ServerInstance;
   startTimeoutMs?: number;
+  /** Whether something takes connections on a loopback port; default a connection attempt. */
+  portListens?: (port: number) => Promise<boolean>;
 }
 
 interface LocalLink {
@@ -63,8 +66,9 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 
 /**
  * The language server and the local Python service, each started by the first request that needs
- * it; its first outcome answers every later request of the run. Also the project-folder watch, the
- * main.py search and the cold start.
+ * it; its first outcome answers later requests while it runs, and one that died is started again
+ * by the next request (`RestartingService`). Also the project-folder watch, the main.py search and
+ * the cold start.
  */
 export function createPythonLinks(deps: PythonLinksDeps) {
   const timeoutMs = deps.startTimeoutMs ?? LINK_START_TIMEOUT_MS;
@@ -88,7 +92,7 @@ export function createPythonLinks(deps: PythonLinksDeps) {
     return cookies.find((c) => c.name === LOGIN_TOKEN_COOKIE)?.value ?? '';
   }
 
-  const languageServer = new LazySingletonFactory<Promise<{ port: number }>>(() => {
+  function startLanguageServer(): Promise<StartedService<number>> {
     const runtime = deps.runtime();
     const platform = deps.shell.app.platform;
     let envAddition: Record<string, string> | false = false;
@@ -97,7 +101,7 @@ export function createPythonLinks(deps: PythonLinksDeps) {
       envAddition = { PATH: `${process.env.PATH ?? ''};${base};${path.win32.join(base, 'Scripts')}` };
     }
     let late = false;
-    const started = new Promise<{ port: number }>((resolve, reject) => {
+    const started = new Promise<StartedService<number>>((resolve, reject) => {
       launchPyls(
         { python: runtime.env.python, origins: deps.editorOrigins, platform },
         (error, port, child) => {
@@ -105,7 +109,7 @@ export function createPythonLinks(deps: PythonLinksDeps) {
           if (error) return reject(error);
           if (late) return child && endChild(child);
           keepChild(child);
-          resolve({ port: port! });
+          resolve({ value: port!, port: port!, child });
         },
         envAddition,
       );
@@ -114,18 +118,18 @@ export function createPythonLinks(deps: PythonLinksDeps) {
       late = true;
       throw err;
     });
-  });
+  }
 
-  const localService = new LazySingletonFactory<Promise<LocalLink>>(() => {
+  function startLocal(): Promise<StartedService<LocalLink>> {
     let late = false;
     const started = Promise.all([readLoginToken(), deps.getMacAddress()]).then(
       ([token, mac]) =>
-        new Promise<LocalLink>((resolve, reject) => {
+        new Promise<StartedService<LocalLink>>((resolve, reject) => {
           const ins = startService(
             ({ msg }, child) => {
               if (late) return endChild(child);
               keepChild(child);
-              resolve({ msg, ins });
+              resolve({ value: { msg, ins }, port: msg, child });
             },
             LOCAL_SERVICE_MODE,
             token,
@@ -139,7 +143,10 @@ export function createPythonLinks(deps: PythonLinksDeps) {
       late = true;
       throw err;
     });
-  });
+  }
+
+  const languageServer = new RestartingService({ name: '语言服务', log: pythonLog, listens: deps.portListens, start: startLanguageServer });
+  const localService = new RestartingService({ name: '本地 Python 服务', log: pythonLog, listens: deps.portListens, start: startLocal });
 
   const folderWatch = createFolderWatch((notice: FileChangeNotice) => deps.pushToMain('PYTHON/ON_FILE_CHANGE', notice));
 
@@ -154,7 +161,7 @@ export function createPythonLinks(deps: PythonLinksDeps) {
   return {
     readLoginToken,
 
-    startPyls: async () => (await languageServer.get()).port,
+    startPyls: () => languageServer.get(),
 
     async startPyServer() {
       const { msg, ins } = await localService.get();
@@ -165,7 +172,7 @@ export function createPythonLinks(deps: PythonLinksDeps) {
 
     sendToServer(message: PythonServerMessage) {
       localService
-        .get()
+        .get(false)
         .then(({ ins }) => ins.send(message))
         .catch((err) => pythonLog.debug('本地 Python 服务不可用, 消息未送达:', err));
     },
@@ -195,6 +202,8 @@ export function createPythonLinks(deps: PythonLinksDeps) {
     /** The first close of the main window: ends both services, each with every process below it. */
     killServices() {
       killed = true;
+      languageServer.stop();
+      localService.stop();
       for (const child of children) endChild(child);
       children.clear();
       // The client is ending: the watcher lets go of the folder.

@@ -7,7 +7,7 @@
 // Editor <-> service (websocket, JSON {type, msg}): the first message must be setToken (4) with the
 // student's login token; after it getPort (1) is answered with the port, every other message is
 // reported to the client, and each print the client inserts (insertPrint, 3) reaches every editor
-// as popPrint (2).
+// as popPrint (2). A new token (a logout sets the empty one) closes the editors trusted with another.
 import { timingSafeEqual } from 'node:crypto';
 import { WebSocketServer } from 'ws';
 
@@ -15,8 +15,8 @@ const Info = { testResult: 0, getPort: 1, popPrint: 2, insertPrint: 3, setToken:
 const UNAUTHORIZED = 4401;
 
 let token = '';
-/** @type {Set<import('ws').WebSocket>} */
-const editors = new Set();
+/** Trusted editors, each with the token it presented. @type {Map<import('ws').WebSocket, string>} */
+const editors = new Map();
 /** @type {WebSocketServer | undefined} */
 let server;
 
@@ -60,7 +60,7 @@ function listen(/** @type {string[]} */ origins) {
       if (!trusted) {
         if (message?.type === Info.setToken && sameToken(message.msg)) {
           trusted = true;
-          editors.add(socket);
+          editors.set(socket, message.msg);
         } else socket.close(UNAUTHORIZED, 'unauthorized');
         return;
       }
@@ -73,18 +73,28 @@ function listen(/** @type {string[]} */ origins) {
   });
 }
 
+/** A new login token (a logout sets the empty one): editors trusted with another token are let go. */
+function setToken(/** @type {unknown} */ value) {
+  token = String(value ?? '');
+  for (const [socket, presented] of editors) {
+    if (sameToken(presented)) continue;
+    editors.delete(socket);
+    socket.close(UNAUTHORIZED, 'unauthorized');
+  }
+}
+
 process.on('message', (/** @type {any} */ input) => {
   if (input?.kind === 'config') {
-    token = String(input.token ?? '');
+    setToken(input.token);
     if (!server) listen(Array.isArray(input.origins) ? input.origins.map(String) : []);
     return;
   }
   if (input?.kind !== 'message' || !input.message) return;
   const { type, msg } = input.message;
-  if (type === Info.setToken) token = String(msg ?? '');
+  if (type === Info.setToken) setToken(msg);
   else if (type === Info.insertPrint) {
     const text = JSON.stringify({ type: Info.popPrint, msg });
-    for (const socket of editors) socket.send(text);
+    for (const socket of editors.keys()) socket.send(text);
   }
 });
 process.on('disconnect', () => process.exit(0));

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { MAIN_PY } from './constants';
+import { MAIN_PY, MAIN_PY_FOLDER_NOT_TEXT } from './constants';
 
 /** Status of an entry, a link taken for what it points to; undefined when it cannot be read. */
 async function entryStatus(file: string): Promise<{ file: boolean; folder: boolean } | undefined> {
@@ -31,6 +31,8 @@ async function search(folder: string): Promise<boolean> {
  * first in the order the system lists entries. A missing or unreadable folder fails with the
  * system's error; below it, entries that cannot be read are passed over.
  */
-export function checkMainPyExist(folder: string): Promise<boolean> {
+export function checkMainPyExist(folder: unknown): Promise<boolean> {
+  // A page may send anything; Node's own error for a non-text path names its internals.
+  if (typeof folder !== 'string' || folder === '') return Promise.reject(new TypeError(MAIN_PY_FOLDER_NOT_TEXT));
   return search(folder);
 }

@@ -6,7 +6,10 @@ import WebSocket from 'ws';
 import { Info } from '../../common';
 import { until } from '../../../test/until';
 import { languageServerAvailable, LANGUAGE_SERVER_NEEDS } from '../../../test/language-server';
+import { createMemoryShell } from '../../../shell/memory';
+import { alive } from '../../../test/run-processes';
 import { launchLanguageServer } from './language-server';
+import { createPythonLinks } from './links';
 import { startLocalService, type ServerInstance } from './local-service';
 
 const EDITOR = 'https://www.tobla.example';
@@ -68,6 +71,57 @@ describe.skipIf(!languageServerAvailable())(`language server launcher (${LANGUAG
     child.kill('SIGTERM');
     await exited(child);
   });
+});
+
+/** The completion labels the server on `port` offers for "os.pa" in a fresh document. */
+async function completions(port: number): Promise<string[]> {
+  const socket = (await connect(port, EDITOR)) as WebSocket;
+  const replies = new Map<number, any>();
+  socket.on('message', (data) => {
+    const message = JSON.parse(String(data));
+    if (typeof message.id === 'number') replies.set(message.id, message);
+  });
+  const call = async (id: number, method: string, params: unknown) => {
+    socket.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+    return (await until(() => replies.get(id), method, 20000)).result;
+  };
+  const uri = 'file:///tmp/completion-probe.py';
+  await call(1, 'initialize', { processId: null, rootUri: null, capabilities: {} });
+  socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'initialized', params: {} }));
+  socket.send(JSON.stringify({ jsonrpc: '2.0', method: 'textDocument/didOpen', params: { textDocument: { uri, languageId: 'python', version: 1, text: 'import os\nos.pa' } } }));
+  const result = await call(2, 'textDocument/completion', { textDocument: { uri }, position: { line: 1, character: 5 } });
+  socket.close();
+  return (Array.isArray(result) ? result : result.items).map((item: { label: string }) => item.label);
+}
+
+/** The process listening on the loopback port. */
+const listenerOf = (port: number) => Number(/pid=(\d+)/.exec(execFileSync('ss', ['-Hltnp', `sport = :${port}`], { encoding: 'utf8' }))?.[1]);
+
+describe.skipIf(!languageServerAvailable())(`language server link (${LANGUAGE_SERVER_NEEDS})`, () => {
+  it('answers again, with completion working, at the next port request after the server was killed mid-session', async () => {
+    const links = createPythonLinks({
+      shell: createMemoryShell({ platform: 'linux' }),
+      webAppOrigin: EDITOR,
+      editorOrigins: [EDITOR],
+      pushToMain: () => undefined,
+      // The runtime's interpreter cannot import the server here: the machine's python3 stands in.
+      runtime: () => ({ env: { python: '/nonexistent/python' }, virtualenv: { appEnvRootPath: '/nonexistent' }, startCold: async () => ({ status: 0 }) }),
+      getMacAddress: async () => '02:00:00:00:00:01',
+      relay: { trackPythonRunCodeFailure: () => undefined, reportAppError: () => undefined },
+    });
+    try {
+      const first = await links.startPyls();
+      expect(await completions(first)).toContain('path');
+      const server = listenerOf(first);
+      process.kill(server, 'SIGKILL');
+      await until(() => !alive(server), 'the server to end');
+      const second = await links.startPyls();
+      expect(listenerOf(second)).not.toBe(server);
+      expect(await completions(second)).toContain('path');
+    } finally {
+      links.killServices();
+    }
+  }, 60000);
 });
 
 describe('local Python service', () => {
@@ -132,7 +186,7 @@ describe('local Python service', () => {
     await exited(child);
   });
 
-  it('trusts nobody while no student is logged in, whatever an editor of the allowed origin sends', async () => {
+  it('trusts nobody while no student is logged in, whatever an editor of the allowed origin sends, and a logout lets go of editors trusted before', async () => {
     const { port, child, instance, reports } = await start('');
     let trusted = 0;
     /** The close code the service answers a setToken with, or "trusted" when it answers getPort. */
@@ -159,6 +213,21 @@ describe('local Python service', () => {
     instance.send({ type: Info.setToken, msg: '' });
     await until(async () => (await answer('tok-1')) === 4401, 'the logout');
     expect(await answer('')).toBe(4401);
+
+    // An editor trusted before the logout is let go by it and gets no prints after it.
+    instance.send({ type: Info.setToken, msg: 'tok-2' });
+    await until(async () => (await answer('tok-2')) === 'trusted', 'the second login');
+    const before = (await connect(port, EDITOR)) as WebSocket;
+    const closedAt = new Promise<number>((resolve) => before.once('close', (code) => resolve(code)));
+    const prints: unknown[] = [];
+    before.on('message', (data) => prints.push(JSON.parse(String(data))));
+    before.send(JSON.stringify({ type: Info.setToken, msg: 'tok-2' }));
+    before.send(JSON.stringify({ type: Info.getPort, msg: '' }));
+    await until(() => prints.length === 1, 'the editor to be trusted');
+    instance.send({ type: Info.setToken, msg: '' });
+    expect(await closedAt).toBe(4401);
+    instance.send({ type: Info.insertPrint, msg: 'after the logout' });
+    expect(prints).toEqual([{ type: Info.getPort, msg: String(port) }]);
     // Only what the trusted editor sent is reported.
     await until(() => reports.length === trusted, 'the trusted reports');
     expect(reports.length).toBe(trusted);
