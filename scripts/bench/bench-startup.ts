@@ -173,8 +173,14 @@ const folder = () => {
 function startOf(kind: Kind, mode: Mode): Promise<Start> {
   const f = folder();
   const shown: Record<string, string> = mode === 'windowed' ? { TOBLA_HEADLESS: '0', DISPLAY: display!.name } : { TOBLA_HEADLESS: '1' };
-  // Every service address of the client on the fake web app, as in the tests.
-  const clientEnv = localClientEnv(app.origin, { ...shown, TOBLA_USER_DATA_DIR: f, TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/` });
+  // Every service address of the client on the fake web app, as in the tests; error reporting on
+  // too (its endpoint there), as in a real run, so that its library counts in the node process.
+  const clientEnv = localClientEnv(app.origin, {
+    ...shown,
+    TOBLA_USER_DATA_DIR: f,
+    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+    TOBLA_ERROR_REPORTING_DSN: `https://0123456789abcdef0123456789abcdef@${new URL(app.origin).host}/21`,
+  });
   switch (kind) {
     case 'node':
       return measure(process.execPath, ['dist/main/main.js'], clientEnv, CLIENT_MARKERS, f, 'node');
