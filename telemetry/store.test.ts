@@ -141,6 +141,14 @@ describe('damaged and failing storage', () => {
   });
 });
 
+/** The page's storage, its reads and writes recorded. */
+const spiedStorage = () => ({
+  getItem: vi.fn((k: string) => localStorage.getItem(k)),
+  setItem: vi.fn((k: string, v: string) => localStorage.setItem(k, v)),
+  removeItem: (k: string) => localStorage.removeItem(k),
+  clear: () => localStorage.clear(),
+});
+
 describe('pages sharing the queue', () => {
   it('each store sees what the other pages wrote, also behind its cache', async () => {
     const other = new LocalStore(KEY, { storage: localStorage });
@@ -156,12 +164,7 @@ describe('pages sharing the queue', () => {
   });
 
   it('operations asked for in one turn are served by one read and one write', async () => {
-    const storage = {
-      getItem: vi.fn((k: string) => localStorage.getItem(k)),
-      setItem: vi.fn((k: string, v: string) => localStorage.setItem(k, v)),
-      removeItem: (k: string) => localStorage.removeItem(k),
-      clear: () => localStorage.clear(),
-    };
+    const storage = spiedStorage();
     const batched = new LocalStore(KEY, { storage });
     const done = [batched.push(code('a')), batched.push(code('b')), batched.count(), batched.shift(1)];
     const [, , count, taken] = await Promise.all(done);
@@ -173,12 +176,7 @@ describe('pages sharing the queue', () => {
   });
 
   it('a queue unchanged since this store last wrote it is not read again; a change by another store or a clear is', async () => {
-    const storage = {
-      getItem: vi.fn((k: string) => localStorage.getItem(k)),
-      setItem: vi.fn((k: string, v: string) => localStorage.setItem(k, v)),
-      removeItem: (k: string) => localStorage.removeItem(k),
-      clear: () => localStorage.clear(),
-    };
+    const storage = spiedStorage();
     const queueReads = () => storage.getItem.mock.calls.filter(([k]) => k === KEY).length;
     const watched = new LocalStore(KEY, { storage });
     const other = new LocalStore(KEY, { storage: localStorage });
