@@ -21,6 +21,11 @@ export const STORAGE_KEY_PREFIX = {
 
 /** Where an unreadable queue text is kept (once) before the next save replaces it. */
 export const DAMAGED_QUEUE_SUFFIX = '_damaged';
+/**
+ * Beside the queue: a stamp that every save of the queue replaces. A store whose cached queue
+ * carries the stamp still stored reads nothing more, so an unchanged queue is neither read nor compared.
+ */
+export const QUEUE_STAMP_SUFFIX = '_stamp';
 /** The damaged copy keeps this much of the text it was read from. */
 export const MAX_DAMAGED_TEXT_LENGTH = 64 * 1024;
 

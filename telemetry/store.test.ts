@@ -141,6 +141,14 @@ describe('damaged and failing storage', () => {
   });
 });
 
+/** The page's storage, its reads and writes recorded. */
+const spiedStorage = () => ({
+  getItem: vi.fn((k: string) => localStorage.getItem(k)),
+  setItem: vi.fn((k: string, v: string) => localStorage.setItem(k, v)),
+  removeItem: (k: string) => localStorage.removeItem(k),
+  clear: () => localStorage.clear(),
+});
+
 describe('pages sharing the queue', () => {
   it('each store sees what the other pages wrote, also behind its cache', async () => {
     const other = new LocalStore(KEY, { storage: localStorage });
@@ -156,19 +164,53 @@ describe('pages sharing the queue', () => {
   });
 
   it('operations asked for in one turn are served by one read and one write', async () => {
-    const storage = {
-      getItem: vi.fn((k: string) => localStorage.getItem(k)),
-      setItem: vi.fn((k: string, v: string) => localStorage.setItem(k, v)),
-      removeItem: (k: string) => localStorage.removeItem(k),
-      clear: () => localStorage.clear(),
-    };
+    const storage = spiedStorage();
     const batched = new LocalStore(KEY, { storage });
     const done = [batched.push(code('a')), batched.push(code('b')), batched.count(), batched.shift(1)];
     const [, , count, taken] = await Promise.all(done);
     expect(count).toBe(2);
     expect((taken as StoredRecord[]).map(name)).toEqual(['a']);
-    expect(storage.getItem).toHaveBeenCalledTimes(1);
-    expect(storage.setItem).toHaveBeenCalledTimes(1);
+    const onQueue = (fn: ReturnType<typeof vi.fn>) => fn.mock.calls.filter(([k]) => k === KEY).length;
+    expect(onQueue(storage.getItem)).toBe(1);
+    expect(onQueue(storage.setItem)).toBe(1);
+  });
+
+  it('a queue unchanged since this store last wrote it is not read again; a change by another store or a clear is', async () => {
+    const storage = spiedStorage();
+    const queueReads = () => storage.getItem.mock.calls.filter(([k]) => k === KEY).length;
+    const watched = new LocalStore(KEY, { storage });
+    const other = new LocalStore(KEY, { storage: localStorage });
+    await other.push(code('a'));
+    await watched.push(code('b'));
+    await watched.shift(1);
+    await watched.push(code('b2'));
+    expect(queueReads()).toBe(1);
+    await other.push(code('c'));
+    await watched.push(code('d'));
+    expect(queueReads()).toBe(2);
+    localStorage.clear();
+    expect(await watched.count()).toBe(0);
+    expect(queueReads()).toBe(3);
+    expect(stored()).toBeNull();
+  });
+
+  it('a stamp that cannot be written is removed, so another store reads the queue again', async () => {
+    const other = new LocalStore(KEY, { storage: localStorage });
+    await other.push(code('a'));
+    const storage: RuntimeStorage = {
+      getItem: (k) => localStorage.getItem(k),
+      setItem: (k, v) => {
+        if (k.endsWith('_stamp')) throw new DOMException('quota', 'QuotaExceededError');
+        localStorage.setItem(k, v);
+      },
+      removeItem: (k) => localStorage.removeItem(k),
+      clear: () => localStorage.clear(),
+    };
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    await new LocalStore(KEY, { storage }).push(code('b'));
+    expect(localStorage.getItem(KEY + '_stamp')).toBeNull();
+    await other.push(code('c'));
+    expect(stored()!.map(name)).toEqual(['a', 'b', 'c']);
   });
 });
 

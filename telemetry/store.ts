@@ -1,4 +1,4 @@
-import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_DAMAGED_TEXT_LENGTH, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS } from './constants';
+import { DAMAGED_QUEUE_SUFFIX, EVENT_TYPE, MAX_DAMAGED_TEXT_LENGTH, MAX_QUEUE_TEXT_LENGTH, PENDING_TIMEOUT_MS, QUEUE_STAMP_SUFFIX } from './constants';
 import type { QueueLock, QueueLockState, RuntimeStorage, StoredRecord } from './common';
 
 const FRONT_KINDS = new Set<unknown>([EVENT_TYPE.track, EVENT_TYPE.trackCode]);
@@ -14,7 +14,10 @@ interface QueueView {
   dropped: number;
   /** Whether the view may be kept as the cache after a successful save. */
   cacheable: boolean;
-  /** The stored text the view was read from, when it is this store's own (cached) text. */
+  /**
+   * The stored text the view was read from without its closing "]", when it is this store's own
+   * (cached) text. Appending to it, rather than to a cut of the whole text, copies nothing here.
+   */
   base?: string;
   /** Records at load; while only appends happened, the next text is `base` with the new ones. */
   loadedCount: number;
@@ -51,6 +54,11 @@ function oldestFree(view: QueueView, now: number): number {
   return best;
 }
 
+/** A stamp no other save gets: a count of this page's saves and a random part, so two pages never meet. */
+const PAGE_TOKEN = Math.random().toString(36).slice(2, 10);
+let saves = 0;
+const newStamp = () => `${PAGE_TOKEN}.${(++saves).toString(36)}`;
+
 const isRecord = (value: unknown): value is StoredRecord => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export interface LocalStoreOptions {
@@ -75,8 +83,12 @@ export class LocalStore {
   private readonly storage: RuntimeStorage;
   private readonly lock?: QueueLock;
   private readonly maxTextLength: number;
-  /** `own`: the text is this store's own last write, so its exact form is known. */
-  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number; sequence?: number; own?: boolean };
+  /**
+   * `open`: the text without its closing "]", kept when the text is this store's own last write
+   * (so its exact form is known). `stamp`: the queue stamp stored with that text, when there was one.
+   */
+  private cache?: { raw: string; records: StoredRecord[]; texts: string[]; size: number; sequence?: number; open?: string; stamp?: string };
+  private readonly stampKey: string;
   /**
    * A damaged copy left by an earlier page may be stored: this store's first good save removes it.
    * The store that keeps a copy leaves it for the rest of its page's life.
@@ -92,6 +104,7 @@ export class LocalStore {
     this.storage = options.storage;
     this.lock = options.lock;
     this.maxTextLength = options.maxTextLength ?? MAX_QUEUE_TEXT_LENGTH;
+    this.stampKey = storeKey + QUEUE_STAMP_SUFFIX;
     options.onPageHide?.((hidden) => {
       this.leaving = hidden;
       // Operations asked for before the hide (a capture as the page turned hidden) still wait for the lock.
@@ -288,8 +301,14 @@ export class LocalStore {
       loadedCount: records.length,
       appendOnly: true,
     });
+    let stamp: unknown;
     let raw: unknown;
     try {
+      stamp = this.storage.getItem(this.stampKey);
+      const cache = this.cache;
+      if (cache?.stamp !== undefined && stamp === cache.stamp && !state?.changed) {
+        return view(cache.records, cache.texts, cache.size, true, cache.open);
+      }
       raw = this.storage.getItem(this.storeKey);
     } catch (err) {
       console.log('vintaro: reading the queue failed', err);
@@ -300,7 +319,8 @@ export class LocalStore {
       const cache = this.cache!;
       // Appending by text is safe only over a text of known form: another writer's may end in
       // anything JSON allows after the "]".
-      return view(cache.records, cache.texts, cache.size, true, cache.own ? cache.raw : undefined);
+      cache.stamp = typeof stamp === 'string' ? stamp : undefined;
+      return view(cache.records, cache.texts, cache.size, true, cache.open);
     }
     this.cache = undefined;
 
@@ -324,7 +344,7 @@ export class LocalStore {
     const texts = records.map((record) => JSON.stringify(record));
     const size = texts.reduce((sum, text) => sum + text.length, 0);
     const cacheable = typeof raw === 'string';
-    if (typeof raw === 'string' && records.length === list.length) this.cache = { raw, records, texts, size };
+    if (typeof raw === 'string' && records.length === list.length) this.cache = { raw, records, texts, size, stamp: typeof stamp === 'string' ? stamp : undefined };
     return view(records, texts, size, cacheable);
   }
 
@@ -342,6 +362,26 @@ export class LocalStore {
     return raw === cache.raw;
   }
 
+  /**
+   * Marks the queue as changed; answers the new stamp. A stamp that cannot be written is removed,
+   * so that no store takes its older queue for the stored one.
+   */
+  private restamp(): string | undefined {
+    const stamp = newStamp();
+    try {
+      this.storage.setItem(this.stampKey, stamp);
+      return stamp;
+    } catch (err) {
+      console.log('vintaro: saving the queue stamp failed', err);
+      try {
+        this.storage.removeItem(this.stampKey);
+      } catch {
+        // nothing more to do: with the stamp unreadable the queue is read again
+      }
+      return undefined;
+    }
+  }
+
   private keepDamaged(raw: unknown): void {
     if (raw === null || raw === undefined) return;
     const key = this.storeKey + DAMAGED_QUEUE_SUFFIX;
@@ -357,10 +397,11 @@ export class LocalStore {
 
   private save(view: QueueView, state?: QueueLockState): boolean {
     const appended = view.texts.length - view.loadedCount;
-    const text =
+    const open =
       view.appendOnly && view.base !== undefined && view.loadedCount > 0 && appended > 0
-        ? view.base.slice(0, -1) + ',' + view.texts.slice(view.loadedCount).join(',') + ']'
-        : '[' + view.texts.join(',') + ']';
+        ? view.base + ',' + view.texts.slice(view.loadedCount).join(',')
+        : '[' + view.texts.join(',');
+    const text = open + ']';
     try {
       this.storage.setItem(this.storeKey, text);
     } catch (err) {
@@ -368,7 +409,8 @@ export class LocalStore {
       this.cache = undefined;
       return false;
     }
-    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size, sequence: state?.next, own: true } : undefined;
+    const stamp = this.restamp();
+    this.cache = view.cacheable ? { raw: text, records: view.records, texts: view.texts, size: view.size, sequence: state?.next, open, stamp } : undefined;
     if (this.damagedMayExist) {
       this.damagedMayExist = false;
       try {

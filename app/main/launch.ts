@@ -90,10 +90,14 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
           )
           .catch((err) => log.error('remote 初始化失败:', err));
       },
-      // The reporting library is large: it loads beside the browser's start, not before it.
+      // The reporting library is large: it loads once the main window's first page is in, not on
+      // the way to it, and not at all for a run without a DSN.
       startErrorReporting: (dsn) => {
         if (!dsn) return;
-        import('./channels')
+        // Asked while the main process is being made: its first load is there from the next turn.
+        Promise.resolve()
+          .then(() => started!.mainWindowFirstLoad())
+          .then(() => import('./channels'))
           .then(({ startErrorReporting }) => startErrorReporting(dsn))
           .catch((err) => log.error('错误上报初始化失败:', err));
       },

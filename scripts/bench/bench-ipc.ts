@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     console.log(`${`heap after ${STEADY} requests+pushes`.padEnd(34)} ${(heapGrowth / 1024).toFixed(0)} kB more after a full GC`);
     const goals = [
       ['median below 1 ms', layerMedian < 1],
-      ['within 1.5x of the bare binding', ratio <= 1.5],
+      ['within 1.1x of the bare binding', ratio <= 1.1],
       [`${PUSHES} pushes under 200 ms`, burst < 200],
       ['heap within 1 MB of where it was', heapGrowth < 1024 * 1024],
     ] as const;

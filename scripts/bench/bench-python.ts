@@ -5,8 +5,9 @@
  * - throughput and peak memory of a program printing 50 MB through a runner's message stream
  *   (goal: at least 50 MB/s, with the main process's memory not growing with the output);
  * - the same 50 MB through "PythonSpawn:handle:spawn" into a real page in headless Chromium:
- *   throughput at the page, the main process's peak memory and the page's longest main-thread
- *   stall (goal: at least 20 MB/s, memory bounded, no stall over 100 ms).
+ *   throughput at the page, the main process's peak memory and the page's longest task
+ *   (goal: at least 100 MB/s, no page task over 50 ms).
+ * Each goal is printed with whether it was met.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -37,6 +38,7 @@ const LINE = "print('hi')";
 // Production log levels would print every chunk on the console; the file output stays off here.
 setLogLevel('console', 'warn');
 
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const p90 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.9)];
 
@@ -78,14 +80,15 @@ async function main() {
   }
   console.log(`First output after a run request (${ROUNDS} rounds, interleaved; median / p90 ms):`);
   for (const [name, xs] of Object.entries(times)) {
-    const ratio = name === 'bare' ? '' : `  ratio ${(median(xs) / median(times.bare)).toFixed(2)}x`;
+    const r = median(xs) / median(times.bare);
+    const ratio = name === 'bare' ? '' : `  ratio ${r.toFixed(2)}x (goal: at most 1.2x) ${verdict(r <= 1.2)}`;
     console.log(`  ${name.padEnd(12)} ${median(xs).toFixed(1).padStart(6)} / ${p90(xs).toFixed(1).padStart(6)}${ratio}`);
   }
 
   const printer = (mb: number) =>
     `import sys\nb = b'x' * 1023 + b'\\n'\nw = sys.stdout.buffer.write\nfor _ in range(${mb * 1024}):\n    w(b)`;
 
-  async function stream(label: string, mb: number, start: (code: string, onBytes: (n: number) => void, done: () => void) => void) {
+  async function stream(label: string, mb: number, start: (code: string, onBytes: (n: number) => void, done: () => void) => void, goalMbPerS?: number) {
     const base = process.memoryUsage().rss;
     let peak = base;
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
@@ -95,8 +98,10 @@ async function main() {
     const s = (performance.now() - t0) / 1000;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
+    const rate = bytes / MB / s;
+    const goal = goalMbPerS === undefined ? '' : ` (goal: at least ${goalMbPerS} MB/s) ${verdict(rate >= goalMbPerS)}`;
     console.log(
-      `  ${label.padEnd(34)} ${(bytes / MB).toFixed(0).padStart(3)} MB in ${s.toFixed(2)} s = ${(bytes / MB / s).toFixed(0).padStart(4)} MB/s, peak RSS +${((peak - base) / MB).toFixed(1)} MB`,
+      `  ${label.padEnd(34)} ${(bytes / MB).toFixed(0).padStart(3)} MB in ${s.toFixed(2)} s = ${rate.toFixed(0).padStart(4)} MB/s, peak RSS +${((peak - base) / MB).toFixed(1)} MB${goal}`,
     );
   }
 
@@ -119,8 +124,8 @@ async function main() {
   console.log('A program printing through the message stream:');
   await stream('bare spawn, pipe read and dropped', 50, bareStream);
   await stream('runner messages, 10 MB', 10, runnerStream);
-  await stream('runner messages, 50 MB', 50, runnerStream);
-  await stream('run callback form (lines), 50 MB', 50, linesStream);
+  await stream('runner messages, 50 MB', 50, runnerStream, 50);
+  await stream('run callback form (lines), 50 MB', 50, linesStream, 50);
 
   await intoPage(vm, printer(50));
 }
@@ -169,10 +174,13 @@ async function intoPage(vm: ReturnType<typeof createPythonRuntime>, code: string
     clearInterval(sampler);
     service.dispose();
     console.log('A program printing 50 MB through "PythonSpawn:handle:spawn" into a page (headless Chromium):');
+    const rate = r.bytes / MB / (r.ms / 1000);
     console.log(
-      `  ${(r.bytes / MB).toFixed(0)} MB at the page in ${(r.ms / 1000).toFixed(2)} s = ${(r.bytes / MB / (r.ms / 1000)).toFixed(0)} MB/s, main-process peak RSS +${((peak - base) / MB).toFixed(1)} MB`,
+      `  ${(r.bytes / MB).toFixed(0)} MB at the page in ${(r.ms / 1000).toFixed(2)} s = ${rate.toFixed(0)} MB/s, main-process peak RSS +${((peak - base) / MB).toFixed(1)} MB (goal: at least 100 MB/s) ${verdict(rate >= 100)}`,
     );
-    console.log(`  page main thread: longest task ${r.longTask.toFixed(0)} ms (0: none over 50 ms), longest frame gap ${r.frameGap.toFixed(0)} ms`);
+    console.log(
+      `  page main thread: longest task ${r.longTask.toFixed(0)} ms (0: none over 50 ms), longest frame gap ${r.frameGap.toFixed(0)} ms (goal: no task over 50 ms) ${verdict(r.longTask <= 50)}`,
+    );
   } finally {
     shell.app.exit(0);
     await shell.whenEnded();

@@ -1,12 +1,15 @@
-// `npm run bench:startup`: the client and bare Chromium started by the same launcher, measured in
-// one run, alternately, headless and windowed (its own Xvfb with openbox): the client as
-// `node dist/main/main.js` and as `npm start` (nothing stale), bare Chromium with the main page only
-// and with the pages the client keeps open at start (the main page and the settings page). Each
-// start gives the time from process start to the main window's first dom-ready, the memory of the
-// whole run with its windows open (PSS summed over every process) and the time from SIGTERM to the
-// last process of the run gone. The machine may be shared: the ratios of alternating starts count,
-// not the times. BENCH_RUNS (default 7) starts of each kind per mode; BENCH_MODES=headless (or
-// windowed) measures one mode only.
+// `npm run bench:startup`: the client, plain Chromium and an anchor measured in one run, alternately,
+// headless and windowed (its own Xvfb with openbox): the client as `node dist/main/main.js` and as
+// `npm start` (nothing stale); plain Chromium given the web app page on its command line (headless:
+// `--headless URL`, windowed: `--app=URL`); the anchor, bare Chromium started by the client's own
+// launcher that opens the page as a protocol target, with the main page only and with the pages the
+// client keeps open at start (the main page and the settings page). Each start gives the time from
+// process start to the page's first script (the page tells the web app server) and, windowed, to
+// its window on screen (in the window manager's list), the memory of the whole run two seconds after
+// the page's first script (PSS summed over every process) and the time from SIGTERM to the last
+// process of the run gone. The goals are against plain Chromium. The machine may be shared: the
+// ratios of alternating starts count, not the times. BENCH_RUNS (default 7) starts of each kind per
+// mode; BENCH_MODES=headless (or windowed) measures one mode only.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,22 +20,34 @@ import { startFakeWebApp } from '../../test/fake-web-app/server';
 import { processesUsing } from '../../test/run-processes';
 import { localClientEnv } from '../../test/client-env';
 import { displayMissing, startDisplay, type VirtualDisplay } from '../../test/display';
+import { findBrowser } from '../../shell/chromium/launch';
+import { getSettings } from '../../settings';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-// How long the windows may settle before the run's memory is read.
-const SETTLE_MS = 1500;
+// How long after the page's first script the run's memory is read.
+const SETTLE_MS = 2000;
 const START_LIMIT_MS = 60000;
-// The browser's spawn, the ready handler's window line, the main window's first dom-ready (last: required).
+// The browser's spawn, the ready handler's window line, the main window's first dom-ready.
 const CLIENT_MARKERS = ['[shell] starting', '初始化主窗口', '初始化更新服务'];
 const BARE_MARKERS = ['DOM_READY'];
+/** What the page's first script asks of the web app server. */
+const FIRST_SCRIPT_PATH = '/__bench/first-script';
+// The web app page of every kind: its first script tells the server at once.
+const BENCH_PAGE = {
+  body: `<!doctype html><html><head><title>fake web app</title><script>fetch(${JSON.stringify(FIRST_SCRIPT_PATH)}, { cache: 'no-store' }).catch(() => {});</script></head><body><h1>home</h1></body></html>`,
+};
 
-type Kind = 'node' | 'npm' | 'bareMain' | 'barePages';
+type Kind = 'node' | 'npm' | 'bareMain' | 'barePages' | 'plain';
 type Mode = 'headless' | 'windowed';
 
 interface Start {
   /** Milliseconds from spawn to the first output line holding each marker (NaN: not seen). */
   times: number[];
+  /** Milliseconds from spawn to the page's first script. */
+  firstScript: number;
+  /** Windowed: milliseconds from spawn to the first window in the window manager's list (NaN: headless). */
+  onScreen: number;
   /** PSS in MB of the whole run (without the bare launcher's own node process), by process kind. */
   memory: Record<string, number>;
   /**
@@ -56,45 +71,58 @@ function memoryKb(pid: number): { pss: number; uss: number } {
 }
 
 /** The kind of one process of a run: the node process, the browser, or the helper's --type. */
-function processKind(line: string, launcher: number): string {
+function processKind(line: string, launcher: number, launcherKind: string): string {
   const [pid, ...args] = line.split(' ');
-  if (Number(pid) === launcher) return 'node';
+  if (Number(pid) === launcher) return launcherKind;
   const type = /--type=([\w-]+)/.exec(args.join(' '));
   return type ? type[1] : /chrom/.test(args[0] ?? '') ? 'browser' : 'other';
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function measure(command: string, args: string[], env: Record<string, string>, markers: string[], folder: string, countLauncher: boolean): Promise<Start> {
+/**
+ * `launcher`: what the spawned process itself counts as in the run's memory ('node', 'browser'),
+ * or undefined to leave it out (the anchor's own launcher).
+ */
+async function measure(command: string, args: string[], env: Record<string, string>, markers: string[], folder: string, launcher: string | undefined): Promise<Start> {
+  const scriptsBefore = firstScripts();
   const start = performance.now();
   const child = spawn(command, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let exited = false;
   child.once('exit', () => (exited = true));
   const seen: number[] = markers.map(() => NaN);
-  const lastSeen = new Promise<void>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk;
-      const now = performance.now() - start;
-      markers.forEach((marker, i) => {
-        if (Number.isNaN(seen[i]) && output.includes(marker)) seen[i] = now;
-      });
-      if (!Number.isNaN(seen[markers.length - 1])) resolve();
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.once('exit', () => reject(new Error(`no ${markers.at(-1)} from ${command} ${args.join(' ')}:\n${output.slice(-2000)}`)));
-  });
+  const onData = (chunk: Buffer) => {
+    output += chunk;
+    const now = performance.now() - start;
+    markers.forEach((marker, i) => {
+      if (Number.isNaN(seen[i]) && output.includes(marker)) seen[i] = now;
+    });
+  };
+  child.stdout.on('data', onData);
+  child.stderr.on('data', onData);
+  const failed = new Promise<never>((_resolve, reject) =>
+    child.once('exit', () => reject(new Error(`no first script of the page from ${command} ${args.join(' ')}:\n${output.slice(-2000)}`))),
+  );
+  failed.catch(() => undefined);
+  /** Polls a condition every few milliseconds; answers the time from spawn at which it held. */
+  const when = async (holds: () => boolean | Promise<boolean>, every: number) => {
+    while (!(await holds())) await Promise.race([sleep(every), failed]);
+    return performance.now() - start;
+  };
   const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
   try {
-    await lastSeen;
-    await sleep(SETTLE_MS);
+    const [firstScript, onScreen] = await Promise.all([
+      when(() => firstScripts() > scriptsBefore, 1),
+      display && env.DISPLAY ? when(() => display!.clientList().then((list) => list.length > 0), 5) : NaN,
+    ]);
+    await sleep(Math.max(0, firstScript + SETTLE_MS - (performance.now() - start)));
     const memory: Record<string, number> = {};
     let privateMb = 0;
     for (const line of processesUsing(folder)) {
       const pid = Number(line.split(' ')[0]);
-      if (!countLauncher && pid === child.pid) continue;
-      const kind = processKind(line, child.pid!);
+      if (launcher === undefined && pid === child.pid) continue;
+      const kind = processKind(line, child.pid!, launcher ?? '');
       const { pss, uss } = memoryKb(pid);
       memory[kind] = (memory[kind] ?? 0) + pss / 1024;
       privateMb += uss / 1024;
@@ -102,7 +130,7 @@ async function measure(command: string, args: string[], env: Record<string, stri
     const signalled = performance.now();
     child.kill('SIGTERM');
     while (!exited || processesUsing(folder).length > 0) await sleep(2);
-    return { times: seen, memory, privateMb, endMs: performance.now() - signalled };
+    return { times: seen, firstScript, onScreen, memory, privateMb, endMs: performance.now() - signalled };
   } finally {
     clearTimeout(timer);
   }
@@ -130,8 +158,10 @@ if (modes.includes('windowed') && noDisplay) {
   modes.splice(modes.indexOf('windowed'), 1);
 }
 const display: VirtualDisplay | undefined = modes.includes('windowed') ? await startDisplay(1280, 800) : undefined;
-const app = await startFakeWebApp();
+const app = await startFakeWebApp({ '/fe-study/home': BENCH_PAGE });
 const page = `${app.origin}/fe-study/home`;
+const firstScripts = () => app.requests.filter((r) => r === FIRST_SCRIPT_PATH).length;
+const browserPath = findBrowser(getSettings().browser);
 const settingsPage = `${pathToFileURL(path.join(root, 'app/index.html')).href}#/settings`;
 const folders: string[] = [];
 const folder = () => {
@@ -143,25 +173,34 @@ const folder = () => {
 function startOf(kind: Kind, mode: Mode): Promise<Start> {
   const f = folder();
   const shown: Record<string, string> = mode === 'windowed' ? { TOBLA_HEADLESS: '0', DISPLAY: display!.name } : { TOBLA_HEADLESS: '1' };
-  // Every service address of the client on the fake web app, as in the tests.
-  const clientEnv = localClientEnv(app.origin, { ...shown, TOBLA_USER_DATA_DIR: f, TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/` });
+  // Every service address of the client on the fake web app, as in the tests; error reporting on
+  // too (its endpoint there), as in a real run, so that its library counts in the node process.
+  const clientEnv = localClientEnv(app.origin, {
+    ...shown,
+    TOBLA_USER_DATA_DIR: f,
+    TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
+    TOBLA_ERROR_REPORTING_DSN: `https://0123456789abcdef0123456789abcdef@${new URL(app.origin).host}/21`,
+  });
   switch (kind) {
     case 'node':
-      return measure(process.execPath, ['dist/main/main.js'], clientEnv, CLIENT_MARKERS, f, true);
+      return measure(process.execPath, ['dist/main/main.js'], clientEnv, CLIENT_MARKERS, f, 'node');
     case 'npm':
-      return measure('npm', ['start'], clientEnv, CLIENT_MARKERS, f, true);
+      return measure('npm', ['start'], clientEnv, CLIENT_MARKERS, f, 'node');
     case 'bareMain':
-      return measure(process.execPath, [BARE, f, page], shown, BARE_MARKERS, f, false);
+      return measure(process.execPath, [BARE, f, page], shown, BARE_MARKERS, f, undefined);
     case 'barePages':
-      return measure(process.execPath, [BARE, f, page, settingsPage], shown, BARE_MARKERS, f, false);
+      return measure(process.execPath, [BARE, f, page, settingsPage], shown, BARE_MARKERS, f, undefined);
+    case 'plain': {
+      // As a user would start it; what the test certificate and running as root need, nothing more.
+      const args = [`--user-data-dir=${f}`, '--no-first-run', '--ignore-certificate-errors', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+      return measure(browserPath, [...args, mode === 'windowed' ? `--app=${page}` : '--headless', ...(mode === 'windowed' ? [] : [page])], shown, [], f, 'browser');
+    }
   }
 }
 
-const KINDS: Kind[] = ['node', 'bareMain', 'npm', 'barePages'];
-const results: Record<Mode, Record<Kind, Start[]>> = {
-  headless: { node: [], npm: [], bareMain: [], barePages: [] },
-  windowed: { node: [], npm: [], bareMain: [], barePages: [] },
-};
+const KINDS: Kind[] = ['node', 'plain', 'bareMain', 'npm', 'barePages'];
+const noStarts = (): Record<Kind, Start[]> => ({ node: [], npm: [], bareMain: [], barePages: [], plain: [] });
+const results: Record<Mode, Record<Kind, Start[]>> = { headless: noStarts(), windowed: noStarts() };
 try {
   for (let i = 0; i < RUNS; i++) {
     for (const mode of modes) {
@@ -183,50 +222,65 @@ const mb = (v: number) => `${v.toFixed(0)} MB`;
 const spread = (values: number[], unit: (v: number) => string) => `${unit(median(values))} (${unit(Math.min(...values))}..${unit(Math.max(...values))})`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 console.log(`\nstarts: ${RUNS} of each kind per mode, alternating; page ${page}; medians (min..max)`);
+console.log(`  anchor: bare Chromium by the client's launcher, page opened as a protocol target; plain: ${path.basename(browserPath)} given the page on its command line`);
 for (const mode of modes) {
   const r = results[mode];
-  /** The times of one marker of the kind's starts; by default the first dom-ready. */
-  const ready = (kind: Kind, marker?: number) => r[kind].map((s) => s.times[marker ?? s.times.length - 1]);
-  const node = median(ready('node'));
-  const npm = median(ready('npm'));
-  const bare = median(ready('bareMain'));
+  const firstScript = (kind: Kind) => r[kind].map((s) => s.firstScript);
+  const onScreen = (kind: Kind) => r[kind].map((s) => s.onScreen);
+  const marker = (kind: Kind, i: number) => median(r[kind].map((s) => s.times[i]));
+  const client = median(firstScript('node'));
+  const plain = median(firstScript('plain'));
   console.log(`\n== ${mode}`);
-  console.log(`process start to the main window's first dom-ready:`);
-  console.log(`  node dist/main/main.js  ${spread(ready('node'), ms)}; browser spawned at ${ms(median(ready('node', 0)))}, ready handler at ${ms(median(ready('node', 1)))}`);
-  console.log(`  npm start               ${spread(ready('npm'), ms)}`);
-  console.log(`  bare Chromium, main     ${spread(ready('bareMain'), ms)}`);
-  console.log(`  bare Chromium, +settings ${spread(ready('barePages'), ms)}`);
-  const timeRatio = node / bare;
-  console.log(`  ratio node/bare main: ${timeRatio.toFixed(2)}x (goal: at most 1.2x) ${verdict(timeRatio <= 1.2)}`);
-  const npmOver = (npm - node) / 1000;
+  console.log(`process start to the page's first script:`);
+  console.log(
+    `  node dist/main/main.js   ${spread(firstScript('node'), ms)}; browser spawned at ${ms(marker('node', 0))}, ready handler at ${ms(marker('node', 1))}, first dom-ready at ${ms(marker('node', 2))}`,
+  );
+  console.log(`  npm start                ${spread(firstScript('npm'), ms)}`);
+  console.log(`  plain Chromium           ${spread(firstScript('plain'), ms)}`);
+  console.log(`  anchor, main             ${spread(firstScript('bareMain'), ms)}`);
+  console.log(`  anchor, +settings        ${spread(firstScript('barePages'), ms)}`);
+  const anchor = median(firstScript('bareMain'));
+  console.log(`  client/anchor: ${(client / anchor).toFixed(2)}x; anchor/plain: ${(anchor / plain).toFixed(2)}x`);
+  const timeRatio = client / plain;
+  console.log(`  ratio client/plain: ${timeRatio.toFixed(2)}x (goal: at most 1.2x) ${verdict(timeRatio <= 1.2)}`);
+  const npmOver = (median(firstScript('npm')) - client) / 1000;
   console.log(`  npm start over node: ${npmOver.toFixed(2)} s (goal: at most 0.3 s) ${verdict(npmOver <= 0.3)}`);
+  if (mode === 'windowed') {
+    console.log(`process start to the page's window on screen:`);
+    console.log(`  client ${spread(onScreen('node'), ms)}, plain Chromium ${spread(onScreen('plain'), ms)}, anchor ${spread(onScreen('bareMain'), ms)}`);
+    const shownRatio = median(onScreen('node')) / median(onScreen('plain'));
+    console.log(`  ratio client/plain: ${shownRatio.toFixed(2)}x (goal: at most 1.2x) ${verdict(shownRatio <= 1.2)}`);
+  }
 
   const memory = (kind: Kind) => r[kind].map(total);
-  const client = median(memory('node'));
+  const clientMemory = median(memory('node'));
   const nodeOnly = median(r.node.map((s) => s.memory.node ?? 0));
-  console.log(`memory of the whole run at start (PSS):`);
-  console.log(`  client                  ${spread(memory('node'), mb)}; its node process ${spread(r.node.map((s) => s.memory.node ?? 0), mb)}`);
-  console.log(`  bare Chromium, main     ${spread(memory('bareMain'), mb)}`);
-  console.log(`  bare Chromium, +settings ${spread(memory('barePages'), mb)}`);
+  console.log(`memory of the whole run ${SETTLE_MS / 1000} s after the page's first script (PSS):`);
+  console.log(`  client                   ${spread(memory('node'), mb)}; its node process ${spread(r.node.map((s) => s.memory.node ?? 0), mb)}`);
+  console.log(`  plain Chromium           ${spread(memory('plain'), mb)}`);
+  console.log(`  anchor, main             ${spread(memory('bareMain'), mb)}`);
+  console.log(`  anchor, +settings        ${spread(memory('barePages'), mb)}`);
   const byKind = (kind: Kind) => {
     const kinds = new Set(r[kind].flatMap((s) => Object.keys(s.memory)));
     return [...kinds].sort().map((k) => `${k} ${mb(median(r[kind].map((s) => s.memory[k] ?? 0)))}`).join(', ');
   };
   console.log(`  by process kind: client: ${byKind('node')}`);
-  console.log(`                   bare, +settings: ${byKind('barePages')}`);
-  const withPages = client / median(memory('barePages'));
-  const mainOnly = client / median(memory('bareMain'));
-  console.log(`  ratio client/bare +settings: ${withPages.toFixed(2)}x (goal: at most 1.15x) ${verdict(withPages <= 1.15)}`);
-  console.log(`  ratio client/bare main: ${mainOnly.toFixed(2)}x (goal: at most 1.3x) ${verdict(mainOnly <= 1.3)}`);
+  console.log(`                   plain: ${byKind('plain')}`);
+  console.log(`                   anchor, +settings: ${byKind('barePages')}`);
+  console.log(
+    `  client/anchor main: ${(clientMemory / median(memory('bareMain'))).toFixed(2)}x, client/anchor +settings: ${(clientMemory / median(memory('barePages'))).toFixed(2)}x`,
+  );
+  const memoryRatio = clientMemory / median(memory('plain'));
+  console.log(`  ratio client/plain: ${memoryRatio.toFixed(2)}x (goal: at most 1.3x) ${verdict(memoryRatio <= 1.3)}`);
   console.log(`  node process: ${mb(nodeOnly)} (goal: at most 50 MB) ${verdict(nodeOnly <= 50)}`);
   const priv = (kind: Kind) => median(r[kind].map((s) => s.privateMb));
   console.log(
-    `  private memory (USS), steadier on a shared machine: client ${mb(priv('node'))}, bare main ${mb(priv('bareMain'))}, bare +settings ${mb(priv('barePages'))};`,
-    `ratios ${(priv('node') / priv('barePages')).toFixed(2)}x and ${(priv('node') / priv('bareMain')).toFixed(2)}x`,
+    `  private memory (USS), steadier on a shared machine: client ${mb(priv('node'))}, plain ${mb(priv('plain'))}, anchor main ${mb(priv('bareMain'))};`,
+    `ratio client/plain ${(priv('node') / priv('plain')).toFixed(2)}x`,
   );
 
   const end = (kind: Kind) => r[kind].map((s) => s.endMs);
-  const endRatio = median(end('node')) / median(end('bareMain'));
-  console.log(`SIGTERM to the last process gone: client ${spread(end('node'), ms)}, npm start ${spread(end('npm'), ms)}, bare Chromium ${spread(end('bareMain'), ms)}`);
-  console.log(`  ratio client/bare: ${endRatio.toFixed(2)}x (goal: at most 1.5x) ${verdict(endRatio <= 1.5)}`);
+  const endRatio = median(end('node')) / median(end('plain'));
+  console.log(`SIGTERM to the last process gone: client ${spread(end('node'), ms)}, npm start ${spread(end('npm'), ms)}, plain Chromium ${spread(end('plain'), ms)}, anchor ${spread(end('bareMain'), ms)}`);
+  console.log(`  ratio client/plain: ${endRatio.toFixed(2)}x (goal: at most 1.5x) ${verdict(endRatio <= 1.5)}`);
 }

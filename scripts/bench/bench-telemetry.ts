@@ -1,6 +1,6 @@
 // Benchmark of the shared queue in headless Chromium: `npm run bench:telemetry`.
-// Prints the median time of one capture at 10, 1000 and 10000 queued records and the time to take
-// and delete one batch at 10000.
+// Prints the median time of one capture at 10, 1000 and 10000 queued records, the time to take
+// and delete one batch at 10000, and the store's work at 1000 against its goal.
 import { bundleForPage, pageHtml } from '../../telemetry/test/browser';
 import { launchTestBrowser } from '../../test/browser';
 import { clientOptions, startCollectorServer } from '../../telemetry/test/support';
@@ -37,6 +37,11 @@ async function main() {
     const growth = (pick: (c: CaptureFigures) => number) => `x${(pick(last) / pick(first)).toFixed(1)}`;
     console.log(`growth from 10 to 10000 queued: store work ${growth((c) => c.storeWork)}, until stored ${growth((c) => c.untilStored)}`);
     console.log(`take and delete one batch of 10 at 10000 queued: ${ms(figures.batchAt10000).trim()} median; first read of that queue by a new store: ${ms(figures.firstReadAt10000).trim()}`);
+    const at1000 = figures.captures.find((c) => c.queued === 1000)!;
+    const ratio = at1000.storeWork / at1000.storageSetItem;
+    console.log(
+      `store work at 1000 queued: ${ratio.toFixed(2)}x the browser's own write of the same queue text (goal: at most 1.1x) ${ratio <= 1.1 ? 'met' : 'NOT met'}`,
+    );
   } finally {
     await browser.close();
     await server.close();

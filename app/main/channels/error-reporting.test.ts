@@ -46,7 +46,9 @@ describe('main-process error reporting', () => {
 
   beforeAll(async () => {
     endpoint = await startEndpoint();
-    startErrorReporting(`http://0123456789abcdef0123456789abcdef@127.0.0.1:${endpoint.port}/21`);
+    // Set before reporting starts: applied once the library has loaded.
+    errorReportScope.setStudent(student);
+    await startErrorReporting(`http://0123456789abcdef0123456789abcdef@127.0.0.1:${endpoint.port}/21`);
   });
 
   afterAll(async () => {
@@ -62,8 +64,10 @@ describe('main-process error reporting', () => {
     return event!;
   }
 
-  it('reports in the production environment', async () => {
-    expect((await report('no student yet')).environment).toBe('production');
+  it('reports in the production environment, naming a student set before reporting started', async () => {
+    const event = await report('student set early');
+    expect(event.environment).toBe('production');
+    expect(event.user).toMatchObject({ id: student.studentId });
   });
 
   it('names the logged-in student as user and every field as a tag, whichever context reports', async () => {

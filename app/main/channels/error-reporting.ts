@@ -1,4 +1,4 @@
-import * as Sentry from '@sentry/node';
+import type * as SentryModule from '@sentry/node';
 import type { StudentRecord } from '../../common';
 
 export const ERROR_REPORTING_ENVIRONMENT = 'production';
@@ -9,11 +9,20 @@ export interface ErrorReportScope {
   setStudent(record: StudentRecord | undefined): void;
 }
 
+// The reporting library is the largest module of the main process: it is loaded only for a run that
+// reports, once reporting starts. A student set before then is applied when it has loaded.
+let sentry: typeof SentryModule | undefined;
+let studentBeforeStart: { record: StudentRecord | undefined } | undefined;
+
 /** Main-process error reporting. The DSN carries the service's key: it is never logged. */
-export function startErrorReporting(dsn: string, options: Pick<Sentry.NodeOptions, 'transport' | 'release'> = {}): void {
+export async function startErrorReporting(dsn: string, options: Pick<SentryModule.NodeOptions, 'transport' | 'release'> = {}): Promise<void> {
+  const library = await import('@sentry/node');
   // No instrumentation of other libraries through module-loader hooks: the client reports errors,
   // not traces, and installing the hooks held the main thread for about 130 ms of every start.
-  Sentry.init({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, enableRuntimeChannelInjection: false, ...options });
+  library.init({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, enableRuntimeChannelInjection: false, ...options });
+  sentry = library;
+  if (studentBeforeStart) applyStudent(library, studentBeforeStart.record);
+  studentBeforeStart = undefined;
 }
 
 type Tag = string | number | boolean | null | undefined;
@@ -28,12 +37,17 @@ const asTag = (value: unknown): Tag =>
  */
 export const errorReportScope: ErrorReportScope = {
   setStudent(record) {
-    const scope = Sentry.getGlobalScope();
-    if (!record) {
-      scope.setUser(null);
-      return;
-    }
-    scope.setUser({ id: record.studentId });
-    scope.setTags(Object.fromEntries(Object.entries(record).map(([key, value]) => [key, asTag(value)])));
+    if (sentry) applyStudent(sentry, record);
+    else studentBeforeStart = { record };
   },
 };
+
+function applyStudent(library: typeof SentryModule, record: StudentRecord | undefined): void {
+  const scope = library.getGlobalScope();
+  if (!record) {
+    scope.setUser(null);
+    return;
+  }
+  scope.setUser({ id: record.studentId });
+  scope.setTags(Object.fromEntries(Object.entries(record).map(([key, value]) => [key, asTag(value)])));
+}
