@@ -406,6 +406,8 @@ describe('deep links while running', () => {
     await Promise.resolve();
     logs.stop();
     expect(logs.records.map((r) => r.text).filter((text) => text.startsWith('[deep linking]'))).toEqual(lines);
+    // A link's query (it may hold a token) is in no line, the handed-over arguments' included.
+    expect(logs.records.filter((r) => r.text.includes('token=abc'))).toEqual([]);
     expect(main.isMinimized()).toBe(false);
     expect(main.isFocused()).toBe(true);
     expect(first.shell.test.page(main.page).loads.map((l) => l.url)).toEqual(loaded ? [HOME, loaded] : [HOME]);

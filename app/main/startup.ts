@@ -365,7 +365,9 @@ function installAppEvents({ shell, registry, bridgeHost }: Startup): void {
       .catch((err) => linkLog.error(err));
   });
   app.on('second-instance', (argv) => {
-    log.info('another start of the client handed over its arguments:', argv.slice(1).join(' '));
+    // A link's query may hold a token: the log keeps only each link's document.
+    const logged = argv.slice(1).map((arg) => (arg.includes('://') ? (documentOf(arg) ?? '<链接>') : arg));
+    log.info('another start of the client handed over its arguments:', logged.join(' '));
     const window = registry.liveMainWindow();
     if (!window) return;
     if (window.isMinimized()) window.restore();
