@@ -37,7 +37,7 @@ const INDEX_EXCEPTIONS = [
   'shell/page/common.ts',
   'telemetry/common.ts',
   'manifests/common.ts',
-  'materials/main/device/common.ts',
+  'materials/common/device-info.ts',
   'materials/common/device-detect/common.ts',
   'guards/page/online-limiter/common.ts',
   'materials/common/index.ts',

@@ -9,7 +9,7 @@
  * sides take their argument and answer types from here, so a misspelt name or a wrong argument
  * does not compile.
  */
-import type { UserDeviceInfo } from '../materials/main/device/common';
+import type { UserDeviceInfo } from '../materials/common/device-info';
 import type {
   ApiResult,
   AppLogRecord,

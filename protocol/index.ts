@@ -24,6 +24,7 @@ export {
   type DeviceDetectRemote,
   type StoreHandle,
   type LocalPageSettings,
+  type LimiterHosts,
   type UsbDeviceOperation,
   type UsbDeviceRecord,
   type UsbOperationAnswer,

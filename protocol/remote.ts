@@ -1,8 +1,21 @@
 import type { ManifestValues } from '../manifests/common';
 import type { TelemetrySettings } from '../telemetry/common';
-import type { LimiterHosts } from '../guards/page/online-limiter/common';
 import type { DeviceDetectProbes } from '../materials/common/device-detect/common';
 import type { AppConfigs } from './store';
+
+/** The hosts and service addresses the limiter knows; settings that the main process hands the page. */
+export interface LimiterHosts {
+  /** The study web service's base address per environment. */
+  serverHostPrefixes: { qa: string; prod: string };
+  /** Every host name ending in it belongs to the community site. */
+  communityDomain: string;
+  communityHost: string;
+  communityWwwHost: string;
+  /** The community site's alias on the maker's domain. */
+  communityAliasHost: string;
+  /** Test hosts: one on the maker's test domain, two under the community domain. */
+  communityTestHosts: [string, string, string];
+}
 
 /** Who reaches a remote object: the web app (or the offline page) in a window with the full bridge, or the client's own local pages. */
 export type RemoteAudience = 'bridge' | 'local';

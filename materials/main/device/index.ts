@@ -1,7 +1,7 @@
 import { getSettings } from '../../../settings';
 import { createUserDevice } from './user-device';
 
-export type { DiskInfo, UserDeviceInfo, OSInfo, CPUInfo } from './common';
+export type { DiskInfo, UserDeviceInfo, OSInfo, CPUInfo } from '../../common/device-info';
 export type { SystemProbes } from './probes';
 export { createUserDevice, type UserDeviceModule, type UserDeviceOptions } from './user-device';
 
