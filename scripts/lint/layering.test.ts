@@ -5,7 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { PACKAGES, sourceFiles, zoneOf } from './layering.js';
+import fs from 'node:fs';
+import { DEPENDENCIES, PACKAGES, sourceFiles, zoneOf } from './layering.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: ROOT });
@@ -42,6 +43,20 @@ describe('layering rules: each break fails the lint with its rule', () => {
     ['a guard importing the app', 'guards/main/scratch.ts', "import type { AppConfigs } from '../../app/common';\nexport type X = AppConfigs;", 'Packages below the app import nothing of app/'],
     ['main-process code loading the bundler', 'shell/main/scratch.ts', "export const bundler = () => import('vite');", 'Product code loads nothing of the build or the tests'],
     ['page code importing a test library', 'app/renderer/scratch.tsx', "export { render } from '@testing-library/react';", 'Product code loads nothing of the build or the tests'],
+    ['page code loading main-process code by a template literal', 'app/renderer/scratch.ts', 'export const load = () => import(`../main`);', 'Page code imports no main-process code'],
+    ['page code importing main-process code by its .js name', 'app/renderer/scratch.ts', "export { SENDER_REFUSED } from '../main/index.js';", 'Page code imports no main-process code'],
+    ['page code importing main-process code by an absolute path', 'app/renderer/scratch.ts', `export { loadSettings } from '${ROOT}/settings/index.ts';`, 'Page code imports no main-process code'],
+    ['page code loading main-process code by its address', 'app/renderer/scratch.ts', "export const file = new URL('../main/quit.ts', import.meta.url);", 'Page code imports no main-process code'],
+    ['page code taking in main-process code by a glob', 'app/renderer/scratch.ts', "export const files = import.meta.glob('../main/qu*.{ts,tsx}');", 'Page code imports no main-process code'],
+    ['product code loading a computed module name', 'app/main/scratch.ts', 'export const load = (name: string) => import(name);', 'Product code loads modules by a literal name only'],
+    ['product code loading a template literal with a substitution', 'app/renderer/scratch.ts', 'export const load = (name: string) => import(`./pages/${name}`);', 'Product code loads modules by a literal name only'],
+    ['page code importing a Node-only package', 'app/renderer/scratch.ts', "import WebSocket from 'ws';\nexport const x = WebSocket;", 'Page code loads no Node-only package'],
+    ['shared code importing a Node-only package', 'protocol/scratch.ts', "import fse from 'fs-extra';\nexport const x = fse;", 'Shared code loads only packages for both processes'],
+    ['shared code importing a browser package', 'shell/scratch.ts', "export { createRoot } from 'react-dom/client';", 'Shared code loads only packages for both processes'],
+    ['main-process code importing a browser package', 'app/main/scratch.ts', "export { init } from '@sentry/browser';", 'Main-process code loads no browser package'],
+    ['main-process code importing a browser package\'s subpath', 'shell/chromium/scratch.ts', "export { createRoot } from 'react-dom/client';", 'Main-process code loads no browser package'],
+    ['product code importing a package the table does not list', 'app/main/scratch.ts', "export { default } from 'left-pad';", "'left-pad' is not in DEPENDENCIES (scripts/lint/layering.js)"],
+    ['shared code naming a type in another package\'s page folder', 'protocol/scratch.ts', "import type { ServerResponse } from '../guards/page/online-limiter/common';\nexport type X = ServerResponse;", 'Shared code imports neither side'],
     ['a part of a package entered past its index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect/constants';", "lies in 'materials/common/device-detect', which is entered through its index"],
     ['another package entered past its index', 'app/main/scratch.ts', "export { createUserDevice } from '../../materials/main/device/user-device';", "lies in 'materials/main', which is entered through its index"],
     ['a file at the top of a package split by process', 'guards/scratch.ts', 'export const x = 1;', 'lies in no zone'],
@@ -61,6 +76,10 @@ describe('layering rules: the allowed ways pass', () => {
     ['a process half entering its package\'s other part through that part\'s index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect';"],
     ['a lower package importing the protocol', 'python-runtime/scratch.ts', "export { PYTHON_SPAWN_CHANNELS } from '../protocol';"],
     ['the memory backend building on the shell\'s main half', 'shell/memory/scratch.ts', "export { ChannelRegistry } from '../main';"],
+    ['each side importing its own packages and both sides\' ones', 'app/main/scratch.ts', "import WebSocket from 'ws';\nimport semver from 'semver';\nexport const x = [WebSocket, semver];"],
+    ['page code importing page and pure packages', 'app/renderer/scratch.tsx', "import dayjs from 'dayjs';\nexport { createRoot } from 'react-dom/client';\nexport const x = dayjs;"],
+    ['shared code importing a pure package', 'protocol/scratch.ts', "import { EventEmitter } from 'eventemitter3';\nexport const x = EventEmitter;"],
+    ['a literal import() and a file beside the code by its address', 'app/main/scratch.ts', "export const load = () => import(`../../settings`);\nexport const record = new URL('../../package.json', import.meta.url);"],
     ['a test importing whatever it needs', 'app/renderer/scratch.test.ts', "import fs from 'node:fs';\nexport { createMemoryShell } from '../../shell/memory';\nexport { SENDER_REFUSED } from '../main';\nexport const x = fs;"],
     ['a developer script importing the product', 'scripts/scratch.ts', "export { startMainProcess } from '../app/main/startup';"],
   ])('%s', async (_name, file, code) => {
@@ -74,6 +93,13 @@ describe('zones', () => {
     expect(files.length).toBeGreaterThan(300);
     expect(files.filter((file) => zoneOf(file) === undefined)).toEqual([]);
     for (const pkg of Object.keys(PACKAGES)) expect(files.some((file) => file.startsWith(`${pkg}/`)), pkg).toBe(true);
+  });
+
+  it('every run-time dependency of the package names its process in DEPENDENCIES', () => {
+    const record = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    // The build's own tools, which product code never loads (the lint refuses them there).
+    const buildTools = ['esbuild', 'tsx'];
+    expect(Object.keys(record.dependencies).filter((name) => !Object.hasOwn(DEPENDENCIES, name) && !buildTools.includes(name))).toEqual([]);
   });
 
   it.each([
