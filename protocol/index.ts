@@ -29,4 +29,5 @@ export {
   type UsbDeviceRecord,
   type UsbOperationAnswer,
 } from './remote';
+export { LOCAL_PAGE_ROUTES, LOCAL_PAGE_NAMES, localRoute, localRoutePattern, localPageOfHash, type LocalPageName, type LocalRoute } from './routes';
 export { documentOf, isOnBridgeHost, isWebUrl, webUrl } from './urls';

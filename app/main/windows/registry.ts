@@ -1,9 +1,9 @@
 import { createLogger } from '../../../logger';
-import { MAIN_CHANNELS } from '../../common';
+import { localRoute, MAIN_CHANNELS, type LocalRoute } from '../../common';
 import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
 import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
-import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
+import { MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST } from './constants';
 
 const windowLog = createLogger('[window]:');
 const detectLog = createLogger('[DeviceDetect]');
@@ -145,13 +145,13 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     main,
     microbit,
     // Kept hidden from the start; its page does not compete with the main window's first load.
-    settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(LOCAL_ROUTES.settings), options.settingsLoadAfter?.())),
-    externalPage: modal(LOCAL_ROUTES.externalPage, externalPageSingleton),
-    updater: announcing(LOCAL_ROUTES.updater, MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
-    runtimeInstaller: modal(LOCAL_ROUTES.runtimeInstaller),
-    renderCrashed: announcing(LOCAL_ROUTES.renderCrashed, MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
-    deviceDetect: modal(LOCAL_ROUTES.deviceDetect, deviceModalSingleton),
-    rtcCheck: modal(LOCAL_ROUTES.rtcCheck, deviceModalSingleton),
+    settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(localRoute('settings')), options.settingsLoadAfter?.())),
+    externalPage: modal(localRoute('externalPage'), externalPageSingleton),
+    updater: announcing(localRoute('updater'), MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
+    runtimeInstaller: modal(localRoute('runtimeInstaller')),
+    renderCrashed: announcing(localRoute('renderCrashed'), MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
+    deviceDetect: modal(localRoute('deviceDetect'), deviceModalSingleton),
+    rtcCheck: modal(localRoute('rtcCheck'), deviceModalSingleton),
   };
 
   // The updater window may be closed and made anew: what waits is the window there now.
@@ -211,7 +211,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
       if (!made) {
-        const route = options.routeUrl(LOCAL_ROUTES.externalPage);
+        const route = options.routeUrl(localRoute('externalPage'));
         // Loading the address the page already shows only moves to its fragment: no new document,
         // so no load after which to push the URL. Reload it instead.
         if (window.page.getURL() === route) window.page.reload();
@@ -292,7 +292,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         height: NOTIFICATION_TOAST.height,
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
-      loadInWindow(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
+      loadInWindow(toast, `${options.routeUrl(localRoute('notification'))}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {
         if (!toast.isDestroyed()) toast.destroy();
