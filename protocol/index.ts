@@ -29,5 +29,6 @@ export {
   type UsbDeviceRecord,
   type UsbOperationAnswer,
 } from './remote';
+export { CHANNEL_AUDIENCES, channelAudienceOf, channelEntryOf, type PageAudience } from './audiences';
 export { LOCAL_PAGE_ROUTES, LOCAL_PAGE_NAMES, localRoute, localRoutePattern, localPageOfHash, type LocalPageName, type LocalRoute } from './routes';
 export { documentOf, isOnBridgeHost, isWebUrl, webUrl } from './urls';

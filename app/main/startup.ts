@@ -287,6 +287,7 @@ function installSenderCheck(shell: Shell, appFolder: string, registry: WindowReg
         localPages: [pageHostUrl(appFolder, {}), offlinePage],
         offlinePage,
         bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
+        localPageOf: (windowId) => registry.localPageOf(windowId),
         isBridgeHostUrl: bridgeHost,
       }),
     ),

@@ -91,8 +91,10 @@ describe('sender checks', () => {
       await window.page.executeJavaScript(`window.toblaRuntime.send('FAKE/NOTE', 'page')`);
       await until(() => heard.includes('note page'), 'the page note');
       expect(heard).toEqual(['page true', 'note page']);
-      // Three refusals from the frame, one line in the log.
-      expect(logs.records.filter((r) => r.text.includes('Refused'))).toHaveLength(1);
+      // The frame's refusals are logged once for each channel and object: the repeated request is not.
+      const refusals = logs.records.filter((r) => r.text.includes('Refused')).map((r) => r.text);
+      expect(refusals).toHaveLength(3);
+      expect(refusals.filter((text) => text.includes("'FAKE/HELLO'"))).toHaveLength(1);
     } finally {
       logs.stop();
       unlisten();

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../logger';
-import { localRoute, MAIN_CHANNELS, type LocalRoute } from '../../common';
-import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
+import { localRoute, MAIN_CHANNELS, type LocalPageName, type LocalRoute } from '../../common';
+import type { Shell, ShellWindow, WindowId, WindowOptions } from '../../../shell';
 import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
 import { MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST } from './constants';
@@ -69,7 +69,12 @@ export interface WindowRegistry {
   loadScreenBoardResources(window: ShellWindow): void;
   /** Shows the notification toast at the main window's top right for `duration` ms. */
   showNotificationToast(message: string, duration?: number): ShellWindow;
+  /** The local page the window of that id was made for; none for another window. */
+  localPageOf(windowId: WindowId | null): LocalPageName | undefined;
 }
+
+/** The registry's members that hold the window of one local page each, by the page's name. */
+const LOCAL_PAGE_WINDOWS = ['settings', 'externalPage', 'updater', 'runtimeInstaller', 'renderCrashed', 'deviceDetect', 'rtcCheck'] as const satisfies readonly LocalPageName[];
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => window != null && !window.isDestroyed();
 
@@ -153,6 +158,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     deviceDetect: modal(localRoute('deviceDetect'), deviceModalSingleton),
     rtcCheck: modal(localRoute('rtcCheck'), deviceModalSingleton),
   };
+
+  /** The notification toasts shown: the windows of the notification page. */
+  const toasts = new Set<ShellWindow>();
 
   // The updater window may be closed and made anew: what waits is the window there now.
   const updaterReady = () => {
@@ -292,12 +300,25 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         height: NOTIFICATION_TOAST.height,
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
+      toasts.add(toast);
       loadInWindow(toast, `${options.routeUrl(localRoute('notification'))}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {
         if (!toast.isDestroyed()) toast.destroy();
       }, duration);
       return toast;
+    },
+
+    localPageOf(windowId) {
+      if (windowId === null) return undefined;
+      const holds = (window: ShellWindow | null | undefined) => isLive(window) && window.id === windowId;
+      const page = LOCAL_PAGE_WINDOWS.find((name) => holds(registry[name].instance));
+      if (page) return page;
+      for (const toast of toasts) {
+        if (toast.isDestroyed()) toasts.delete(toast);
+        else if (toast.id === windowId) return 'notification';
+      }
+      return undefined;
     },
   };
 }
