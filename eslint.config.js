@@ -8,12 +8,13 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { folderIndex } from './scripts/lint/folder-index.js';
-import { imports, sourceFiles, zone, zoneOf } from './scripts/lint/layering.js';
+import { imports, loosePush, sourceFiles, zone, zoneOf } from './scripts/lint/layering.js';
 
-const layering = { rules: { 'folder-index': folderIndex, zone, imports } };
+const layering = { rules: { 'folder-index': folderIndex, zone, imports, 'loose-push': loosePush } };
 
 /** Page code, as its paths say: React's rules of hooks hold there. */
 const PAGE_FILES = sourceFiles(import.meta.dirname).filter((file) => zoneOf(file) === 'page');
+
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', 'test/**', '**/test/**'];
 
@@ -67,6 +68,7 @@ export default tseslint.config(
       'layering/folder-index': ['error', { allow: INDEX_EXCEPTIONS }],
       'layering/zone': 'error',
       'layering/imports': 'error',
+      'layering/loose-push': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },

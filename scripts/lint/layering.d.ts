@@ -10,3 +10,4 @@ export function zoneOf(file: string): Zone | undefined;
 export function sourceFiles(root: string): string[];
 export const zone: Rule.RuleModule;
 export const imports: Rule.RuleModule;
+export const loosePush: Rule.RuleModule;

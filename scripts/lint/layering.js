@@ -358,6 +358,42 @@ export const imports = {
   },
 };
 
+/** The calls whose target is a page of the shell: `page.send`, `window.page.send`, `shell.getPage(id)?.send`. */
+function sendsOnPage(callee) {
+  if (callee.type !== 'MemberExpression' || callee.computed || callee.property.name !== 'send') return false;
+  const target = callee.object;
+  if (target.type === 'Identifier') return target.name === 'page';
+  if (target.type === 'MemberExpression') return !target.computed && target.property.name === 'page';
+  if (target.type === 'CallExpression') {
+    const fn = target.callee;
+    const name = fn.type === 'Identifier' ? fn.name : fn.type === 'MemberExpression' && !fn.computed ? fn.property.name : '';
+    return /^(getPage|pageOf|livePage)$/.test(name);
+  }
+  return false;
+}
+
+/** Main-process code pushes to pages through the channel table only. */
+export const loosePush = {
+  meta: {
+    type: 'problem',
+    docs: { description: "Main-process code pushes through the typed channel table, never with a page's own send." },
+    schema: [],
+    messages: {
+      loose: "Push through the channel table: pushTo(page, name, ...args) (protocol/typed.ts) or MainChannels.push, not a page's own send.",
+    },
+  },
+  create(context) {
+    const file = relativeTo(context.cwd, context.filename);
+    // The shell's backends are the page's send itself.
+    if (zoneOf(file) !== 'main' || file.startsWith('shell/')) return {};
+    return {
+      CallExpression(node) {
+        if (sendsOnPage(node.callee)) context.report({ node, messageId: 'loose' });
+      },
+    };
+  },
+};
+
 const SKIPPED = new Set(['node_modules', 'dist', 'python', 'test-output', '.git']);
 
 /** The repository's TypeScript files ('/' separated, from the root). */

@@ -11,12 +11,14 @@ import { DEPENDENCIES, PACKAGES, sourceFiles, zoneOf } from './layering.js';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: ROOT });
 
-async function layeringMessages(file: string, code: string): Promise<string[]> {
+async function ruleMessages(file: string, code: string, rule: (ruleId: string) => boolean): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
   const fatal = result.messages.filter((m) => m.fatal);
   if (fatal.length > 0) throw new Error(fatal.map((m) => m.message).join('\n'));
-  return result.messages.filter((m) => m.ruleId?.startsWith('layering/')).map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId !== null && rule(m.ruleId)).map((m) => m.message);
 }
+
+const layeringMessages = (file: string, code: string) => ruleMessages(file, code, (id) => id.startsWith('layering/'));
 
 describe('layering rules: each break fails the lint with its rule', () => {
   it.each([
@@ -84,6 +86,22 @@ describe('layering rules: the allowed ways pass', () => {
     ['a developer script importing the product', 'scripts/scratch.ts', "export { startMainProcess } from '../app/main/startup';"],
   ])('%s', async (_name, file, code) => {
     expect(await layeringMessages(file, code)).toEqual([]);
+  });
+});
+
+describe('pushes go through the channel table', () => {
+  const loose = (file: string, code: string) => ruleMessages(file, code, (id) => id === 'layering/loose-push');
+  it.each([
+    ['a window\'s page', 'app/main/scratch.ts', "import type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => window.page.send('APP/BEFORE_QUIT');"],
+    ['a page', 'materials/main/scratch.ts', "import type { ShellPage } from '../../shell';\nexport const f = (page: ShellPage) => page.send('APP/BEFORE_QUIT');"],
+    ['a page looked up by id', 'python-runtime/scratch.ts', "import type { Shell } from '../shell';\nexport const f = (shell: Shell) => shell.getPage('p')?.send('APP/BEFORE_QUIT');"],
+  ])('main-process code sending on %s itself fails', async (_what, file, code) => {
+    expect(await loose(file, code)).toEqual([expect.stringContaining('Push through the channel table')]);
+  });
+
+  it('the typed push passes, and so does a test', async () => {
+    expect(await loose('app/main/scratch.ts', "import { pushTo } from '../common';\nimport type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => pushTo(window.page, 'APP/BEFORE_QUIT');")).toEqual([]);
+    expect(await loose('app/main/scratch.test.ts', "import type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => window.page.send('APP/BEFORE_QUIT');")).toEqual([]);
   });
 });
 

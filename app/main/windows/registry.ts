@@ -1,5 +1,5 @@
 import { createLogger } from '../../../logger';
-import { localRoute, MAIN_CHANNELS, type LocalPageName, type LocalRoute } from '../../common';
+import { localRoute, MAIN_CHANNELS, pushTo, type LocalPageName, type LocalRoute } from '../../common';
 import type { Shell, ShellWindow, WindowId, WindowOptions } from '../../../shell';
 import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
@@ -216,7 +216,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       window.page.once('did-finish-load', () => {
         if (window.isDestroyed()) return;
         window.show();
-        window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
+        pushTo(window.page, MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
       if (!made) {
         const route = options.routeUrl(localRoute('externalPage'));
@@ -233,7 +233,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       externalPageShowing = false;
       if (options.isScreenBoardInProgress()) {
         const mainWindow = main.instance;
-        if (isLive(mainWindow)) mainWindow.page.send(MAIN_CHANNELS.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
+        if (isLive(mainWindow)) pushTo(mainWindow.page, MAIN_CHANNELS.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
       }
     },
 

@@ -2,8 +2,7 @@
 // request handlers, navigation pushes and window-open redirect, all gone with the window.
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
-import { documentOf } from '../../../protocol';
-import { EXTERNAL_PAGE_CHANNELS } from '../../../protocol';
+import { documentOf, EXTERNAL_PAGE_CHANNELS, pushTo } from '../../../protocol';
 import { LazySingletonFactory } from '../modal';
 import { ModalWindow, type ModalWindowOptions } from '../modal';
 import type { ClientToken } from './client-token';
@@ -43,8 +42,8 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
     if (isMainFrame) return;
     const frame = page.frame(frameId);
     if (!frame) return;
-    page.send(CH.CAN_NAVIGATE_BACK, page.canGoBack());
-    page.send(CH.DID_NAVIGATE, navigated);
+    pushTo(page, CH.CAN_NAVIGATE_BACK, page.canGoBack());
+    pushTo(page, CH.DID_NAVIGATE, navigated);
     // The first reporting frame stays; one that is gone (the route was loaded again) gives way.
     if (!navigationFrame?.isAlive()) navigationFrame = frame;
   });
@@ -80,7 +79,7 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
   page.setWindowOpenHandler(({ url: wanted }) => {
     // Without query or fragment: they may carry tokens.
     log.info('打开新窗口:', documentOf(wanted) ?? '');
-    if (!page.isDestroyed()) page.send(CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
+    if (!page.isDestroyed()) pushTo(page, CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
     return { action: 'deny' };
   });
   return window;
