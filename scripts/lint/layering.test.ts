@@ -105,6 +105,21 @@ describe('pushes go through the channel table', () => {
   });
 });
 
+describe('tests wait for events', () => {
+  const waits = (file: string, code: string) => ruleMessages(file, code, (id) => id === 'no-restricted-syntax');
+  it.each([
+    ['a sleep', "import { sleep } from '../../test/until';\nexport const f = () => sleep(300);"],
+    ['a timer promise', 'export const f = () => new Promise((resolve) => setTimeout(resolve, 250));'],
+  ])('a test waiting a fixed time with %s fails', async (_what, code) => {
+    expect(await waits('app/main/scratch.test.ts', code)).toEqual([expect.stringContaining('A test waits for an event or a condition')]);
+  });
+
+  it('a condition, a turn of the event loop and product code pass', async () => {
+    expect(await waits('app/main/scratch.test.ts', "import { until } from '../../test/until';\nexport const f = (done: () => boolean) => until(done, 'done');\nexport const turn = () => new Promise((resolve) => setTimeout(resolve, 0));")).toEqual([]);
+    expect(await waits('app/main/scratch.ts', 'export const f = () => new Promise((resolve) => setTimeout(resolve, 250));')).toEqual([]);
+  });
+});
+
 describe('zones', () => {
   it('every file of the tree lies in exactly one zone, and each single-process package holds files', () => {
     const files = sourceFiles(ROOT);

@@ -184,7 +184,9 @@ describe('loads', () => {
     });
     const seen = record(window);
     await window.page.executeJavaScript(`location.href = '/fe-study/blocked'`);
-    await sleep(300);
+    // Held back as it was asked: the same document answers afterwards.
+    await until(() => asked.length === 1, 'the navigation asked about');
+    expect(await window.page.executeJavaScript('location.pathname')).toBe('/fe-study/home');
     expect(window.page.getURL()).toBe(app.url('/fe-study/home'));
     await window.page.executeJavaScript(`location.href = '/fe-study/allowed#part'`);
     await until(() => window.page.getURL() === app.url('/fe-study/allowed#part') && !window.page.isLoading(), 'the allowed navigation');
