@@ -5,7 +5,7 @@ import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { UserDeviceModule } from '../../materials/main';
 import type { RegisterChannelsDeps } from './channels';
-import { homeUrl } from './links';
+import { homeUrl } from './deep-links';
 import { pushTo } from '../common';
 import { createTelemetryRelay, isFirstLaunch, observeLaunchMetrics, type TelemetryRelay } from './relay';
 import type { StartupServices } from './startup-services';
