@@ -158,7 +158,7 @@ describe('zones', () => {
     ['telemetry/common.ts', 'shared'],
     ['scripts/bench/bench-ipc.ts', 'tooling'],
     ['shell/chromium/test/test-shell.ts', 'tooling'],
-    ['materials/page/device-detect/test-page/main.tsx', 'tooling'],
+    ['materials/page/device-detect/test-page/test-page-entry.tsx', 'tooling'],
     ['app/main/startup.test.ts', 'tooling'],
   ])('%s is %s', (file, zone) => {
     expect(zoneOf(file)).toBe(zone);
