@@ -1,7 +1,7 @@
 import { createLogger } from '../../../logger';
 import { localRoute, MAIN_CHANNELS, pushTo, type LocalPageName, type LocalRoute } from '../../common';
 import type { Shell, ShellWindow, WindowId, WindowOptions } from '../../../shell';
-import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
+import { createModalWindow, LazySingletonFactory } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
 import { MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST } from './constants';
 
@@ -21,7 +21,7 @@ export interface WindowRegistryOptions {
   routeUrl(route: LocalRoute | string): string;
   /** The page options of the windows with the full bridge (main and micro:bit). */
   bridgePageOptions: NonNullable<WindowOptions['webPreferences']>;
-  /** The modal window with script privileges; default: the kit's `ModalWindow`. */
+  /** The modal window with script privileges; default: the kit's `createModalWindow`. */
   makeModal?: LocalWindowMaker;
   /**
    * The external-page window's own holder over the main window's, loading `url` (it adds the
@@ -108,7 +108,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const { shell } = options;
   const now = options.now ?? Date.now;
   const makeModal: LocalWindowMaker =
-    options.makeModal ?? ((parent, url, loadAfter) => new ModalWindow({ shell, parent, url, nodeIntegration: true, loadAfter }));
+    options.makeModal ?? ((parent, url, loadAfter) => createModalWindow({ shell, parent, url, nodeIntegration: true, loadAfter }));
   const plainModal: SingletonMaker = (holder, url) => new LazySingletonFactory<ShellWindow>(() => makeModal(holder.get(), url));
   const externalPageSingleton = options.externalPageSingleton ?? plainModal;
   const deviceModalSingleton: SingletonMaker =

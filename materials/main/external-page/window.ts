@@ -4,7 +4,7 @@ import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
 import { documentOf, EXTERNAL_PAGE_CHANNELS, pushTo } from '../../../protocol';
 import { LazySingletonFactory } from '../modal';
-import { ModalWindow, type ModalWindowOptions } from '../modal';
+import { createModalWindow, type ModalWindowOptions } from '../modal';
 import type { ClientToken } from './client-token';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;
@@ -32,7 +32,7 @@ export function getExternalModalLazySingleton(
 
 function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindow, url: string, extra: ExternalPageWindowOptions): ShellWindow {
   const { shell } = context;
-  const window = new ModalWindow({ shell, parent, url, nodeIntegration: true, ...extra });
+  const window = createModalWindow({ shell, parent, url, nodeIntegration: true, ...extra });
   const { page } = window;
   const ownPage = (sender: Sender) => sender.isMainFrame && sender.pageId === page.id && sender.windowId === window.id;
   let navigationFrame: ShellFrame | null = null;
