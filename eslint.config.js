@@ -8,12 +8,13 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { folderIndex } from './scripts/lint/folder-index.js';
-import { imports, sourceFiles, zone, zoneOf } from './scripts/lint/layering.js';
+import { imports, loosePush, sourceFiles, zone, zoneOf } from './scripts/lint/layering.js';
 
-const layering = { rules: { 'folder-index': folderIndex, zone, imports } };
+const layering = { rules: { 'folder-index': folderIndex, zone, imports, 'loose-push': loosePush } };
 
 /** Page code, as its paths say: React's rules of hooks hold there. */
 const PAGE_FILES = sourceFiles(import.meta.dirname).filter((file) => zoneOf(file) === 'page');
+
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.test-d.ts', 'test/**', '**/test/**'];
 
@@ -37,7 +38,7 @@ const INDEX_EXCEPTIONS = [
   'shell/page/common.ts',
   'telemetry/common.ts',
   'manifests/common.ts',
-  'materials/main/device/common.ts',
+  'materials/common/device-info.ts',
   'materials/common/device-detect/common.ts',
   'guards/page/online-limiter/common.ts',
   'materials/common/index.ts',
@@ -47,6 +48,56 @@ const INDEX_EXCEPTIONS = [
   'shell/chromium/index.ts',
   'shell/memory/index.ts',
 ];
+
+/** A fixed wait in a test: the test waits for an event or a condition (`until`) instead. */
+const FIXED_WAITS = [
+  "CallExpression[callee.name='sleep']",
+  // A zero delay is a turn of the event loop, not a wait.
+  "NewExpression[callee.name='Promise'] CallExpression[callee.name='setTimeout'][arguments.length=2]:not([arguments.1.value=0])",
+].map((selector) => ({
+  selector,
+  message: 'A test waits for an event or a condition (until from test/until.ts), not a fixed time; where "nothing happened" is the check, make something happen after it that the page records (a marker) and wait for that.',
+}));
+
+/**
+ * The tests that still wait a fixed time, each for what has no event to wait for. A new one
+ * belongs here only with its reason.
+ */
+const FIXED_WAIT_FILES = {
+  // Owned by the Chromium shell's key work, which makes its checks wait for a marker key the page records.
+  'app/main/browser-behaviour.test.ts': 'keys that must do nothing',
+  // The window manager and the compositor tell nothing when a window is drawn, stacked or mapped
+  // anew; the backend reads bounds every quarter second.
+  'app/main/client-window-manager.test.ts': 'stacking and focus after the window manager settled',
+  'app/main/client-windows.test.ts': 'pictures after a resize or a reload are drawn',
+  'shell/chromium/chromium-windowed.contract.test.ts': 'bounds readings and the browser\'s own later maps',
+  'shell/chromium/test/contract-harness.ts': 'bounds readings; a closed target\'s last events',
+  'app/renderer/settings.display.test.ts': 'transitions end before a picture',
+  'app/renderer/test/local-windows.ts': 'transitions end before a picture',
+  'materials/page/external-page/external-page.browser.test.ts': 'a blank frame that must run no script; the notice\'s fade',
+  // Nothing more arrives: no event tells of what does not come.
+  'shell/chromium/chromium.test.ts': 'no load event after a failed load; a tool\'s session closes nothing; no file after a cancel',
+  'telemetry/collectors.browser.test.ts': 'a record not sent; the time a target spent in view',
+  'telemetry/page-leave.browser.test.ts': 'nothing sent before the page is left',
+  'telemetry/shared-queue.browser.test.ts': 'no duplicate record',
+  'shell/chromium/delivery.test.ts': 'a queue that has not settled',
+  'app/main/python-services/local-service-link.test.ts': 'nothing heard after a close',
+  'app/main/client.test.ts': 'no board files after the reason',
+  'app/main/guards.test.ts': 'a walk still pending',
+  'app/main/relay/relay.test.ts': 'relays behind file reads, checked also for what is not relayed',
+  'app/main/socket/socket.peer.test.ts': 'no unheard error on a later turn',
+  'python-runtime/python-spawn.test.ts': 'a paused stream stays paused',
+  'python-runtime/runner.test.ts': 'a child left to run',
+  'python-runtime/runs.test.ts': 'a second spawn that does not come',
+  'python-runtime/cold-start-window.test.ts': 'the display\'s client list, which has no event, read in a loop',
+  // The subject is time itself, or a deadline of a race.
+  'materials/common/utils.test.ts': 'promises that settle later',
+  'app/renderer/test/local-page.tsx': 'the real-timer branch of the page\'s wait',
+  'app/main/startup.test.ts': 'a host walk that ends after a minute',
+  'scripts/npm-start.test.ts': 'a deadline for the child\'s exit',
+  'test/display.ts': 'a deadline for the display\'s exit',
+  'test/until.ts': 'the step of the poll',
+};
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'dist/**', 'python/**', 'test-output/**', '**/*.js', '**/*.mjs'] },
@@ -67,6 +118,7 @@ export default tseslint.config(
       'layering/folder-index': ['error', { allow: INDEX_EXCEPTIONS }],
       'layering/zone': 'error',
       'layering/imports': 'error',
+      'layering/loose-push': 'error',
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_', ignoreRestSiblings: true },
@@ -96,5 +148,11 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unsafe-function-type': 'off',
     },
+  },
+  {
+    // Tests wait for events, not for time.
+    files: TESTS,
+    ignores: Object.keys(FIXED_WAIT_FILES),
+    rules: { 'no-restricted-syntax': ['error', ...FIXED_WAITS] },
   },
 );

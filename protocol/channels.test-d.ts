@@ -2,7 +2,7 @@
 // marked @ts-expect-error compiles, or when a correct use stops compiling.
 import { typedChannelClient, type RawChannelClient } from './channel-client';
 import { BRIDGE_CHANNELS, LOCAL_PAGE_CHANNELS, MAIN_CHANNELS, withPid } from './channels';
-import type { UserDeviceInfo } from '../materials/main/device/common';
+import type { UserDeviceInfo } from '../materials/common/device-info';
 import type { PageRuntime } from '../shell';
 
 declare const raw: RawChannelClient;

@@ -9,7 +9,7 @@
  * sides take their argument and answer types from here, so a misspelt name or a wrong argument
  * does not compile.
  */
-import type { UserDeviceInfo } from '../materials/main/device/common';
+import type { UserDeviceInfo } from '../materials/common/device-info';
 import type {
   ApiResult,
   AppLogRecord,
@@ -153,7 +153,8 @@ export const CHANNEL_TABLE = {
 
   // The Python process service; the pid's decimal digits follow the last colon of a suffixed name.
   'PythonSpawn:handle:spawn': request<(file: string, cwd: string, ...args: string[]) => number | undefined>(),
-  'PythonSpawn:handle:kill-all': request<(signal?: string) => true>(),
+  /** False when the signal is not one the system knows. */
+  'PythonSpawn:handle:kill-all': request<(signal?: string) => boolean>(),
   'PythonSpawn:send:stdout:data:': def<{ push: (text: string) => void }, true>(['push'], true),
   'PythonSpawn:send:stderr:data:': def<{ push: (text: string) => void }, true>(['push'], true),
   'PythonSpawn:send:exit:': push<(code: number | null, signal: string | null) => void>(),

@@ -24,8 +24,12 @@ export {
   type DeviceDetectRemote,
   type StoreHandle,
   type LocalPageSettings,
+  type LimiterHosts,
   type UsbDeviceOperation,
   type UsbDeviceRecord,
   type UsbOperationAnswer,
 } from './remote';
+export { CHANNEL_AUDIENCES, channelAudienceOf, channelEntryOf, type PageAudience } from './audiences';
+export { LOCAL_PAGE_ROUTES, LOCAL_PAGE_NAMES, localRoute, localRoutePattern, localPageOfHash, type LocalPageName, type LocalRoute } from './routes';
+export { handleRequest, pushTo, type PushPort, type TravelPushName, type TypedHandler } from './typed';
 export { documentOf, isOnBridgeHost, isWebUrl, webUrl } from './urls';

@@ -1,11 +1,29 @@
 import type { ManifestValues } from '../manifests/common';
 import type { TelemetrySettings } from '../telemetry/common';
-import type { LimiterHosts } from '../guards/page/online-limiter/common';
 import type { DeviceDetectProbes } from '../materials/common/device-detect/common';
+import type { PageAudience } from './audiences';
+import { LOCAL_PAGE_NAMES } from './routes';
 import type { AppConfigs } from './store';
 
-/** Who reaches a remote object: the web app (or the offline page) in a window with the full bridge, or the client's own local pages. */
-export type RemoteAudience = 'bridge' | 'local';
+/** The hosts and service addresses the limiter knows; settings that the main process hands the page. */
+export interface LimiterHosts {
+  /** The study web service's base address per environment. */
+  serverHostPrefixes: { qa: string; prod: string };
+  /** Every host name ending in it belongs to the community site. */
+  communityDomain: string;
+  communityHost: string;
+  communityWwwHost: string;
+  /** The community site's alias on the maker's domain. */
+  communityAliasHost: string;
+  /** Test hosts: one on the maker's test domain, two under the community domain. */
+  communityTestHosts: [string, string, string];
+}
+
+/** Who reaches a remote object: the pages of the channels' audiences (the web app, the offline page, each local page by its route). */
+export type RemoteAudience = readonly PageAudience[];
+
+/** The bridge's objects: the web app's, and the offline page's, which runs the same bridge. */
+const BRIDGE_PAGES = ['bridge', 'offline'] as const;
 
 /**
  * Every object the main process publishes for pages: its name and who may reach it. The shell's
@@ -14,22 +32,23 @@ export type RemoteAudience = 'bridge' | 'local';
  */
 export const REMOTE_OBJECTS = Object.freeze({
   /** The remote module: `fsExtra`, `pythonVM` and the two whiteboard classes. */
-  'remote.prod': { audience: 'bridge' },
-  'bridge.usb': { audience: 'bridge' },
-  'bridge.sysInfo': { audience: 'bridge' },
+  'remote.prod': { audience: BRIDGE_PAGES },
+  'bridge.usb': { audience: BRIDGE_PAGES },
+  'bridge.sysInfo': { audience: BRIDGE_PAGES },
   /** The device check window's measurements. */
-  'materials.deviceDetect': { audience: 'local' },
+  'materials.deviceDetect': { audience: ['deviceDetect'] },
   /** The local pages' readConfigs / mergeConfigs: the one store handle stays in the main process. */
-  'settings.store': { audience: 'local' },
+  /** Only the settings screen reads and writes the configs (the store also holds the students' records). */
+  'settings.store': { audience: ['settings'] },
   /** The run's settings the local pages need, as plain data. */
-  'local-pages.settings': { audience: 'local' },
+  'local-pages.settings': { audience: LOCAL_PAGE_NAMES },
 } as const satisfies Record<string, { audience: RemoteAudience }>);
 
 export type RemoteName = keyof typeof REMOTE_OBJECTS;
 
 /** Who may reach the object of that name; none for a name the table does not list. */
-export function remoteAudienceOf(name: string): RemoteAudience | undefined {
-  return Object.hasOwn(REMOTE_OBJECTS, name) ? REMOTE_OBJECTS[name as RemoteName].audience : undefined;
+export function remoteAudienceOf(name: string): RemoteAudience {
+  return Object.hasOwn(REMOTE_OBJECTS, name) ? REMOTE_OBJECTS[name as RemoteName].audience : [];
 }
 
 /** The table's names by the short names the code uses. */

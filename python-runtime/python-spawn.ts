@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../logger';
 import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
+import { handleRequest, pushTo, withPid, type TravelPushArgs, type TravelPushName } from '../protocol';
 import { RUN_WAY } from './common';
 import {
   CHANNEL_ERROR,
@@ -60,12 +61,12 @@ const knownSignal = (signal: unknown): signal is NodeJS.Signals =>
   typeof signal === 'string' && Object.prototype.hasOwnProperty.call(os.constants.signals, signal);
 
 /** Pushes to the page that started a child, while that page lives. */
-function pusherOf(getPage: PythonSpawnDeps['getPage'], pageId: PageId): (channel: string, ...values: unknown[]) => void {
-  return (channel, ...values) => {
+function pusherOf(getPage: PythonSpawnDeps['getPage'], pageId: PageId) {
+  return <C extends TravelPushName>(channel: C, ...values: TravelPushArgs<C>): void => {
     const page = getPage(pageId);
     if (!page || page.isDestroyed()) return;
     try {
-      page.send(channel, ...values);
+      pushTo(page, channel, ...values);
     } catch {
       // The page went away meanwhile.
     }
@@ -179,7 +180,7 @@ function listenToPage(
 ): () => void {
   child.stdin?.on('error', (err) => logger.warn(TAG, 'stdin of', pid, 'is closed, input dropped:', err.message));
   let dropped = 0;
-  const offStdin = tunnel.on(CHANNEL_STDIN + pid, (_event, data: unknown) => {
+  const offStdin = tunnel.on(withPid(CHANNEL_STDIN, pid), (_event, data: unknown) => {
     const stdin = child.stdin;
     if (typeof data !== 'string') {
       logger.warn(TAG, 'input is not text, dropped for', pid, typeof data);
@@ -196,7 +197,7 @@ function listenToPage(
     logger.debug(TAG, '0 <', JSON.stringify(data));
     stdin.write(data, 'utf8');
   });
-  const offKill = tunnel.on(CHANNEL_KILL + pid, (_event, sig: unknown = 'SIGTERM') => {
+  const offKill = tunnel.on(withPid(CHANNEL_KILL, pid), (_event, sig: unknown = 'SIGTERM') => {
     logger.info(TAG, 'kill', pid, sig);
     if (!knownSignal(sig)) {
       logger.warn(TAG, 'unknown signal', sig, 'for', pid);
@@ -338,8 +339,8 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
   const pacer = createPacer(streams, () => livePage()?.whenDelivered() ?? Promise.resolve());
   let lastOutputAt = Date.now();
   const outputs = [
-    { stream: child.stdout, channel: CHANNEL_STDOUT + pid, mark: '1 >' },
-    { stream: child.stderr, channel: CHANNEL_STDERR + pid, mark: '2 >' },
+    { stream: child.stdout, channel: withPid(CHANNEL_STDOUT, pid), mark: '1 >' },
+    { stream: child.stderr, channel: withPid(CHANNEL_STDERR, pid), mark: '2 >' },
   ].map(({ stream, channel, mark }) =>
     coalesceOutput(
       stream,
@@ -472,8 +473,9 @@ export function createPythonSpawn(deps: PythonSpawnDeps) {
       exitHooked = true;
       process.once('exit', endTheRun);
     }
-    tunnel.handle(CHANNEL_SPAWN, (event, ...args: unknown[]) => spawn(event, args[0], args[1], ...args.slice(2)));
-    tunnel.handle(CHANNEL_KILL_ALL, (event, sig?: unknown) => killAll(event, sig));
+    // Typed by the table; what a page sends is checked by spawn and killAll all the same.
+    handleRequest(tunnel, CHANNEL_SPAWN, (event, file, cwd, ...args) => spawn(event, file, cwd, ...args));
+    handleRequest(tunnel, CHANNEL_KILL_ALL, (event, sig) => killAll(event, sig));
   }
 
   return { TAG, tunnel, logger, spawned, spawn, killAll, setup, dispose };

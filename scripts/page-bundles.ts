@@ -5,6 +5,32 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { build } from 'vite';
 import { builtPageScript, inputsOf, styleSheetOf, type PageScript } from '../shell/main';
+import { zoneOf } from './lint/layering.js';
+
+const ROOT = path.resolve(import.meta.dirname, '..');
+
+/**
+ * What a page bundle must not hold, by the ids of the modules it was made of: a Node built-in that
+ * the bundler replaced with its empty browser stand-in, or a file of the main process or the tests'
+ * stand-ins. Answers one line per fault.
+ */
+export function pageBundleFaults(moduleIds: readonly string[], root = ROOT): string[] {
+  const faults: string[] = [];
+  for (const id of moduleIds) {
+    const shim = /__vite-browser-external:?(.*)$/.exec(id);
+    if (shim) {
+      faults.push(`a Node built-in module, shimmed for the browser: ${shim[1] || id}`);
+      continue;
+    }
+    // Code only: a text or a picture taken in raw belongs to whoever imports it.
+    if (!path.isAbsolute(id) || !/\.(tsx?|jsx?|mjs)$/.test(id)) continue;
+    const file = path.relative(root, id).split(path.sep).join('/');
+    if (file.startsWith('..') || file.split('/').includes('node_modules')) continue;
+    const zone = zoneOf(file);
+    if (zone === 'main' || zone === 'stand_in') faults.push(`${zone === 'main' ? 'main-process code' : "the tests' stand-ins"}: ${file}`);
+  }
+  return faults;
+}
 
 /**
  * Bundles the script from its sources; answers the code, the style sheet its sources import (empty
@@ -34,6 +60,8 @@ export async function buildPageScript(script: PageScript): Promise<{ code: strin
       .filter((file) => file.type === 'asset' && file.fileName.endsWith('.css'))
       .map((file) => (file.type === 'asset' ? String(file.source) : ''))
       .join('\n');
+    const faults = pageBundleFaults(Object.keys(chunk.modules));
+    if (faults.length > 0) throw new Error(`the page bundle ${path.basename(script.output)} holds what no page may load:\n${faults.join('\n')}`);
     const inputs = Object.keys(chunk.modules).filter((id) => path.isAbsolute(id) && fsSync.existsSync(id));
     return { code: chunk.code, css, inputs };
   }

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createVintaroFacade } from './facade';
 import { createWebRuntime, type WebGlobals } from './runtime';
-import { QUEUE_KEY, clientOptions, settle, startCollectorServer, until, type CollectorServer } from './test/support';
+import { QUEUE_KEY, clientOptions, settle, startCollectorServer, untilTurns, type CollectorServer } from './test/support';
 
 let server: CollectorServer;
 
@@ -67,7 +67,7 @@ describe('batch timing', () => {
     expect(server.posts).toHaveLength(0);
     await advance(1);
     await server.waitForPosts(1);
-    await until(() => queued().length === 0, 'batch deleted');
+    await untilTurns(() => queued().length === 0, 'batch deleted');
     expect(sentCodes()).toEqual([1000000001, 1000000002]);
     expect(server.posts[0].path).toBe('/tovaris/event/code');
 
@@ -84,7 +84,7 @@ describe('batch timing', () => {
     for (const expected of [1, 2, 3]) {
       await advance(15000);
       await server.waitForPosts(expected);
-      await until(() => queued().length === 25 - Math.min(25, expected * 10), `batch ${expected}`);
+      await untilTurns(() => queued().length === 25 - Math.min(25, expected * 10), `batch ${expected}`);
     }
     expect(server.posts.map((p) => p.records.length)).toEqual([10, 10, 5]);
     expect(sentCodes()).toEqual(Array.from({ length: 25 }, (_, i) => 2000000000 + i));
@@ -96,7 +96,7 @@ describe('batch timing', () => {
     await settle();
     instance.trackCodeSync(3999999999, 1);
     await server.waitForPosts(1);
-    await until(() => queued().length === 2, 'sync batch deleted');
+    await untilTurns(() => queued().length === 2, 'sync batch deleted');
     expect(sentCodes()).toEqual([3000000000, 3000000001, 3000000002]);
     expect(queued().map((r) => r.c)).toEqual([3000000003, 3999999999]);
     // The delay timer started by the first capture still sends the rest; nothing else runs before it.
@@ -112,7 +112,7 @@ describe('batch timing', () => {
     const { instance } = page({ maxCacheLen: 5, maxReportLen: 3 });
     instance.install();
     instance.logger.showLog(true);
-    await until(() => queued().length === 4, 'overflow drained');
+    await untilTurns(() => queued().length === 4, 'overflow drained');
     expect(server.posts.map((p) => p.records.length)).toEqual([3, 3]);
     expect(debugLines.filter((l) => l.endsWith(': store data overflow, process next'))).toHaveLength(2);
     // At the limit the usual delay applies again.
@@ -140,7 +140,7 @@ describe('batch timing', () => {
     expect(debugLines.some((l) => l.startsWith('pipeline2'))).toBe(false);
     expect(server.posts).toHaveLength(1);
     server.release();
-    await until(() => queued().length === 0, 'delivered');
+    await untilTurns(() => queued().length === 0, 'delivered');
   });
 
   it('three failed batches in a row stop the re-runs until a capture; a finished batch restores them', async () => {
@@ -150,7 +150,7 @@ describe('batch timing', () => {
     await settle();
     for (let i = 1; i <= 3; i++) {
       await advance(15000);
-      await until(() => completions() === i, `failed batch ${i}`);
+      await untilTurns(() => completions() === i, `failed batch ${i}`);
       await settle();
     }
     await advance(60000);
@@ -160,7 +160,7 @@ describe('batch timing', () => {
     facade.trackCode(6000000002, 1);
     await settle();
     await advance(15000);
-    await until(() => completions() === 4, 'fourth failure');
+    await untilTurns(() => completions() === 4, 'fourth failure');
     await advance(60000);
     expect(server.posts).toHaveLength(4);
 
@@ -169,10 +169,10 @@ describe('batch timing', () => {
     for (let i = 0; i < 12; i++) facade.trackCode(6100000000 + i, 1);
     await settle();
     await advance(15000);
-    await until(() => completions() === 5, 'first good batch');
+    await untilTurns(() => completions() === 5, 'first good batch');
     await settle();
     await advance(15000);
-    await until(() => queued().length === 0, 'queue drained');
+    await untilTurns(() => queued().length === 0, 'queue drained');
     expect(server.posts.slice(4).flatMap((p) => p.records).length).toBe(14);
   });
 });
@@ -185,7 +185,7 @@ describe('debug output', () => {
     quiet.appLog({ message: 'm', level: 'ERROR' });
     await settle();
     await advance(15000);
-    await until(() => queued().length === 0, 'quiet batch');
+    await untilTurns(() => queued().length === 0, 'quiet batch');
     expect(debugLines).toEqual([]);
 
     const loud = createVintaroFacade(createWebRuntime(window as unknown as WebGlobals));
@@ -195,7 +195,7 @@ describe('debug output', () => {
     instance.track('click');
     await settle();
     await advance(15000);
-    await until(() => queued().length === 0, 'debug batch');
+    await untilTurns(() => queued().length === 0, 'debug batch');
     expect(debugLines.some((l) => l.endsWith(': start sending'))).toBe(true);
     for (const line of debugLines) {
       expect(line).not.toContain('abcdefghijklmnopqrstuvwx');

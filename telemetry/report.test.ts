@@ -4,7 +4,7 @@ import type { RuntimeAdapter, StoredRecord, TelemetryConfigInput } from './commo
 import { createVintaroFacade } from './facade';
 import { endpointUrl } from './report';
 import { createWebRuntime, type WebGlobals } from './runtime';
-import { QUEUE_KEY, clientOptions, decodeForm, settle, startCollectorServer, until, type CollectorServer } from './test/support';
+import { QUEUE_KEY, clientOptions, decodeForm, settle, startCollectorServer, untilTurns, type CollectorServer } from './test/support';
 
 let server: CollectorServer;
 beforeAll(async () => {
@@ -52,7 +52,7 @@ describe('posting a batch', () => {
     facade.trackCode(1111111112, 1);
     await settle();
     await vi.advanceTimersByTimeAsync(15000);
-    await until(() => queued().length === 0, 'batch deleted');
+    await untilTurns(() => queued().length === 0, 'batch deleted');
     expect(server.posts).toHaveLength(1);
     const [post] = server.posts;
     expect(post.path).toBe('/tovaris/event/code');
@@ -71,7 +71,7 @@ describe('posting a batch', () => {
     const { facade } = page();
     server.respond('/tovaris/event/web', 500);
     await captureMixedBatch(facade);
-    await until(() => completions() === 1, 'first attempt');
+    await untilTurns(() => completions() === 1, 'first attempt');
     expect(server.posts.map((p) => p.path).sort()).toEqual(['/monitor/event/web', '/tovaris/event/code', '/tovaris/event/web']);
     const web = server.posts.find((p) => p.service === 'monitor')!;
     expect(web.records[0]).toMatchObject({ eventName: 'click', uploadTime: Date.now() });
@@ -80,7 +80,7 @@ describe('posting a batch', () => {
 
     server.respond('/tovaris/event/web', 200);
     await vi.advanceTimersByTimeAsync(15000);
-    await until(() => queued().length === 0, 'second attempt');
+    await untilTurns(() => queued().length === 0, 'second attempt');
     expect(server.posts.filter((p) => p.path === '/tovaris/event/code')).toHaveLength(2);
   });
 
@@ -90,7 +90,7 @@ describe('posting a batch', () => {
     facade.appLog({ message: 'm', level: 'ERROR' });
     await settle();
     await vi.advanceTimersByTimeAsync(15000);
-    await until(() => queued().length === 0, 'batch deleted');
+    await untilTurns(() => queued().length === 0, 'batch deleted');
     expect(server.posts.map((p) => [p.path, p.compress]).sort()).toEqual([
       ['/tovaris/event/code', true],
       ['/tovaris/event/web', true],
@@ -101,7 +101,7 @@ describe('posting a batch', () => {
   it('with a reportUrl sends every group to that base', async () => {
     const { facade } = page({ serverEnv: 'nowhere', reportUrl: `${server.origin}/collect/` });
     await captureMixedBatch(facade);
-    await until(() => queued().length === 0, 'batch deleted');
+    await untilTurns(() => queued().length === 0, 'batch deleted');
     expect(server.posts.map((p) => p.path).sort()).toEqual(['/collect/event/code', '/collect/event/web', '/collect/event/web']);
   });
 
@@ -110,7 +110,7 @@ describe('posting a batch', () => {
     facade.trackCode(1, 1);
     await settle();
     await vi.advanceTimersByTimeAsync(15000);
-    await until(() => completions() === 1, 'attempt');
+    await untilTurns(() => completions() === 1, 'attempt');
     expect(debugLines.some((l) => l.endsWith(': sending error'))).toBe(true);
     expect(server.posts).toHaveLength(0);
     expect(queued()).toHaveLength(1);
@@ -124,7 +124,7 @@ describe('posting a batch', () => {
     server.respond('/tovaris', status);
     const { instance } = page();
     instance.trackCodeSync(1, 1);
-    await until(() => completions() === 1, 'attempt');
+    await untilTurns(() => completions() === 1, 'attempt');
     await settle();
     expect(queued()).toHaveLength(left);
   });
@@ -137,7 +137,7 @@ describe('posting a batch', () => {
     await vi.advanceTimersByTimeAsync(14999);
     expect(completions()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => completions() === 1, 'time-out');
+    await untilTurns(() => completions() === 1, 'time-out');
     expect(debugLines.some((l) => l.endsWith(': sending error'))).toBe(true);
     expect(queued()).toHaveLength(1);
   });
@@ -150,7 +150,7 @@ describe('beacons', () => {
     const beacons: Array<[string, string]> = [];
     const { facade } = page({}, runtimeWith((url, body) => (beacons.push([url, body]), true)));
     facade.trackBeacon(1111111111, 1);
-    await until(() => completions() === 1, 'beacon batch');
+    await untilTurns(() => completions() === 1, 'beacon batch');
     await settle();
     expect(queued()).toEqual([]);
     expect(beacons.map(([url]) => url)).toEqual([`${server.origin}/tovaris/event/code`]);
@@ -164,7 +164,7 @@ describe('beacons', () => {
   ])('falls back to the form post when the page %s', async (_, beacon) => {
     const { instance } = page({ reportType: 'beacon' }, runtimeWith(beacon));
     instance.trackCodeSync(1111111111, 1);
-    await until(() => completions() === 1, 'batch');
+    await untilTurns(() => completions() === 1, 'batch');
     await settle();
     expect(queued()).toEqual([]);
     expect(server.posts.map((p) => p.path)).toEqual(['/tovaris/event/code']);

@@ -10,7 +10,7 @@ const clientFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 
 
 /** The bridge of the main and micro:bit windows; `npm run build` leaves it in dist/ (git-ignored). */
 export const BRIDGE_SCRIPT: PageScript = {
-  entry: path.join(clientFolder, 'app/renderer/bridge/main.ts'),
+  entry: path.join(clientFolder, 'app/renderer/bridge/bridge-entry.ts'),
   globalName: 'toblaBridge',
   output: path.join(clientFolder, 'dist/bridge/bridge.js'),
 };

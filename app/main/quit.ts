@@ -4,6 +4,7 @@ import type { Shell, ShellWindow } from '../../shell';
 import type { StartupServices } from './startup-services';
 import { QUIT_DESTROY_DELAY_MS } from './startup-constants';
 import { broadcastToWindows } from './windows';
+import { pushTo } from '../common';
 
 const log = createLogger('[app]');
 
@@ -57,7 +58,7 @@ export function installMainWindowCloseHandler(ctx: QuitContext, window: ShellWin
     } catch (err) {
       log.error('停止 Python 服务失败:', err);
     }
-    window.page.send(MAIN_CHANNELS.APP.BEFORE_QUIT);
+    pushTo(window.page, MAIN_CHANNELS.APP.BEFORE_QUIT);
     setTimeout(() => {
       if (!window.isDestroyed()) window.destroy();
       ctx.shell.app.quit();

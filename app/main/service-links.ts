@@ -5,7 +5,8 @@ import type { Settings } from '../../settings';
 import type { Shell } from '../../shell';
 import type { UserDeviceModule } from '../../materials/main';
 import type { RegisterChannelsDeps } from './channels';
-import { homeUrl } from './links';
+import { homeUrl } from './deep-links';
+import { pushTo } from '../common';
 import { createTelemetryRelay, isFirstLaunch, observeLaunchMetrics, type TelemetryRelay } from './relay';
 import type { StartupServices } from './startup-services';
 import { heldOrNew, type WindowRegistry } from './windows';
@@ -74,7 +75,7 @@ export function createServiceLinks(options: ServiceLinksOptions) {
           editorOrigins: settings.bridgeHosts.map((host) => `https://${host}`),
           pushToMain: (channel, data) => {
             const main = options.registry().liveMainWindow();
-            if (main && !main.page.isDestroyed()) main.page.send(channel, data);
+            if (main && !main.page.isDestroyed()) pushTo(main.page, channel, data);
           },
           runtime: () => runtime,
           getMacAddress: () => device().then((d) => d.getMacAddress()),

@@ -10,7 +10,7 @@ import { externalPageWindowMaker } from '../../materials/main/external-page';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
-import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
+import { homeUrl, isBridgeHostUrl, parseDeepLink } from './deep-links';
 import { createSenderPolicy, senderCheckOf } from './sender-policy';
 import {
   bridgePageOptions,
@@ -287,6 +287,7 @@ function installSenderCheck(shell: Shell, appFolder: string, registry: WindowReg
         localPages: [pageHostUrl(appFolder, {}), offlinePage],
         offlinePage,
         bridgeWindowIds: () => [registry.main.instance?.id, registry.microbit.instance?.id],
+        localPageOf: (windowId) => registry.localPageOf(windowId),
         isBridgeHostUrl: bridgeHost,
       }),
     ),

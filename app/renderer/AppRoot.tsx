@@ -1,7 +1,7 @@
-import { Fragment, useEffect, type ReactNode } from 'react';
+import { Fragment, useEffect, type ComponentType, type ReactNode } from 'react';
 import { HashRouter, Route, Routes } from 'react-router-dom';
 import { pagesKit } from '../../ui-kit';
-import { ROUTE_PATHS } from './constants';
+import { LOCAL_PAGE_NAMES, localRoutePattern, type LocalPageName } from '../common';
 import { DeviceDetectHost } from './pages/DeviceDetectHost';
 import { ExternalPageHost } from './pages/ExternalPageHost';
 import { Notification } from './pages/Notification';
@@ -11,16 +11,17 @@ import { RuntimeInstaller } from './pages/RuntimeInstaller';
 import { Settings } from './pages/Settings';
 import { Updater } from './pages/Updater';
 
-const SCREENS = [
-  [ROUTE_PATHS.settings, Settings],
-  [ROUTE_PATHS.updater, Updater],
-  [ROUTE_PATHS.runtimeInstaller, RuntimeInstaller],
-  [ROUTE_PATHS.notification, Notification],
-  [ROUTE_PATHS.externalPage, ExternalPageHost],
-  [ROUTE_PATHS.renderCrashed, RenderCrashed],
-  [ROUTE_PATHS.deviceDetect, DeviceDetectHost],
-  [ROUTE_PATHS.rtcCheck, RtcCheck],
-] as const;
+/** The screen of each local page; the routes are the protocol's one table. */
+const SCREENS: Record<LocalPageName, ComponentType> = {
+  settings: Settings,
+  updater: Updater,
+  runtimeInstaller: RuntimeInstaller,
+  notification: Notification,
+  externalPage: ExternalPageHost,
+  renderCrashed: RenderCrashed,
+  deviceDetect: DeviceDetectHost,
+  rtcCheck: RtcCheck,
+};
 
 /** The production build has no development reload: the wrapper only passes its children on. */
 function ReloadWrapper({ plain, children }: { plain: boolean; children: ReactNode }) {
@@ -37,10 +38,11 @@ export function AppRoot({ plainHmr = false }: { plainHmr?: boolean }) {
     <ReloadWrapper plain={plainHmr}>
       <HashRouter>
         <Routes>
-          {SCREENS.map(([path, Screen]) => (
+          {LOCAL_PAGE_NAMES.map((name) => {
+            const Screen = SCREENS[name];
             // A route also shows for an address that continues its path by further segments.
-            <Route key={path} path={`${path}/*`} element={<Screen />} />
-          ))}
+            return <Route key={name} path={`${localRoutePattern(name)}/*`} element={<Screen />} />;
+          })}
         </Routes>
       </HashRouter>
     </ReloadWrapper>

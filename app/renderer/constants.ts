@@ -8,21 +8,6 @@ export const LOCAL_GLOBALS = Object.freeze({
   appBus: 'toblaLocalAppBus',
 } as const);
 
-/** The route of the device check, the only one that keeps the loading overlay until the check mounts. */
-export const DEVICE_DETECT_HASH = '#/device-detect';
-
-/** Hash routes of the local windows; a route also matches an address that continues it by further segments. */
-export const ROUTE_PATHS = Object.freeze({
-  settings: '/settings',
-  updater: '/updater',
-  runtimeInstaller: '/runtime-installer',
-  notification: '/notification/:message',
-  externalPage: '/external-page',
-  renderCrashed: '/render-crashed',
-  deviceDetect: '/device-detect',
-  rtcCheck: '/rtc-check',
-} as const);
-
 /** Where the maker's pointer picture lies on the static host, and its hot spot. */
 export const POINTER_CURSOR = Object.freeze({ path: '/hollowick/mouse/pointer.png', hotSpot: '12 0' } as const);
 

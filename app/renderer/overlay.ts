@@ -1,5 +1,6 @@
 import { APP_BUS_EVENTS, type AppBus } from '../../materials/page/index';
-import { DEVICE_DETECT_HASH, LOCAL_GLOBALS } from './constants';
+import { localRoute } from '../common';
+import { LOCAL_GLOBALS } from './constants';
 
 type OverlayWindow = Window & { [LOCAL_GLOBALS.closeLoadingOverlay]?: () => void; [LOCAL_GLOBALS.appBus]?: AppBus };
 
@@ -17,6 +18,6 @@ export function closeLoadingOverlay(win: Window = window): void {
     closer();
     delete w[LOCAL_GLOBALS.closeLoadingOverlay];
   };
-  if (win.location.hash === DEVICE_DETECT_HASH && bus) bus.once(APP_BUS_EVENTS.closeToblaPreloading, close);
+  if (win.location.hash === localRoute('deviceDetect') && bus) bus.once(APP_BUS_EVENTS.closeToblaPreloading, close);
   else close();
 }

@@ -1,7 +1,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { AppBus } from '../../materials/page/index';
-import { getRemote } from '../common';
+import { getRemote, localPageOfHash, remoteAudienceOf, type StoreHandle } from '../common';
 import { telemetryServiceOptions } from '../../telemetry';
 import { AppRoot } from './AppRoot';
 import { ERROR_REPORTING_ENVIRONMENT, TELEMETRY_OPTIONS, type BridgeErrorReporting, type BridgeRuntime, type BridgeTelemetry } from './bridge';
@@ -52,9 +52,14 @@ export interface StartedRenderer {
 
 export function startRenderer(deps: RendererDeps): StartedRenderer {
   const { window: win, runtime } = deps;
-  const store = getRemote(runtime, REMOTE_NAMES.settingsStore);
+  // Only the pages the store is listed for ask for it; the others are refused it anyway.
+  const page = localPageOfHash(win.location.hash);
+  const storeListed = page !== undefined && remoteAudienceOf(REMOTE_NAMES.settingsStore).includes(page);
+  const store: Promise<StoreHandle> = storeListed ? getRemote(runtime, REMOTE_NAMES.settingsStore) : Promise.reject(new Error('this page has no settings store'));
   const settings = getRemote(runtime, REMOTE_NAMES.localPageSettings);
-  store.catch((err: unknown) => console.error('the settings store could not be opened:', err));
+  store.catch((err: unknown) => {
+    if (storeListed) console.error('the settings store could not be opened:', err);
+  });
   settings.catch((err: unknown) => console.error('the settings of the local pages could not be read:', err));
 
   const telemetryReady = settings.then((s) => {

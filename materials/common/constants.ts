@@ -1,6 +1,3 @@
-/** The page runtime's global in every page of the client (the shell installs it). */
-export const PAGE_RUNTIME_GLOBAL = 'toblaRuntime';
-
 export const EXTERNAL_PAGE = {
   logTag: '[ExternalPage]',
   /** The limiter's instance, for a look from the developer tools. */

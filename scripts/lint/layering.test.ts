@@ -5,17 +5,20 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-import { PACKAGES, sourceFiles, zoneOf } from './layering.js';
+import fs from 'node:fs';
+import { DEPENDENCIES, PACKAGES, sourceFiles, zoneOf } from './layering.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const eslint = new ESLint({ cwd: ROOT });
 
-async function layeringMessages(file: string, code: string): Promise<string[]> {
+async function ruleMessages(file: string, code: string, rule: (ruleId: string) => boolean): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, file) });
   const fatal = result.messages.filter((m) => m.fatal);
   if (fatal.length > 0) throw new Error(fatal.map((m) => m.message).join('\n'));
-  return result.messages.filter((m) => m.ruleId?.startsWith('layering/')).map((m) => m.message);
+  return result.messages.filter((m) => m.ruleId !== null && rule(m.ruleId)).map((m) => m.message);
 }
+
+const layeringMessages = (file: string, code: string) => ruleMessages(file, code, (id) => id.startsWith('layering/'));
 
 describe('layering rules: each break fails the lint with its rule', () => {
   it.each([
@@ -42,6 +45,20 @@ describe('layering rules: each break fails the lint with its rule', () => {
     ['a guard importing the app', 'guards/main/scratch.ts', "import type { AppConfigs } from '../../app/common';\nexport type X = AppConfigs;", 'Packages below the app import nothing of app/'],
     ['main-process code loading the bundler', 'shell/main/scratch.ts', "export const bundler = () => import('vite');", 'Product code loads nothing of the build or the tests'],
     ['page code importing a test library', 'app/renderer/scratch.tsx', "export { render } from '@testing-library/react';", 'Product code loads nothing of the build or the tests'],
+    ['page code loading main-process code by a template literal', 'app/renderer/scratch.ts', 'export const load = () => import(`../main`);', 'Page code imports no main-process code'],
+    ['page code importing main-process code by its .js name', 'app/renderer/scratch.ts', "export { SENDER_REFUSED } from '../main/index.js';", 'Page code imports no main-process code'],
+    ['page code importing main-process code by an absolute path', 'app/renderer/scratch.ts', `export { loadSettings } from '${ROOT}/settings/index.ts';`, 'Page code imports no main-process code'],
+    ['page code loading main-process code by its address', 'app/renderer/scratch.ts', "export const file = new URL('../main/quit.ts', import.meta.url);", 'Page code imports no main-process code'],
+    ['page code taking in main-process code by a glob', 'app/renderer/scratch.ts', "export const files = import.meta.glob('../main/qu*.{ts,tsx}');", 'Page code imports no main-process code'],
+    ['product code loading a computed module name', 'app/main/scratch.ts', 'export const load = (name: string) => import(name);', 'Product code loads modules by a literal name only'],
+    ['product code loading a template literal with a substitution', 'app/renderer/scratch.ts', 'export const load = (name: string) => import(`./pages/${name}`);', 'Product code loads modules by a literal name only'],
+    ['page code importing a Node-only package', 'app/renderer/scratch.ts', "import WebSocket from 'ws';\nexport const x = WebSocket;", 'Page code loads no Node-only package'],
+    ['shared code importing a Node-only package', 'protocol/scratch.ts', "import fse from 'fs-extra';\nexport const x = fse;", 'Shared code loads only packages for both processes'],
+    ['shared code importing a browser package', 'shell/scratch.ts', "export { createRoot } from 'react-dom/client';", 'Shared code loads only packages for both processes'],
+    ['main-process code importing a browser package', 'app/main/scratch.ts', "export { init } from '@sentry/browser';", 'Main-process code loads no browser package'],
+    ['main-process code importing a browser package\'s subpath', 'shell/chromium/scratch.ts', "export { createRoot } from 'react-dom/client';", 'Main-process code loads no browser package'],
+    ['product code importing a package the table does not list', 'app/main/scratch.ts', "export { default } from 'left-pad';", "'left-pad' is not in DEPENDENCIES (scripts/lint/layering.js)"],
+    ['shared code naming a type in another package\'s page folder', 'protocol/scratch.ts', "import type { ServerResponse } from '../guards/page/online-limiter/common';\nexport type X = ServerResponse;", 'Shared code imports neither side'],
     ['a part of a package entered past its index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect/constants';", "lies in 'materials/common/device-detect', which is entered through its index"],
     ['another package entered past its index', 'app/main/scratch.ts', "export { createUserDevice } from '../../materials/main/device/user-device';", "lies in 'materials/main', which is entered through its index"],
     ['a file at the top of a package split by process', 'guards/scratch.ts', 'export const x = 1;', 'lies in no zone'],
@@ -61,10 +78,45 @@ describe('layering rules: the allowed ways pass', () => {
     ['a process half entering its package\'s other part through that part\'s index', 'materials/page/scratch.ts', "export { GB } from '../common/device-detect';"],
     ['a lower package importing the protocol', 'python-runtime/scratch.ts', "export { PYTHON_SPAWN_CHANNELS } from '../protocol';"],
     ['the memory backend building on the shell\'s main half', 'shell/memory/scratch.ts', "export { ChannelRegistry } from '../main';"],
+    ['each side importing its own packages and both sides\' ones', 'app/main/scratch.ts', "import WebSocket from 'ws';\nimport semver from 'semver';\nexport const x = [WebSocket, semver];"],
+    ['page code importing page and pure packages', 'app/renderer/scratch.tsx', "import dayjs from 'dayjs';\nexport { createRoot } from 'react-dom/client';\nexport const x = dayjs;"],
+    ['shared code importing a pure package', 'protocol/scratch.ts', "import { EventEmitter } from 'eventemitter3';\nexport const x = EventEmitter;"],
+    ['a literal import() and a file beside the code by its address', 'app/main/scratch.ts', "export const load = () => import(`../../settings`);\nexport const record = new URL('../../package.json', import.meta.url);"],
     ['a test importing whatever it needs', 'app/renderer/scratch.test.ts', "import fs from 'node:fs';\nexport { createMemoryShell } from '../../shell/memory';\nexport { SENDER_REFUSED } from '../main';\nexport const x = fs;"],
     ['a developer script importing the product', 'scripts/scratch.ts', "export { startMainProcess } from '../app/main/startup';"],
   ])('%s', async (_name, file, code) => {
     expect(await layeringMessages(file, code)).toEqual([]);
+  });
+});
+
+describe('pushes go through the channel table', () => {
+  const loose = (file: string, code: string) => ruleMessages(file, code, (id) => id === 'layering/loose-push');
+  it.each([
+    ['a window\'s page', 'app/main/scratch.ts', "import type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => window.page.send('APP/BEFORE_QUIT');"],
+    ['a page', 'materials/main/scratch.ts', "import type { ShellPage } from '../../shell';\nexport const f = (page: ShellPage) => page.send('APP/BEFORE_QUIT');"],
+    ['a page looked up by id', 'python-runtime/scratch.ts', "import type { Shell } from '../shell';\nexport const f = (shell: Shell) => shell.getPage('p')?.send('APP/BEFORE_QUIT');"],
+  ])('main-process code sending on %s itself fails', async (_what, file, code) => {
+    expect(await loose(file, code)).toEqual([expect.stringContaining('Push through the channel table')]);
+  });
+
+  it('the typed push passes, and so does a test', async () => {
+    expect(await loose('app/main/scratch.ts', "import { pushTo } from '../common';\nimport type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => pushTo(window.page, 'APP/BEFORE_QUIT');")).toEqual([]);
+    expect(await loose('app/main/scratch.test.ts', "import type { ShellWindow } from '../../shell';\nexport const f = (window: ShellWindow) => window.page.send('APP/BEFORE_QUIT');")).toEqual([]);
+  });
+});
+
+describe('tests wait for events', () => {
+  const waits = (file: string, code: string) => ruleMessages(file, code, (id) => id === 'no-restricted-syntax');
+  it.each([
+    ['a sleep', "import { sleep } from '../../test/until';\nexport const f = () => sleep(300);"],
+    ['a timer promise', 'export const f = () => new Promise((resolve) => setTimeout(resolve, 250));'],
+  ])('a test waiting a fixed time with %s fails', async (_what, code) => {
+    expect(await waits('app/main/scratch.test.ts', code)).toEqual([expect.stringContaining('A test waits for an event or a condition')]);
+  });
+
+  it('a condition, a turn of the event loop and product code pass', async () => {
+    expect(await waits('app/main/scratch.test.ts', "import { until } from '../../test/until';\nexport const f = (done: () => boolean) => until(done, 'done');\nexport const turn = () => new Promise((resolve) => setTimeout(resolve, 0));")).toEqual([]);
+    expect(await waits('app/main/scratch.ts', 'export const f = () => new Promise((resolve) => setTimeout(resolve, 250));')).toEqual([]);
   });
 });
 
@@ -74,6 +126,13 @@ describe('zones', () => {
     expect(files.length).toBeGreaterThan(300);
     expect(files.filter((file) => zoneOf(file) === undefined)).toEqual([]);
     for (const pkg of Object.keys(PACKAGES)) expect(files.some((file) => file.startsWith(`${pkg}/`)), pkg).toBe(true);
+  });
+
+  it('every run-time dependency of the package names its process in DEPENDENCIES', () => {
+    const record = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    // The build's own tools, which product code never loads (the lint refuses them there).
+    const buildTools = ['esbuild', 'tsx'];
+    expect(Object.keys(record.dependencies).filter((name) => !Object.hasOwn(DEPENDENCIES, name) && !buildTools.includes(name))).toEqual([]);
   });
 
   it.each([
@@ -99,7 +158,7 @@ describe('zones', () => {
     ['telemetry/common.ts', 'shared'],
     ['scripts/bench/bench-ipc.ts', 'tooling'],
     ['shell/chromium/test/test-shell.ts', 'tooling'],
-    ['materials/page/device-detect/test-page/main.tsx', 'tooling'],
+    ['materials/page/device-detect/test-page/test-page-entry.tsx', 'tooling'],
     ['app/main/startup.test.ts', 'tooling'],
   ])('%s is %s', (file, zone) => {
     expect(zoneOf(file)).toBe(zone);

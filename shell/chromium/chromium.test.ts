@@ -91,8 +91,10 @@ describe('sender checks', () => {
       await window.page.executeJavaScript(`window.toblaRuntime.send('FAKE/NOTE', 'page')`);
       await until(() => heard.includes('note page'), 'the page note');
       expect(heard).toEqual(['page true', 'note page']);
-      // Three refusals from the frame, one line in the log.
-      expect(logs.records.filter((r) => r.text.includes('Refused'))).toHaveLength(1);
+      // The frame's refusals are logged once for each channel and object: the repeated request is not.
+      const refusals = logs.records.filter((r) => r.text.includes('Refused')).map((r) => r.text);
+      expect(refusals).toHaveLength(3);
+      expect(refusals.filter((text) => text.includes("'FAKE/HELLO'"))).toHaveLength(1);
     } finally {
       logs.stop();
       unlisten();
@@ -182,7 +184,9 @@ describe('loads', () => {
     });
     const seen = record(window);
     await window.page.executeJavaScript(`location.href = '/fe-study/blocked'`);
-    await sleep(300);
+    // Held back as it was asked: the same document answers afterwards.
+    await until(() => asked.length === 1, 'the navigation asked about');
+    expect(await window.page.executeJavaScript('location.pathname')).toBe('/fe-study/home');
     expect(window.page.getURL()).toBe(app.url('/fe-study/home'));
     await window.page.executeJavaScript(`location.href = '/fe-study/allowed#part'`);
     await until(() => window.page.getURL() === app.url('/fe-study/allowed#part') && !window.page.isLoading(), 'the allowed navigation');

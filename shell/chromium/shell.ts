@@ -10,6 +10,7 @@ import type { AppPathName, KeyInput, PageId, Rectangle, Shell, ShellPage, ShellW
 import { createPreventableEvent } from '../main/emitter';
 import { RemoteHost } from '../remote';
 import { ChromiumApp, appDataFolder } from './app';
+import { routeBrowserEvent, type BrowserEventHost } from './browser-events';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
 import { InstanceLock } from './instance-lock';
@@ -327,7 +328,16 @@ export class ChromiumShell implements Shell {
       (this.windowHost as { connection: CdpConnection }).connection = browser.connection;
       (this.pageHost as { connection: CdpConnection }).connection = browser.connection;
       const c = browser.connection;
-      c.on('event', (event: CdpEvent) => this.onBrowserEvent(event));
+      const events: BrowserEventHost = {
+        connection: c,
+        byTarget: this.byTarget,
+        targets: this.targets,
+        certificates: this.certificates,
+        session: this.session,
+        attachPage: (page, targetId, sessionId) => this.attachPage(page, targetId, sessionId),
+        windowOf: (page) => this.windowOf(page),
+      };
+      c.on('event', (event: CdpEvent) => routeBrowserEvent(events, event));
       void browser.whenExited().then(() => this.browserGone());
       await Promise.all([
         c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
@@ -486,42 +496,7 @@ export class ChromiumShell implements Shell {
   }
 
   // ------------------------------------------------------------------------------------------
-  // Browser events
-
-  private onBrowserEvent({ method, params }: CdpEvent): void {
-    switch (method) {
-      case 'Target.attachedToTarget': {
-        const { sessionId, targetInfo } = params;
-        // A second session on a page of the client's (a tool's, as the IPC benchmark opens) is no new window.
-        if (this.byTarget.has(targetInfo.targetId)) break;
-        const window = this.targets.claim(targetInfo.url ?? '');
-        if (window) {
-          this.byTarget.set(targetInfo.targetId, window.page);
-          void this.attachPage(window.page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
-        } else {
-          // The client did not ask for it: a form aimed at a new window, or a browser window or tab
-          // a key opened (Ctrl+T, Ctrl+N, Ctrl+Shift+N). Nothing of the browser's own UI stays.
-          log.warn('closed a window the client did not open:', targetInfo.url || targetInfo.type);
-          this.connection.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => undefined);
-        }
-        break;
-      }
-      case 'Target.targetCrashed':
-        this.byTarget.get(params.targetId)?.onCrashed(params.status, params.errorCode ?? 0);
-        break;
-      case 'Target.targetDestroyed':
-      case 'Target.detachedFromTarget': {
-        const page = this.byTarget.get(params.targetId);
-        if (page && !page.isDestroyed()) this.windowOf(page)?.closedByBrowser();
-        break;
-      }
-      case 'Security.certificateError':
-        void this.certificates.onCertificateError(params);
-        break;
-      default:
-        this.session.onBrowserEvent(method, params);
-    }
-  }
+  // The browser's end
 
   private browserGone(): void {
     clearInterval(this.poller);

@@ -54,7 +54,8 @@ export function askText(ask: SenderAsk): string {
 export class ChannelRegistry implements Channels {
   readonly local = new LocalEmitter();
   private senderCheck: SenderCheck | null = null;
-  private readonly refusedPages = new Set<PageId>();
+  /** What each page was refused already: each page's first refusal of each channel or object is logged. */
+  private readonly refusedPages = new Map<PageId, Set<string>>();
   private readonly handlers = new Map<string, RequestHandler>();
   private handlersReady: Promise<void> | null = null;
   private readonly messages = new Emitter<AnyEvents>((err, event) => log.error(`message listener of "${String(event)}" failed:`, err));
@@ -103,7 +104,7 @@ export class ChannelRegistry implements Channels {
     this.senderCheck = check;
   }
 
-  /** Why a sender is refused, or null when it is served; the first refusal of a page is logged. */
+  /** Why a sender is refused, or null when it is served; a page's first refusal of each thing asked is logged. */
   refusal(sender: Sender, ask: SenderAsk): string | null {
     const check = this.senderCheck;
     let verdict: true | string;
@@ -111,9 +112,12 @@ export class ChannelRegistry implements Channels {
     else if (!sender.isMainFrame) verdict = 'only the main frame of a client page is served';
     else verdict = check(sender, ask);
     if (verdict === true) return null;
-    const reason = `Refused ${askText(ask)}: ${verdict || 'this page is not served'}`;
-    if (!this.refusedPages.has(sender.pageId)) {
-      this.refusedPages.add(sender.pageId);
+    const asked = askText(ask);
+    const reason = `Refused ${asked}: ${verdict || 'this page is not served'}`;
+    let refused = this.refusedPages.get(sender.pageId);
+    if (!refused) this.refusedPages.set(sender.pageId, (refused = new Set()));
+    if (!refused.has(asked)) {
+      refused.add(asked);
       log.warn(`${reason} (${sender.isMainFrame ? 'page' : 'frame'} ${sender.frameUrl || 'without URL'}, page ${sender.pageId})`);
     }
     return reason;

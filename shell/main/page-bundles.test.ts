@@ -10,10 +10,12 @@ afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function fixture(): PageScript {
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+function fixture(code = "export const answer: number = 42;\n"): PageScript {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'page-bundle-'));
   folders.push(folder);
-  fs.writeFileSync(path.join(folder, 'entry.ts'), "export const answer: number = 42;\n");
+  fs.writeFileSync(path.join(folder, 'entry.ts'), code);
   return { entry: path.join(folder, 'entry.ts'), globalName: 'fixtureScript', output: path.join(folder, 'dist', 'fixture.js') };
 }
 
@@ -28,5 +30,16 @@ describe('page bundles at run time', () => {
     fs.utimesSync(script.entry, later, later);
     expect(builtPageScript(script)).toBeUndefined();
     await expect(pageScriptSource(script)).rejects.toThrow('run "npm run build"');
+  });
+});
+
+describe('the page bundle build', () => {
+  it.each([
+    ['a Node built-in', "import { readFileSync } from 'node:fs';\nexport const read = readFileSync;\n", 'a Node built-in module, shimmed for the browser: node:fs'],
+    ['main-process code', `import { DEEP_LINK_SCHEME } from '${ROOT}/app/main/startup-constants.ts';\nexport const scheme = DEEP_LINK_SCHEME;\n`, 'main-process code: app/main/startup-constants.ts'],
+  ])('fails when its inputs hold %s, and writes nothing', async (_what, code, fault) => {
+    const script = fixture(code);
+    await expect(writePageScript(script)).rejects.toThrow(fault);
+    expect(fs.existsSync(script.output)).toBe(false);
   });
 });

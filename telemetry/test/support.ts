@@ -119,8 +119,8 @@ export async function startCollectorServer(): Promise<CollectorServer> {
   };
 }
 
-/** Lets real I/O and promise chains run while the test's timers stay fake. */
-export async function until(condition: () => boolean, what = 'condition'): Promise<void> {
+/** Waits turns of the event loop (real I/O and promise chains run while the test's timers stay fake) until the condition holds. */
+export async function untilTurns(condition: () => boolean, what = 'condition'): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));

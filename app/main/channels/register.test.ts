@@ -94,6 +94,7 @@ async function setup(overrides: Partial<RegisterChannelsDeps> = {}, before?: (sh
     localPages: [PAGE_HOST, OFFLINE],
     offlinePage: OFFLINE,
     bridgeWindowIds: () => [main.instance?.id],
+    localPageOf: (windowId) => ([['settings', settings], ['updater', updater]] as const).find(([, held]) => held.instance?.id === windowId)?.[0],
     isBridgeHostUrl,
   });
   const pythonSpawn = { setup: vi.fn(() => void registered.push('PythonSpawn setup')) };
@@ -558,8 +559,12 @@ describe('who may call', () => {
     await expect(web.invokeFrom(frame, 'APP/GET_APP_VERSION')).rejects.toThrow("Refused the request 'APP/GET_APP_VERSION'");
     const local = shell.test.page(settings.get().page);
     await expect(local.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+    // A local page is served only the channels listed for it: the settings screen starts no program.
+    await expect(local.invoke('PythonSpawn:handle:spawn', 'main.py', '/tmp')).rejects.toThrow("Refused the request 'PythonSpawn:handle:spawn'");
     await main.page.loadURL(`${OFFLINE}?validatedURL=x`);
-    await expect(web.invoke('APP/GET_APP_VERSION')).resolves.toBe('2.0.16');
+    // The offline page has its three buttons' channels, not the web app's.
+    await expect(web.invoke('SETTINGS/SHOW_SETTINGS')).resolves.toBeUndefined();
+    await expect(web.invoke('APP/GET_APP_VERSION')).rejects.toThrow("Refused the request 'APP/GET_APP_VERSION'");
     await main.page.loadURL('https://elsewhere.example/');
     await expect(web.invoke('APP/QUIT_APP')).rejects.toThrow('拒绝处理来自未授权页面的请求');
   });

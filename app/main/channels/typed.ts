@@ -1,4 +1,5 @@
 import type { ChannelEvent, RequestHandler, Shell, ShellPage, ShellWindow, Unsubscribe } from '../../../shell';
+import { pushTo } from '../../common';
 import type {
   ChannelName,
   Concrete,
@@ -70,7 +71,8 @@ export function createMainChannels(options: MainChannelsOptions): MainChannels {
       options.register(name, handler as RequestHandler);
     },
     push(target, name, ...args) {
-      pageOf(target)?.send(name, ...args);
+      const page = pageOf(target);
+      if (page) pushTo(page, name, ...args);
     },
     onMessage(name, listener) {
       return channels.on(name, listener as (event: ChannelEvent, ...a: unknown[]) => void);

@@ -298,8 +298,12 @@ describe('folder watch', () => {
     fs.mkdirSync(path.join(project, 'new'));
     fs.writeFileSync(path.join(project, 'new', 'inside.py'), '');
     await until(() => t.pushes.length >= 1, 'the file made inside');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(t.pushes).toEqual([['PYTHON/ON_FILE_CHANGE', { type: 'ADD', fileName: path.join(project, 'new', 'inside.py') }]]);
+    // A file made after all of them marks the end: what the link would report has come by then.
+    const marker = path.join(project, 'marker.py');
+    fs.writeFileSync(marker, '');
+    const names = () => t.pushes.map(([, change]) => (change as { fileName: string }).fileName);
+    await until(() => names().includes(marker), 'the marker file');
+    expect(names().sort()).toEqual([path.join(project, 'new', 'inside.py'), marker].sort());
     t.links.killServices();
   });
 });

@@ -1,7 +1,7 @@
 import { createLogger } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
 import type { UserDeviceInfo } from '../../../materials/main';
-import { MAIN_CHANNELS as CH, type AppLogRequest } from '../../common';
+import { MAIN_CHANNELS as CH, pushTo, type AppLogRecord, type AppLogRequest, type TravelPushArgs, type TravelPushName } from '../../common';
 import {
   LOAD_TIME_METRIC,
   METRIC_API,
@@ -57,7 +57,6 @@ export interface TelemetryRelay {
   reportAppError(record: AppLogRequest): Promise<void>;
 }
 
-type Args = unknown[];
 
 /** How much of one relayed record the log takes: a page may report a message of any length. */
 const LOGGED_RECORD_CHARS = 4096;
@@ -88,19 +87,19 @@ export function createTelemetryRelay(deps: TelemetryRelayDeps): TelemetryRelay {
   const showsWebApp = (url: string) => URL.canParse(url) && new URL(url).host === webAppHost;
 
   // Relays waiting on one gate go on in the order they began to wait (one promise's reactions).
-  function relayToMainWindow(channel: string, ...args: Args): Promise<void> {
+  function relayToMainWindow<C extends TravelPushName>(channel: C, ...args: TravelPushArgs<C>): Promise<void> {
     return mainReady.then(() => {
       const window = deps.mainWindow();
       if (!window || window.page.isDestroyed()) return;
       if (!showsWebApp(window.page.getURL())) return;
-      window.page.send(channel, ...args);
+      pushTo(window.page, channel, ...args);
     });
   }
 
-  function relayToCrashedWindow(channel: string, ...args: Args): Promise<void> {
+  function relayToCrashedWindow<C extends TravelPushName>(channel: C, ...args: TravelPushArgs<C>): Promise<void> {
     return deps.whenCrashedWindowReady().then(() => {
       const window = deps.crashedWindow();
-      if (window && !window.isDestroyed()) window.page.send(channel, ...args);
+      if (window && !window.isDestroyed()) pushTo(window.page, channel, ...args);
     });
   }
 
@@ -116,7 +115,7 @@ export function createTelemetryRelay(deps: TelemetryRelayDeps): TelemetryRelay {
     trackerLog.info('track success', data);
     return relayToMainWindow(CH.TRACKER.TRACK_SUCCESS, data);
   };
-  const relayAppLog = (record: Record<string, unknown>) => {
+  const relayAppLog = (record: AppLogRecord) => {
     trackerLog.info('track error', clipForLog(record));
     return relayToMainWindow(CH.TRACKER.KOLDE_APP_LOG, record);
   };

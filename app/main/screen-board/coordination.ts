@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, Shell, ShellWindow } from '../../../shell';
-import { isRecord, MAIN_CHANNELS as CH, type ScreenBoardContext } from '../../common';
+import { isRecord, MAIN_CHANNELS as CH, pushTo, type ScreenBoardContext } from '../../common';
 import type { ScreenBoardHandlers } from '../channels';
 import type { SocketActionRegistry } from '../socket';
 import { SCREEN_BOARD_ACTIONS } from './constants';
@@ -86,10 +86,14 @@ export function createScreenBoard(deps: ScreenBoardDeps) {
     },
     [CH.SCREEN_BOARD.ON_SCREEN_BOARD_LOADED]: (event) => {
       if (!inProgress) return;
-      shell.getPage(event.sender.pageId)?.send(CH.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
+      const callerPage = shell.getPage(event.sender.pageId);
+      if (callerPage) pushTo(callerPage, CH.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
       const external = windows.externalPageWindow();
       const caller = callerWindow(event);
-      if (caller && caller === external) windows.liveMainWindow()?.page.send(CH.SCREEN_BOARD.SCREEN_BOARD_CLOSE_REQUEST);
+      if (caller && caller === external) {
+        const mainWindow = windows.liveMainWindow();
+        if (mainWindow) pushTo(mainWindow.page, CH.SCREEN_BOARD.SCREEN_BOARD_CLOSE_REQUEST);
+      }
     },
     [CH.SCREEN_BOARD.GET_SCREEN_BOARD_USEABLE]: (event) => {
       const caller = callerWindow(event);

@@ -44,7 +44,7 @@ function setup(random = () => 0.5) {
   const actions = new SocketActionRegistry();
   const socket = createGlobalSocket({
     actions,
-    broadcast: (...args) => void pushes.push(args),
+    broadcast: (...args: unknown[]) => void pushes.push(args),
     version: '2.0.16',
     loadTime: LOAD_TIME,
     client: {
@@ -472,7 +472,7 @@ describe('global socket status and lifecycle', () => {
     const seen: string[] = [];
     const socket = createGlobalSocket({
       actions: new SocketActionRegistry(),
-      broadcast: (...args) => void seen.push(args.join(' ')),
+      broadcast: (...args: unknown[]) => void seen.push(args.join(' ')),
       version: '2.0.16',
       loadTime: LOAD_TIME,
       client: {

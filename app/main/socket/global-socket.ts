@@ -1,5 +1,5 @@
 import { createLogger } from '../../../logger';
-import { GlobalSocketStatus, MAIN_CHANNELS as CH, type GlobalSocketOptions, type GlobalSocketStatusAnswer } from '../../common';
+import { GlobalSocketStatus, MAIN_CHANNELS as CH, type GlobalSocketOptions, type GlobalSocketStatusAnswer, type TravelPushArgs, type TravelPushName } from '../../common';
 import type { SocketHandlers } from '../channels';
 import type { SocketActionRegistry } from './actions';
 import { GlobalSocketClient, type GlobalSocketClientOptions } from './client';
@@ -8,7 +8,7 @@ import { GlobalSocketEvent, SOCKET_PROTOCOL as P } from './constants';
 const plainLog = createLogger('');
 
 /** Sends one push to every live window once. */
-export type Broadcast = (channel: string, ...args: unknown[]) => void;
+export type Broadcast = <C extends TravelPushName>(channel: C, ...args: TravelPushArgs<C>) => void;
 
 export interface GlobalSocketDeps {
   actions: SocketActionRegistry;
@@ -48,8 +48,9 @@ export function createGlobalSocket(deps: GlobalSocketDeps) {
     } catch (err) {
       plainLog.warn('Failed to parse socket message:', (err as Error).message);
     }
-    deps.broadcast(CH.SOCKET.SOCKET_MESSAGE, message);
-    if (action) deps.broadcast(CH.SOCKET.SOCKET_ACTION_MESSAGE, action, body);
+    // Passed on as the push service sent them: its frames carry texts, its actions names.
+    deps.broadcast(CH.SOCKET.SOCKET_MESSAGE, message as string);
+    if (action) deps.broadcast(CH.SOCKET.SOCKET_ACTION_MESSAGE, action as string, body);
   }
 
   function init(options: GlobalSocketOptions): void {

@@ -25,7 +25,7 @@ function socketTo(host: string, studentId = 's1') {
   const pushes: unknown[][] = [];
   const socket: GlobalSocket = createGlobalSocket({
     actions: new SocketActionRegistry(),
-    broadcast: (...args) => void pushes.push(args),
+    broadcast: (...args: unknown[]) => void pushes.push(args),
     version: '2.0.16',
     loadTime: 1234,
     client: { random: () => 0 },

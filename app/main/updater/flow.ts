@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createLogger, setLogLevel } from '../../../logger';
 import type { Shell, ShellWindow } from '../../../shell';
-import { MAIN_CHANNELS as CH, type AvailableUpdate, type UpdateProgress } from '../../common';
+import { MAIN_CHANNELS as CH, pushTo, type AvailableUpdate, type TravelPushArgs, type TravelPushName, type UpdateProgress } from '../../common';
 import { NO_UPDATE_TOAST, NO_UPDATE_TOAST_MS } from './constants';
 import type { UpdateEngine } from './engine';
 
@@ -34,9 +34,9 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
   let engine: UpdateEngine | undefined;
   let setUp = false;
 
-  const push = (channel: string, ...args: unknown[]) => {
+  const push = <C extends TravelPushName>(channel: C, ...args: TravelPushArgs<C>) => {
     const window = deps.updaterWindow();
-    if (!window.isDestroyed()) window.page.send(channel, ...args);
+    if (!window.isDestroyed()) pushTo(window.page, channel, ...args);
   };
 
   function attach(): UpdateEngine {
@@ -51,7 +51,7 @@ export function createUpdaterFlow(deps: UpdaterFlowDeps) {
       window.show();
       void deps.whenUpdaterWindowReady().then(() => {
         log.info('进入更新流程');
-        if (!window.isDestroyed()) window.page.send(CH.UPDATER.UPDATE_AVAILABLE, info);
+        if (!window.isDestroyed()) pushTo(window.page, CH.UPDATER.UPDATE_AVAILABLE, info);
       });
     });
     engine.on('update-not-available', () => {

@@ -12,10 +12,10 @@ describe('broadcastToWindows', () => {
     const gone = shell.createWindow();
     const detached = shell.test.createDetachedPage();
     gone.destroy();
-    broadcastToWindows(shell, 'APP/BEFORE_QUIT', 1);
-    expect(shell.test.page(a.page).pushesOn('APP/BEFORE_QUIT')).toEqual([[1]]);
-    expect(shell.test.page(b.page).pushesOn('APP/BEFORE_QUIT')).toEqual([[1]]);
-    expect(shell.test.page(detached).pushesOn('APP/BEFORE_QUIT')).toEqual([]);
+    broadcastToWindows(shell, 'SETTINGS/ON_THEME_CHANGED', 'dark');
+    expect(shell.test.page(a.page).pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([['dark']]);
+    expect(shell.test.page(b.page).pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([['dark']]);
+    expect(shell.test.page(detached).pushesOn('SETTINGS/ON_THEME_CHANGED')).toEqual([]);
   });
 });
 

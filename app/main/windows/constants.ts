@@ -1,17 +1,3 @@
-/** Hash routes of the local page host, one screen each. */
-export const LOCAL_ROUTES = {
-  settings: '#/settings',
-  updater: '#/updater',
-  runtimeInstaller: '#/runtime-installer',
-  notification: '#/notification',
-  externalPage: '#/external-page',
-  renderCrashed: '#/render-crashed',
-  deviceDetect: '#/device-detect',
-  rtcCheck: '#/rtc-check',
-} as const;
-
-export type LocalRoute = (typeof LOCAL_ROUTES)[keyof typeof LOCAL_ROUTES];
-
 export const MICROBIT_WINDOW = {
   backgroundColor: '#6667ee',
   /** Share of the main window a focused micro:bit window takes, inset evenly on each side. */

@@ -1,4 +1,4 @@
-export { LOCAL_ROUTES, MICROBIT_WINDOW, NOTIFICATION_TOAST, MINIMUM_FONT_SIZE, type LocalRoute } from './constants';
+export { MICROBIT_WINDOW, NOTIFICATION_TOAST, MINIMUM_FONT_SIZE } from './constants';
 export { broadcastToWindows } from './broadcast';
 export { localRouteUrl, offlinePageUrl, pageHostUrl } from './routes';
 export {

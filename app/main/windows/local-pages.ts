@@ -10,7 +10,7 @@ const appFolder = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** The renderer of the local windows; the page host loads dist/renderer.js and dist/renderer.css beside it. */
 export const RENDERER_SCRIPT: PageScript = {
-  entry: path.join(appFolder, 'renderer/main.tsx'),
+  entry: path.join(appFolder, 'renderer/renderer-entry.tsx'),
   globalName: 'toblaRenderer',
   output: path.join(appFolder, 'dist/renderer.js'),
 };

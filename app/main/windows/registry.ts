@@ -1,9 +1,9 @@
 import { createLogger } from '../../../logger';
-import { MAIN_CHANNELS } from '../../common';
-import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
-import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
+import { localRoute, MAIN_CHANNELS, pushTo, type LocalPageName, type LocalRoute } from '../../common';
+import type { Shell, ShellWindow, WindowId, WindowOptions } from '../../../shell';
+import { createModalWindow, LazySingletonFactory } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
-import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
+import { MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST } from './constants';
 
 const windowLog = createLogger('[window]:');
 const detectLog = createLogger('[DeviceDetect]');
@@ -21,7 +21,7 @@ export interface WindowRegistryOptions {
   routeUrl(route: LocalRoute | string): string;
   /** The page options of the windows with the full bridge (main and micro:bit). */
   bridgePageOptions: NonNullable<WindowOptions['webPreferences']>;
-  /** The modal window with script privileges; default: the kit's `ModalWindow`. */
+  /** The modal window with script privileges; default: the kit's `createModalWindow`. */
   makeModal?: LocalWindowMaker;
   /**
    * The external-page window's own holder over the main window's, loading `url` (it adds the
@@ -69,7 +69,12 @@ export interface WindowRegistry {
   loadScreenBoardResources(window: ShellWindow): void;
   /** Shows the notification toast at the main window's top right for `duration` ms. */
   showNotificationToast(message: string, duration?: number): ShellWindow;
+  /** The local page the window of that id was made for; none for another window. */
+  localPageOf(windowId: WindowId | null): LocalPageName | undefined;
 }
+
+/** The registry's members that hold the window of one local page each, by the page's name. */
+const LOCAL_PAGE_WINDOWS = ['settings', 'externalPage', 'updater', 'runtimeInstaller', 'renderCrashed', 'deviceDetect', 'rtcCheck'] as const satisfies readonly LocalPageName[];
 
 const isLive = (window: ShellWindow | null | undefined): window is ShellWindow => window != null && !window.isDestroyed();
 
@@ -103,7 +108,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
   const { shell } = options;
   const now = options.now ?? Date.now;
   const makeModal: LocalWindowMaker =
-    options.makeModal ?? ((parent, url, loadAfter) => new ModalWindow({ shell, parent, url, nodeIntegration: true, loadAfter }));
+    options.makeModal ?? ((parent, url, loadAfter) => createModalWindow({ shell, parent, url, nodeIntegration: true, loadAfter }));
   const plainModal: SingletonMaker = (holder, url) => new LazySingletonFactory<ShellWindow>(() => makeModal(holder.get(), url));
   const externalPageSingleton = options.externalPageSingleton ?? plainModal;
   const deviceModalSingleton: SingletonMaker =
@@ -145,14 +150,17 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     main,
     microbit,
     // Kept hidden from the start; its page does not compete with the main window's first load.
-    settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(LOCAL_ROUTES.settings), options.settingsLoadAfter?.())),
-    externalPage: modal(LOCAL_ROUTES.externalPage, externalPageSingleton),
-    updater: announcing(LOCAL_ROUTES.updater, MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
-    runtimeInstaller: modal(LOCAL_ROUTES.runtimeInstaller),
-    renderCrashed: announcing(LOCAL_ROUTES.renderCrashed, MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
-    deviceDetect: modal(LOCAL_ROUTES.deviceDetect, deviceModalSingleton),
-    rtcCheck: modal(LOCAL_ROUTES.rtcCheck, deviceModalSingleton),
+    settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(localRoute('settings')), options.settingsLoadAfter?.())),
+    externalPage: modal(localRoute('externalPage'), externalPageSingleton),
+    updater: announcing(localRoute('updater'), MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
+    runtimeInstaller: modal(localRoute('runtimeInstaller')),
+    renderCrashed: announcing(localRoute('renderCrashed'), MAIN_CHANNELS.APP.CRASHED_WINDOW_READY),
+    deviceDetect: modal(localRoute('deviceDetect'), deviceModalSingleton),
+    rtcCheck: modal(localRoute('rtcCheck'), deviceModalSingleton),
   };
+
+  /** The notification toasts shown: the windows of the notification page. */
+  const toasts = new Set<ShellWindow>();
 
   // The updater window may be closed and made anew: what waits is the window there now.
   const updaterReady = () => {
@@ -208,10 +216,10 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       window.page.once('did-finish-load', () => {
         if (window.isDestroyed()) return;
         window.show();
-        window.page.send(MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
+        pushTo(window.page, MAIN_CHANNELS.EXTERNAL_PAGE.OPEN_URL_IN_EXTERNAL_PAGE, url);
       });
       if (!made) {
-        const route = options.routeUrl(LOCAL_ROUTES.externalPage);
+        const route = options.routeUrl(localRoute('externalPage'));
         // Loading the address the page already shows only moves to its fragment: no new document,
         // so no load after which to push the URL. Reload it instead.
         if (window.page.getURL() === route) window.page.reload();
@@ -225,7 +233,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
       externalPageShowing = false;
       if (options.isScreenBoardInProgress()) {
         const mainWindow = main.instance;
-        if (isLive(mainWindow)) mainWindow.page.send(MAIN_CHANNELS.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
+        if (isLive(mainWindow)) pushTo(mainWindow.page, MAIN_CHANNELS.SCREEN_BOARD.SCREEN_BOARD_AUTO_RECONNECT);
       }
     },
 
@@ -292,12 +300,25 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         height: NOTIFICATION_TOAST.height,
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
-      loadInWindow(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
+      toasts.add(toast);
+      loadInWindow(toast, `${options.routeUrl(localRoute('notification'))}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {
         if (!toast.isDestroyed()) toast.destroy();
       }, duration);
       return toast;
+    },
+
+    localPageOf(windowId) {
+      if (windowId === null) return undefined;
+      const holds = (window: ShellWindow | null | undefined) => isLive(window) && window.id === windowId;
+      const page = LOCAL_PAGE_WINDOWS.find((name) => holds(registry[name].instance));
+      if (page) return page;
+      for (const toast of toasts) {
+        if (toast.isDestroyed()) toasts.delete(toast);
+        else if (toast.id === windowId) return 'notification';
+      }
+      return undefined;
     },
   };
 }

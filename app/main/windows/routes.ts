@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { OFFLINE_PAGE_FILE, OFFLINE_QUERY_KEY, PAGE_HOST_FILE } from '../startup-constants';
-import type { LocalRoute } from './constants';
+import type { LocalRoute } from '../../common';
 
 /** The page host's address; in development it carries the values the host reads. */
 export function pageHostUrl(appFolder: string, env: Record<string, string | undefined> = process.env): string {

@@ -65,6 +65,7 @@ beforeAll(async () => {
     localPages: [offlinePage],
     offlinePage,
     bridgeWindowIds,
+    localPageOf: () => undefined,
     isBridgeHostUrl: (url) => isBridgeHostUrl(url, settings.bridgeHosts),
   });
   shell.channels.setSenderCheck(senderCheckOf(allowed));
@@ -233,11 +234,14 @@ describe('which pages get the bridge', () => {
     }
   });
 
-  it('gives the full bridge to the offline page', async () => {
+  it('gives the full bridge to the offline page, which is served only its buttons\' requests', async () => {
     const window = await bridgeWindow(`${offlinePage}?validatedURL=${encodeURIComponent(app.url('/fe-study/bridge'))}`);
     await expect(inPage(window, 'typeof ToblaElectronBridge.loadURL + " " + typeof ToblaElectronBridge.showSettings')).resolves.toBe('function function');
+    const shown = recordRequests('SETTINGS/SHOW_SETTINGS', () => undefined);
+    await inPage(window, 'ToblaElectronBridge.showSettings()');
+    expect(shown).toHaveLength(1);
     recordRequests('APP/GET_APP_VERSION', () => '2.0.16');
-    await expect(inPage(window, 'ToblaElectronBridge.getAppVersion()')).resolves.toBe('2.0.16');
+    await expect(inPage(window, 'ToblaElectronBridge.getAppVersion()')).rejects.toThrow("Refused the request 'APP/GET_APP_VERSION'");
   });
 });
 

@@ -4,7 +4,7 @@ export { BRIDGE_CHANNELS as CHANNELS } from '../../common';
 /** The page global the web app looks for. */
 export const BRIDGE_GLOBAL = 'ToblaElectronBridge';
 /** The page global under which the shell installs its page runtime. */
-export const RUNTIME_GLOBAL = 'toblaRuntime';
+export { RUNTIME_GLOBAL } from '../../../shell/page/common';
 
 /** Names of the main-process objects the bridge reaches; the main process publishes them under these. */
 export { REMOTE_NAMES } from '../../common';

@@ -114,7 +114,7 @@ export async function startLocalWindows(prefix: string): Promise<LocalWindows> {
   const s = shell as unknown as Shell;
   const offlinePage = offlinePageUrl(appFolder, '');
   shell.channels.setSenderCheck(
-    senderCheckOf(createSenderPolicy({ localPages: [pageHostUrl(appFolder, {}), offlinePage], offlinePage, bridgeWindowIds: () => [], isBridgeHostUrl: () => false })),
+    senderCheckOf(createSenderPolicy({ localPages: [pageHostUrl(appFolder, {}), offlinePage], offlinePage, bridgeWindowIds: () => [], localPageOf: (windowId) => registry.localPageOf(windowId), isBridgeHostUrl: () => false })),
   );
   const store = new SettingsStore(path.join(dir, 'user'));
   shell.remote.publish(REMOTE_NAMES.settingsStore, { readConfigs: () => store.readConfigs(), mergeConfigs: (patch: AppConfigs) => store.mergeConfigs(patch) });

@@ -1,5 +1,8 @@
 import type { Dayjs } from 'dayjs';
+import type { LimiterHosts } from '../../../protocol';
 import type { PreventerConfig } from '../access-time';
+
+export type { LimiterHosts };
 
 /** A controlled site: pages whose path starts with one of these prefixes are neither counted nor restricted. */
 export interface DomainControl {
@@ -11,20 +14,6 @@ export interface DomainControl {
  * must equal the host name.
  */
 export type DomainControlList = Record<string, DomainControl | null>;
-
-/** The hosts and service addresses the limiter knows; settings that the main process hands the page. */
-export interface LimiterHosts {
-  /** The study web service's base address per environment. */
-  serverHostPrefixes: { qa: string; prod: string };
-  /** Every host name ending in it belongs to the community site. */
-  communityDomain: string;
-  communityHost: string;
-  communityWwwHost: string;
-  /** The community site's alias on the maker's domain. */
-  communityAliasHost: string;
-  /** Test hosts: one on the maker's test domain, two under the community domain. */
-  communityTestHosts: [string, string, string];
-}
 
 /** The study web service's reply envelope. */
 export interface ServerResponse<B = unknown> {

@@ -1,5 +1,5 @@
 import type { DetectStatus } from './constants';
-import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from '../../main/device/common';
+import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from '../device-info';
 
 export type DetectOs = 'windows' | 'mac';
 export type ClientType = 'scratch' | 'python' | (string & {});

@@ -1,4 +1,4 @@
-import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from './common';
+import type { CPUInfo, DiskInfo, OSInfo, UserDeviceInfo } from '../../common/device-info';
 import { systemProbes, type SystemProbes } from './probes';
 
 const WINDOWS_NAME = /Microsoft\sWindows\s(?:\d+\.\d+|\d{1,2}|\w+)/;

@@ -2,10 +2,9 @@
 // request handlers, navigation pushes and window-open redirect, all gone with the window.
 import { createLogger } from '../../../logger';
 import type { ChannelEvent, MessageListener, RequestHandler, Sender, Shell, ShellFrame, ShellWindow } from '../../../shell';
-import { documentOf } from '../../../protocol';
-import { EXTERNAL_PAGE_CHANNELS } from '../../../protocol';
+import { documentOf, EXTERNAL_PAGE_CHANNELS, pushTo } from '../../../protocol';
 import { LazySingletonFactory } from '../modal';
-import { ModalWindow, type ModalWindowOptions } from '../modal';
+import { createModalWindow, type ModalWindowOptions } from '../modal';
 import type { ClientToken } from './client-token';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;
@@ -33,7 +32,7 @@ export function getExternalModalLazySingleton(
 
 function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindow, url: string, extra: ExternalPageWindowOptions): ShellWindow {
   const { shell } = context;
-  const window = new ModalWindow({ shell, parent, url, nodeIntegration: true, ...extra });
+  const window = createModalWindow({ shell, parent, url, nodeIntegration: true, ...extra });
   const { page } = window;
   const ownPage = (sender: Sender) => sender.isMainFrame && sender.pageId === page.id && sender.windowId === window.id;
   let navigationFrame: ShellFrame | null = null;
@@ -43,8 +42,8 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
     if (isMainFrame) return;
     const frame = page.frame(frameId);
     if (!frame) return;
-    page.send(CH.CAN_NAVIGATE_BACK, page.canGoBack());
-    page.send(CH.DID_NAVIGATE, navigated);
+    pushTo(page, CH.CAN_NAVIGATE_BACK, page.canGoBack());
+    pushTo(page, CH.DID_NAVIGATE, navigated);
     // The first reporting frame stays; one that is gone (the route was loaded again) gives way.
     if (!navigationFrame?.isAlive()) navigationFrame = frame;
   });
@@ -85,7 +84,7 @@ function makeExternalPageWindow(context: ExternalPageContext, parent: ShellWindo
       log.warn('拒绝在新窗口提交表单:', shown);
     } else {
       log.info('打开新窗口:', shown);
-      if (!page.isDestroyed()) page.send(CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
+      if (!page.isDestroyed()) pushTo(page, CH.OPEN_URL_IN_EXTERNAL_PAGE, wanted);
     }
     return { action: 'deny' };
   });

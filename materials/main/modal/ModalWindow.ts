@@ -43,100 +43,93 @@ function showOnceLoaded(window: ShellWindow, loaded: Promise<unknown>): void {
 
 const modalWindows = new WeakSet<object>();
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface ModalWindow extends ShellWindow {}
+/** A modal window: the shell's own window object, with its parent and the way to cover it. */
+export interface ModalWindow extends ShellWindow {
+  readonly parent: ShellWindow;
+  /** Unless the modal is destroyed, gives it exactly the parent's current bounds. */
+  readonly alignParentBounds: () => void;
+}
+
+/** Whether a window was made by `createModalWindow`. */
+export const isModalWindow = (value: unknown): value is ModalWindow => typeof value === 'object' && value !== null && modalWindows.has(value);
 
 /**
- * The frameless, transparent child window that always covers its parent's bounds.
- *
- * `new ModalWindow(options)` answers the shell's own window object, made through the contract's
- * factory and given the two members below. The two backends have different window classes, so a
- * subclass of either would not serve the other; answering the shell's object keeps one identity
- * per window (`getFocusedWindow()`, `getAllWindows()` and `getChildWindows()` answer the modal
- * itself), and `instanceof ModalWindow` still holds.
+ * Makes the frameless, transparent child window that always covers its parent's bounds. It answers
+ * the shell's own window object, made through the contract's factory and given the two members of
+ * `ModalWindow`: one identity per window (`getFocusedWindow()`, `getAllWindows()` and
+ * `getChildWindows()` answer the modal itself) on either backend.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export class ModalWindow {
-  declare readonly parent: ShellWindow;
-  /** Unless the modal is destroyed, gives it exactly the parent's current bounds. */
-  declare readonly alignParentBounds: () => void;
+export function createModalWindow(options: ModalWindowOptions): ModalWindow {
+  const { shell, parent, url } = options;
+  const window = shell.createWindow({
+    parent,
+    show: false,
+    closable: true,
+    resizable: false,
+    movable: false,
+    fullscreen: options.fullscreen ?? false,
+    frame: false,
+    hasShadow: false,
+    transparent: true,
+    webPreferences: {
+      nodeIntegration: options.nodeIntegration,
+      ...(options.preload ? { preload: options.preload } : {}),
+      devTools: true,
+      webviewTag: true,
+      minimumFontSize: MODAL_MINIMUM_FONT_SIZE,
+      contextIsolation: false,
+      webSecurity: true,
+    },
+  });
 
-  static [Symbol.hasInstance](value: unknown): boolean {
-    return typeof value === 'object' && value !== null && modalWindows.has(value);
+  const alignParentBounds = () => {
+    if (window.isDestroyed() || parent.isDestroyed()) return;
+    window.setBounds(parent.getBounds());
+  };
+  Object.defineProperty(window, 'parent', { value: parent, enumerable: false, configurable: true });
+  Object.defineProperty(window, 'alignParentBounds', { value: alignParentBounds, enumerable: false, configurable: true });
+  modalWindows.add(window);
+
+  alignParentBounds();
+  const load = () =>
+    window.page.loadURL(url).catch((err: unknown) => {
+      log.warn('弹窗页面加载失败:', url, err instanceof Error ? err.message : err);
+    });
+  if (options.loadAfter) {
+    const loaded = options.loadAfter.then(
+      () => (window.isDestroyed() ? undefined : load()),
+      () => (window.isDestroyed() ? undefined : load()),
+    );
+    showOnceLoaded(window, loaded);
+  } else {
+    void load();
   }
 
-  constructor(options: ModalWindowOptions) {
-    const { shell, parent, url } = options;
-    const window = shell.createWindow({
-      parent,
-      show: false,
-      closable: true,
-      resizable: false,
-      movable: false,
-      fullscreen: options.fullscreen ?? false,
-      frame: false,
-      hasShadow: false,
-      transparent: true,
-      webPreferences: {
-        nodeIntegration: options.nodeIntegration,
-        ...(options.preload ? { preload: options.preload } : {}),
-        devTools: true,
-        webviewTag: true,
-        minimumFontSize: MODAL_MINIMUM_FONT_SIZE,
-        contextIsolation: false,
-        webSecurity: true,
-      },
-    });
+  const onParent: Unsubscribe[] = [parent.on('resize', alignParentBounds), parent.on('moved', alignParentBounds)];
+  window.on('show', alignParentBounds);
+  // The parent may outlive many modals (an external page per link): leave nothing behind on it.
+  window.once('closed', () => onParent.splice(0).forEach((off) => off()));
 
-    const alignParentBounds = () => {
-      if (window.isDestroyed() || parent.isDestroyed()) return;
-      window.setBounds(parent.getBounds());
-    };
-    Object.defineProperty(window, 'parent', { value: parent, enumerable: false, configurable: true });
-    Object.defineProperty(window, 'alignParentBounds', { value: alignParentBounds, enumerable: false, configurable: true });
-    modalWindows.add(window);
-
-    alignParentBounds();
-    const load = () =>
-      window.page.loadURL(url).catch((err: unknown) => {
-        log.warn('弹窗页面加载失败:', url, err instanceof Error ? err.message : err);
-      });
-    if (options.loadAfter) {
-      const loaded = options.loadAfter.then(
-        () => (window.isDestroyed() ? undefined : load()),
-        () => (window.isDestroyed() ? undefined : load()),
-      );
-      showOnceLoaded(window, loaded);
-    } else {
-      void load();
+  // A local screen whose page process went away would otherwise show the browser's own crash
+  // page (English, a link out, no key of ours working) the next time it is shown. A page that
+  // keeps dying is left as it is rather than loaded in a loop.
+  let reloads = 0;
+  window.page.on('render-process-gone', ({ reason }) => {
+    if (window.isDestroyed()) return;
+    if (reloads >= MODAL_CRASH_RELOADS) {
+      log.error('弹窗页面进程反复崩溃, 不再重新载入:', reason, url);
+      return;
     }
+    reloads += 1;
+    log.warn('弹窗页面进程崩溃, 重新载入:', reason, url);
+    void load();
+  });
 
-    const onParent: Unsubscribe[] = [parent.on('resize', alignParentBounds), parent.on('moved', alignParentBounds)];
-    window.on('show', alignParentBounds);
-    // The parent may outlive many modals (an external page per link): leave nothing behind on it.
-    window.once('closed', () => onParent.splice(0).forEach((off) => off()));
+  window.on('before-input-event', (_event, input) => {
+    if (!matchesAccelerator(input, MODAL_DEVTOOLS_SHORTCUT, shell.app.platform)) return;
+    if (window.page.isDevToolsOpened()) window.page.closeDevTools();
+    else window.page.openDevTools();
+  });
 
-    // A local screen whose page process went away would otherwise show the browser's own crash
-    // page (English, a link out, no key of ours working) the next time it is shown. A page that
-    // keeps dying is left as it is rather than loaded in a loop.
-    let reloads = 0;
-    window.page.on('render-process-gone', ({ reason }) => {
-      if (window.isDestroyed()) return;
-      if (reloads >= MODAL_CRASH_RELOADS) {
-        log.error('弹窗页面进程反复崩溃, 不再重新载入:', reason, url);
-        return;
-      }
-      reloads += 1;
-      log.warn('弹窗页面进程崩溃, 重新载入:', reason, url);
-      void load();
-    });
-
-    window.on('before-input-event', (_event, input) => {
-      if (!matchesAccelerator(input, MODAL_DEVTOOLS_SHORTCUT, shell.app.platform)) return;
-      if (window.page.isDevToolsOpened()) window.page.closeDevTools();
-      else window.page.openDevTools();
-    });
-
-    return window as ModalWindow;
-  }
+  return window as ModalWindow;
 }

@@ -1,2 +1,2 @@
-export { ModalWindow, type ModalWindowOptions } from './ModalWindow';
+export { createModalWindow, isModalWindow, type ModalWindow, type ModalWindowOptions } from './ModalWindow';
 export { LazySingletonFactory, registerChannel, type RegisteredChannel } from './utils';

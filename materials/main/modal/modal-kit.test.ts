@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../test/logs';
 import type { ShellWindow } from '../../../shell';
 import { createMemoryShell, type MemoryShell } from '../../../shell/memory';
-import { ModalWindow, LazySingletonFactory } from './index';
+import { createModalWindow, isModalWindow, LazySingletonFactory, type ModalWindow, type ModalWindowOptions } from './index';
 import { registerChannel } from './utils';
 
 function setUp(): { shell: MemoryShell; parent: ShellWindow } {
@@ -14,8 +14,8 @@ function setUp(): { shell: MemoryShell; parent: ShellWindow } {
 
 const URL = 'file:///app/index.html#/settings';
 
-function modal(shell: MemoryShell, parent: ShellWindow, extra: Partial<ConstructorParameters<typeof ModalWindow>[0]> = {}) {
-  return new ModalWindow({ shell, parent, url: URL, nodeIntegration: true, ...extra });
+function modal(shell: MemoryShell, parent: ShellWindow, extra: Partial<ModalWindowOptions> = {}) {
+  return createModalWindow({ shell, parent, url: URL, nodeIntegration: true, ...extra });
 }
 
 describe('LazySingletonFactory', () => {
@@ -71,8 +71,8 @@ describe('ModalWindow', () => {
   it('is the shell\'s own window: one identity, a child of its parent, known as a modal', () => {
     const { shell, parent } = setUp();
     const window = modal(shell, parent);
-    expect(window).toBeInstanceOf(ModalWindow);
-    expect(parent).not.toBeInstanceOf(ModalWindow);
+    expect(isModalWindow(window)).toBe(true);
+    expect(isModalWindow(parent)).toBe(false);
     expect(window.parent).toBe(parent);
     expect(parent.getChildWindows()).toEqual([window]);
     expect(shell.getWindow(window.id)).toBe(window);

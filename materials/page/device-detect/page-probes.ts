@@ -1,7 +1,7 @@
 // Page side: the measurements as the check window's page takes them.
 import { RUNTIME_GLOBAL } from '../../../shell/page/common';
 import type { DeviceDetectProbes } from '../../common/device-detect/common';
-import { DEVICE_DETECT_REMOTE } from '../../common/device-detect';
+import { getRemote, REMOTE_NAMES, type DeviceDetectRemote, type RemoteRuntime } from '../../../protocol';
 
 /** Whether the page can make a WebGL context; asked at once, never fails. */
 export function isWebGLSupported(): boolean {
@@ -18,8 +18,7 @@ export async function getScreen(): Promise<{ width: number; height: number }> {
   return { width: window.screen.width, height: window.screen.height };
 }
 
-type RemoteProbes = Omit<DeviceDetectProbes, 'getScreen' | 'isWebGLSupported'>;
-type Runtime = { getRemote<T>(name: string): Promise<T> };
+type RemoteProbes = DeviceDetectRemote;
 
 /** The main process's measurements through the page runtime, plus the page's own two. */
 export function runtimeProbes(): DeviceDetectProbes {
@@ -28,9 +27,9 @@ export function runtimeProbes(): DeviceDetectProbes {
   const remote = () => {
     pending ??= Promise.resolve()
       .then(() => {
-        const runtime = (globalThis as Record<string, unknown>)[RUNTIME_GLOBAL] as Runtime | undefined;
+        const runtime = (globalThis as Record<string, unknown>)[RUNTIME_GLOBAL] as RemoteRuntime | undefined;
         if (!runtime) throw new Error('This page has no page runtime');
-        return runtime.getRemote<RemoteProbes>(DEVICE_DETECT_REMOTE);
+        return getRemote(runtime, REMOTE_NAMES.deviceDetect);
       })
       .then((value) => (handle = value));
     // A failed handle fails every measurement of this run; the next run asks again.

@@ -1,5 +1,5 @@
 import { EXTERNAL_PAGE_CHANNELS, typedChannelClient, type ChannelClient, type RawChannelClient } from '../../../protocol';
-import { PAGE_RUNTIME_GLOBAL } from '../../common/constants';
+import { RUNTIME_GLOBAL } from '../../../shell/page/common';
 
 const CH = EXTERNAL_PAGE_CHANNELS.EXTERNAL_PAGE;
 
@@ -9,7 +9,7 @@ interface PageRuntime extends RawChannelClient {
 
 /** The page runtime the shell gives the external page (a local page with script privileges). */
 export function pageRuntime(): PageRuntime {
-  const runtime = (globalThis as Record<string, unknown>)[PAGE_RUNTIME_GLOBAL] as PageRuntime | undefined;
+  const runtime = (globalThis as Record<string, unknown>)[RUNTIME_GLOBAL] as PageRuntime | undefined;
   if (!runtime) throw new Error('页面没有客户端的通道');
   return runtime;
 }

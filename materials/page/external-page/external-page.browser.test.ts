@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchClient, type LaunchedClient } from '../../../app/main/launch';
+import { SettingsStore } from '../../../app/main/settings-store';
 import { localAppFolder } from '../../../app/renderer/test/local-windows';
 import { loadSettings } from '../../../settings';
 import type { ShellFrame, ShellWindow } from '../../../shell';
@@ -142,10 +143,39 @@ describe('external page window in the running client', () => {
       ['/study-main/addiction_preventer/config', TOKEN],
     ]);
     const ask = `window.toblaRuntime.invoke('EXTERNAL_PAGE/DEMAND_FOR_TOKEN', ${JSON.stringify(app.url('/quelm/explore'))}).then((v) => 'answered:' + v, (e) => 'refused')`;
-    expect(await main.page.executeJavaScript(ask)).toBe('answered:undefined');
+    // The token is the external page's own: the web app is refused the request.
+    expect(await main.page.executeJavaScript(ask)).toBe('refused');
     expect(await frame.executeJavaScript(`window.toblaRuntime ? ${ask} : 'no runtime'`)).toBe('refused');
     expect(await inPage(window, ask)).toBe(`answered:${TOKEN}`);
     await shot(window, 'external-page');
+  });
+
+  it('refuses its own page, as script run there would use it, what the page does not use: a program, the settings', async () => {
+    const tries = await inPage<Record<string, string>>(
+      window,
+      `(async () => {
+        const runtime = window.toblaRuntime;
+        const outcome = (promise) => promise.then(() => 'served', (e) => e.message);
+        return {
+          spawn: await outcome(runtime.invoke('PythonSpawn:handle:spawn', 'main.py', '/tmp', '-c', 'print(1)')),
+          killAll: await outcome(runtime.invoke('PythonSpawn:handle:kill-all')),
+          store: await outcome(runtime.getRemote('settings.store').then((store) => store.mergeConfigs({ theme: 'exploit' }))),
+          settingsPatch: await outcome(runtime.invoke('SETTINGS/SHOW_SETTINGS', { theme: 'exploit' })),
+          theme: await outcome(runtime.invoke('SETTINGS/EMIT_THEME_CHANGED', 'exploit')),
+        };
+      })()`,
+    );
+    expect(tries).toEqual({
+      spawn: expect.stringContaining("Refused the request 'PythonSpawn:handle:spawn'"),
+      killAll: expect.stringContaining("Refused the request 'PythonSpawn:handle:kill-all'"),
+      store: expect.stringContaining("Refused the remote object 'settings.store'"),
+      settingsPatch: expect.stringContaining("Refused the request 'SETTINGS/SHOW_SETTINGS'"),
+      theme: expect.stringContaining("Refused the request 'SETTINGS/EMIT_THEME_CHANGED'"),
+    });
+    expect(await new SettingsStore(client.shell.app.getPath('userData')).readConfigs()).not.toHaveProperty('theme', 'exploit');
+    // The page's own requests are served all the while.
+    expect(await inPage(window, `window.toblaRuntime.invoke('EXTERNAL_PAGE/DEMAND_FOR_TOKEN', ${JSON.stringify(app.url('/quelm/explore'))})`)).toBe(TOKEN);
+    expect(await inPage(window, `window.toblaRuntime.invoke('SOCKET/GET_GLOBAL_SOCKET_STATUS').then(() => 'served', (e) => e.message)`)).toBe('served');
   });
 
   it('goes back, reloads and closes through its header', async () => {

@@ -1,5 +1,5 @@
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState } from 'react';
-import { EXTERNAL_PAGE_CHANNELS, REMOTE_NAMES, type LocalPageSettings } from '../../../../protocol';
+import { EXTERNAL_PAGE_CHANNELS, getRemote, REMOTE_NAMES } from '../../../../protocol';
 import { ToblaAddictionPreventer, type LimiterHosts, type PreventerConfig } from '../../../../guards/page/index';
 import { materialsKit } from '../../../../ui-kit';
 import { EXTERNAL_PAGE } from '../../../common/constants';
@@ -22,7 +22,7 @@ export interface AddictionPreventerHandle {
 
 /** The limiter's hosts and service addresses: settings of the run, which only the main process reads. */
 async function fetchLimiterHosts(): Promise<LimiterHosts> {
-  const settings = await pageRuntime().getRemote<LocalPageSettings>(REMOTE_NAMES.localPageSettings);
+  const settings = await getRemote(pageRuntime(), REMOTE_NAMES.localPageSettings);
   return settings.limiterHosts;
 }
 

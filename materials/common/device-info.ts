@@ -1,3 +1,4 @@
+// What the client knows of the machine it runs on: the records both the device module and the pages read.
 /** One physical disk, cut down to what the device check and telemetry read. */
 export interface DiskInfo {
   type: string;

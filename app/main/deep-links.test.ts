@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadSettings } from '../../settings';
-import { homeUrl, isBridgeHostUrl, parseDeepLink } from './links';
+import { homeUrl, isBridgeHostUrl, parseDeepLink } from './deep-links';
 
 describe('parseDeepLink', () => {
   it.each([
