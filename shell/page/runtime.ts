@@ -175,6 +175,8 @@ const GUARD_MARK = '__toblaBrowserGuard';
     return null;
   };
   Object.defineProperty(window, 'open', { value: openWindow, ...hidden });
+  // Printing is off in the browser's profile: the call only tells the main process, which logs it.
+  Object.defineProperty(window, 'print', { value: () => post(PAGE_MESSAGE.print, 0, '', ''), ...hidden });
   if (isTop) {
     Object.defineProperty(window, 'close', { value: () => post(PAGE_MESSAGE.windowClose, 0, '', ''), ...hidden });
   }
