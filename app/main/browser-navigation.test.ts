@@ -3,14 +3,11 @@
 // from a cross-site frame, printing and PDF links, the window's title, the browser's own language,
 // and a display that goes away under the client.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../test/logs';
-import { displayMissing, startDisplay, type VirtualDisplay, type XWindow } from '../../test/display';
-import { startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
+import { displayMissing, type VirtualDisplay, type XWindow } from '../../test/display';
+import type { FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
 import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuite, WINDOWED_WAIT_MS as WAIT_MS, xWindowOf } from '../../test/windowed-client';
 import type { ShellWindow } from '../../shell';
@@ -250,23 +247,13 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
 });
 
 describe.skipIf(missing)('a display that goes away under the client', () => {
-  const savedDisplay = process.env.DISPLAY;
-  let app: FakeWebApp;
-  let display: VirtualDisplay;
-  beforeAll(async () => {
-    [display, app] = await Promise.all([startDisplay(), startFakeWebApp()]);
-    process.env.DISPLAY = display.name;
-  }, 60000);
-  afterAll(async () => {
-    if (savedDisplay === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = savedDisplay;
-    await app?.close();
-    await display?.stop();
-  });
+  // A display of its own, which the test ends.
+  const suite = useWindowedSuite('display-lost-');
 
   it('ends the client with its own log line and a failure exit', async () => {
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'display-lost-'));
-    const { client, exits } = startWindowedClient(app.origin, path.join(folder, 'user'), { TOBLA_APP_FOLDER: localAppFolder(path.join(folder, 'app')) });
+    const app = suite.app();
+    const display = suite.display();
+    const { client, exits } = startWindowedClient(app.origin, suite.tempFolder(), { TOBLA_APP_FOLDER: localAppFolder(suite.tempFolder()) });
     const logs = captureLogs();
     try {
       const main = await until(() => client.main.registry.liveMainWindow(), 'the main window', WAIT_MS);
@@ -279,7 +266,6 @@ describe.skipIf(missing)('a display that goes away under the client', () => {
     } finally {
       logs.stop();
       await stopWindowedClient(client, exits);
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 90000);
 });
