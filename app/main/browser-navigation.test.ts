@@ -183,7 +183,9 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       // Where page script cannot reach (an isolated world), print() is the browser's own: off as well.
       const session = (main.page as unknown as { sessionId: string }).sessionId;
       const { executionContextId } = await client.shell.connection.send('Page.createIsolatedWorld', { frameId: (main.page as unknown as { targetId: string }).targetId, worldName: 'probe' }, session);
-      await client.shell.connection.send('Runtime.evaluate', { expression: 'print()', contextId: executionContextId, userGesture: true }, session);
+      // A print preview would hold the call until it closes.
+      const printed = client.shell.connection.send('Runtime.evaluate', { expression: 'print()', contextId: executionContextId, userGesture: true }, session);
+      expect(await Promise.race([printed.then(() => 'returned'), sleep(WAIT_MS / 2).then(() => 'held')])).toBe('returned');
 
       // The PDF link, clicked: a download, which the download rule hands to the system browser.
       const pdf = app.url('/files/doc.pdf');
