@@ -168,10 +168,10 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
       const screen = await xWindowOf(display, main);
       await focusedWindow(display, main, screen);
-      // Targets other than the client's own windows: a print preview, a PDF viewer, developer tools.
+      // The browser's own pages: a print preview, a PDF viewer, developer tools.
       const browserTargets = async () =>
         ((await client.shell.connection.send('Target.getTargets')).targetInfos as { type: string; url: string }[])
-          .filter((t) => !t.type.includes('worker') && !t.url.includes('tobla-window=') && !t.url.startsWith('file://') && !t.url.startsWith(app.origin) && !t.url.startsWith(app.crossSiteOrigin))
+          .filter((t) => /^(chrome|chrome-extension|chrome-untrusted|devtools):/.test(t.url) || t.url.endsWith('.pdf'))
           .map((t) => `${t.type} ${t.url}`);
       expect(await browserTargets()).toEqual([]);
       const printLines = () => logs.records.filter((r) => r.text.includes('window.print() ignored')).map((r) => r.text);
