@@ -127,10 +127,18 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       // A link and a form aimed at the top in a cross-site frame: main-frame navigations like any other.
       for (const [id, target] of [['link', 'from=link'], ['form', 'from=form']]) {
         await main.page.loadURL(app.url('/fe-study/lesson'));
-        await until(() => main.page.frames().some((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
-        await sleep(200);
-        await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1');
-        await until(() => main.page.getURL() === `${home}?${target}` && !main.page.isLoading(), `the ${id}'s page`, WAIT_MS);
+        const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
+        await until(() => frame.executeJavaScript('document.readyState === "complete"').catch(() => false), 'the frame loaded', WAIT_MS);
+        const arrived = () => main.page.getURL() === `${home}?${target}` && !main.page.isLoading();
+        // Clicked again (at most three times) where a window that flashed up took the click.
+        for (let attempt = 1; attempt <= 3 && !arrived(); attempt++) {
+          await focusedWindow(display, main, screen);
+          await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1');
+          await until(arrived, `the ${id}'s page`, attempt === 3 ? WAIT_MS : 5000).catch((err) => {
+            if (attempt === 3) throw err;
+          });
+        }
+        expect(arrived()).toBe(true);
       }
       expect(exits).toEqual([]);
       expect(main.isDestroyed()).toBe(false);
