@@ -133,7 +133,9 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
         // Clicked again (at most three times) where a window that flashed up took the click.
         for (let attempt = 1; attempt <= 3 && !arrived(); attempt++) {
           await focusedWindow(display, main, screen);
-          await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1');
+          await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1').catch((err) => {
+            if (attempt === 3) throw err;
+          });
           await until(arrived, `the ${id}'s page`, attempt === 3 ? WAIT_MS : 5000).catch((err) => {
             if (attempt === 3) throw err;
           });
@@ -243,10 +245,16 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       const languages = (await main.page.executeJavaScript('navigator.languages.join(",")')) as string;
       expect(languages).not.toMatch(/zh/);
       await focusedWindow(display, main, screen);
+      const geometry = await display.geometry(screen.id);
       await main.page.executeJavaScript('setTimeout(() => alert("alert"), 0), 1');
-      // The box is the browser's own, drawn a moment after the page asked for it.
-      await sleep(1500);
-      await display.screenshot('alert-in-chinese.png');
+      // The box is the browser's own: white at the top of the page, which it greys out behind it.
+      await until(
+        async () =>
+          (await pixelAt(display, geometry.x + 10, geometry.y + 300, 'alert-in-chinese.png')) !== '#ffffff' &&
+          (await pixelAt(display, geometry.x + Math.round(geometry.width / 2), geometry.y + 60, 'alert-in-chinese.png')) === '#ffffff',
+        'the box drawn',
+        WAIT_MS,
+      );
       await display.key('Return');
       await until(async () => (await main.page.executeJavaScript('1').catch(() => 0)) === 1, 'the page after the box', WAIT_MS);
       expect(exits).toEqual([]);
