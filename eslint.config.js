@@ -66,6 +66,7 @@ const FIXED_WAITS = [
 const FIXED_WAIT_FILES = {
   // Owned by the Chromium shell's key work, which makes its checks wait for a marker key the page records.
   'app/main/browser-behaviour.test.ts': 'keys that must do nothing',
+  'app/main/browser-navigation.test.ts': 'a print preview or PDF viewer that must not open; a title read a few times over',
   // The window manager and the compositor tell nothing when a window is drawn, stacked or mapped
   // anew; the backend reads bounds every quarter second.
   'app/main/client-window-manager.test.ts': 'stacking and focus after the window manager settled',

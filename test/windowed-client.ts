@@ -88,11 +88,17 @@ export async function stopWindowedClient(client: LaunchedClient, exits: number[]
 }
 
 /**
- * The OS window of a client window: the one the window manager lists under its page's title. The
- * local windows share one title: `newTitle` gives the window one of its own first.
+ * The OS window of a client window: the one the shell's window layer found for it, else the one the
+ * window manager lists under its page's title. The local windows share one title: `newTitle` gives
+ * the window one of its own first.
  */
 export function xWindowOf(display: VirtualDisplay, window: ShellWindow, newTitle?: string): Promise<XWindow> {
   return until(async () => {
+    const known = (window as unknown as { osWindowId?: number }).osWindowId;
+    if (known !== undefined) {
+      if (newTitle) await window.page.executeJavaScript(`document.title = ${JSON.stringify(newTitle)}`).catch(() => undefined);
+      return (await display.windows()).find((w) => w.id === known);
+    }
     // A page that is still loading has no document to ask yet.
     if (newTitle) await window.page.executeJavaScript(`document.title = ${JSON.stringify(newTitle)}`).catch(() => undefined);
     const title = await window.page.executeJavaScript('document.title').catch(() => undefined);

@@ -72,6 +72,7 @@ function installDownloadPolicy(shell: Shell): void {
     if (url.startsWith('blob')) return;
     item.cancel();
     const web = webUrl(url);
+    log.info(web ? '下载已取消, 在系统浏览器中打开:' : '下载已取消:', url);
     if (web) shell.system.openExternal(web).catch((err) => log.error('打开下载链接失败:', url, err));
   });
 }

@@ -32,17 +32,8 @@ export const BASE_SWITCHES = [
  */
 export const BROWSER_RUN_VARIABLE = 'CLIENT_BROWSER_RUN';
 
-/** Profile preferences that keep the browser's own bubbles off the client's pages. */
-export const PROFILE_PREFERENCES = {
-  translate: { enabled: false },
-  credentials_enable_service: false,
-  profile: { password_manager_enabled: false },
-  autofill: { profile_enabled: false, credit_card_enabled: false },
-  signin: { allowed: false, allowed_on_next_startup: false },
-};
-
-/** The profile's zoom levels (under "partition"), kept by the browser across runs. */
-export const ZOOM_PREFERENCES = ['per_host_zoom_levels', 'default_zoom_level'];
+/** The language of what the browser draws itself (its language pack, Debian's chromium-l10n). */
+export const BROWSER_UI_LANGUAGE = 'zh_CN';
 
 /** Executable names looked up on PATH, in order, when the `browser` setting is empty. */
 export const BROWSER_NAMES = ['chromium', 'chromium-browser'];

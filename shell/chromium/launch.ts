@@ -6,6 +6,7 @@ import { createLogger, makeFolderSync } from '../../logger';
 import { environOf, processIds, statFields } from '../../process-table';
 import { envName } from '../../settings';
 import { CdpConnection } from './cdp';
+import { writeProfilePreferences } from './profile-preferences';
 import {
   APP_WINDOW_HANDOFF_TIMEOUT_MS,
   BASE_SWITCHES,
@@ -17,8 +18,7 @@ import {
   BROWSER_START_TIMEOUT_MS,
   HELPERS_GONE_TIMEOUT_MS,
   PROFILE_FOLDER_NAME,
-  PROFILE_PREFERENCES,
-  ZOOM_PREFERENCES,
+  BROWSER_UI_LANGUAGE,
 } from './constants';
 
 const log = createLogger('[shell]');
@@ -177,37 +177,6 @@ export function pickProfileFolder(userDataDir: string): { folder: string; tempor
 }
 
 /**
- * The profile's own settings for what the browser would put over a page: the translate bubble,
- * the password, address and card bubbles, sign-in; and no stored zoom. Kept in the profile's preferences (there is no
- * switch for most of them); the browser's other preferences there stay as they are.
- */
-export function writeProfilePreferences(profileFolder: string): void {
-  const file = path.join(profileFolder, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const read = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (read && typeof read === 'object' && !Array.isArray(read)) prefs = read;
-  } catch {
-    // none yet, or unreadable: the browser makes the rest anew
-  }
-  const merge = (target: Record<string, unknown>, patch: Record<string, unknown>) => {
-    for (const [key, value] of Object.entries(patch)) {
-      if (value && typeof value === 'object') {
-        const inner = target[key];
-        target[key] = inner && typeof inner === 'object' && !Array.isArray(inner) ? inner : {};
-        merge(target[key] as Record<string, unknown>, value as Record<string, unknown>);
-      } else target[key] = value;
-    }
-  };
-  merge(prefs, PROFILE_PREFERENCES);
-  // A client window has no zoom: what an earlier run stored (per host, or as the default) goes.
-  const partition = prefs.partition;
-  if (partition && typeof partition === 'object') for (const key of ZOOM_PREFERENCES) delete (partition as Record<string, unknown>)[key];
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, JSON.stringify(prefs));
-}
-
-/**
  * The switches of a client's run: its own, then those the app appended ("name" or "name=value").
  * The browser reads only the last `disable-features`, so the app's features join the client's in one.
  */
@@ -219,6 +188,16 @@ export function clientSwitches(appSwitches: Iterable<[string, string]>): string[
     else others.push(value ? `${name}=${value}` : name);
   }
   return [...CLIENT_SWITCHES, `disable-features=${features.join(',')}`, ...others];
+}
+
+/**
+ * The browser's environment: the client's, with the run's mark, and the client's language for what
+ * the browser draws itself (message boxes, the file chooser, error pages). On Linux the browser takes
+ * its interface language from LANGUAGE, not from a switch; the pages' `Accept-Language` is the
+ * profile's own setting, from the system's locale.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv, runMark: string): NodeJS.ProcessEnv {
+  return { ...env, LANGUAGE: BROWSER_UI_LANGUAGE, [BROWSER_RUN_VARIABLE]: runMark };
 }
 
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
@@ -278,7 +257,7 @@ export class BrowserProcess {
     log.debug('starting', options.executable, args.join(' '));
     const mark = `${BROWSER_RUN_VARIABLE}=${profile.folder}:${process.pid}`;
     const child = spawn(options.executable, args, {
-      env: { ...process.env, [BROWSER_RUN_VARIABLE]: mark.slice(BROWSER_RUN_VARIABLE.length + 1) },
+      env: browserEnvironment(process.env, mark.slice(BROWSER_RUN_VARIABLE.length + 1)),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       // Own process group: closing kills the renderers and helpers with the browser.
       detached: true,

@@ -18,6 +18,8 @@ export interface PageHost<P> {
   /** The user pressed the window's close button; answers whether the window stays. */
   onCloseAsked(page: P): boolean;
   onKey(page: P, input: KeyInput): void;
+  /** A listener kept the page's title off its window: the window keeps its own from now on. */
+  onTitleKept(page: P): void;
   /** The page's window gained or lost the system's focus. */
   onFocus(page: P, focused: boolean): void;
   /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */

@@ -10,6 +10,7 @@ import type {
   WindowId,
   WindowOpenHandler,
 } from '../contract';
+import { createLogger } from '../../logger';
 import { Emitter, createPreventableEvent } from '../main/emitter';
 import { serialize } from '../serialize';
 import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, decodePageMessage, isReloadKey, keyInputOf, windowOpenOf, type PageDelivery } from '../page/common';
@@ -22,6 +23,8 @@ import { PageSessions } from './sessions';
 import { UnloadGuard } from './unload-guard';
 import { OWN_NAVIGATION_WAIT_MS } from './constants';
 import type { PageHost } from './page-host';
+
+const log = createLogger('[shell]');
 
 let nextPage = 1;
 
@@ -43,6 +46,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private canBack = false;
   private errorPage = false;
   private placeholder = false;
+  /** The frames of the current page load whose print was logged. */
+  private readonly printTold = new Set<string>();
   private readonly tree = new FrameTree();
   private mainContextId: number | undefined;
   private readonly sessions: PageSessions;
@@ -173,6 +178,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case 'Page.navigatedWithinDocument':
         this.onNavigatedWithinDocument(params.frameId, params.url);
         break;
+      case 'Page.frameStartedNavigating':
+        // Started by the browser (a history step, a frame's link aimed at the top): the page's
+        // unload that follows is that navigation, never a close. Moves within the document unload nothing.
+        if (sessionId === this.sessionId && params.frameId === this.targetId && !/SameDocument$/i.test(params.navigationType ?? '')) this.unload.markPageNavigation();
+        break;
       case 'Page.frameStartedLoading':
         if (params.frameId === this.targetId) this.loading = true;
         break;
@@ -183,6 +193,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         if (sessionId === this.sessionId && !this.errorPage && !this.placeholder) this.emit('dom-ready');
         break;
       case 'Page.loadEventFired':
+        if (sessionId === this.sessionId && !this.placeholder) {
+          // The browser keeps the history as it is until the document has loaded: the placeholder
+          // goes from it now.
+          void this.refreshHistory();
+        }
         if (sessionId === this.sessionId && !this.errorPage && !this.placeholder) {
           this.loading = false;
           this.loads.settle();
@@ -223,7 +238,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       this.placeholder = true;
       return;
     }
-    if (isMain) this.placeholder = false;
+    if (isMain) {
+      this.placeholder = false;
+      this.printTold.clear();
+      this.unload.navigationCommitted();
+    }
     const existing = this.tree.get(frame.id);
     this.tree.set(frame.id, {
       id: frame.id,
@@ -280,9 +299,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   }
 
   private refreshHistory(): Promise<void> {
-    return this.host.connection
+    const c = this.host.connection;
+    return c
       .send('Page.getNavigationHistory', {}, this.sessionId)
-      .then((h: CdpResult) => {
+      .then(async (h: CdpResult) => {
+        const entries = h.entries as { url: string }[];
+        // The placeholder is in no window's history: the first page of the window is its first entry.
+        if (entries.some((e, i) => i !== h.currentIndex && windowMarkerOf(e.url) !== undefined) && windowMarkerOf(entries[h.currentIndex]?.url ?? '') === undefined) {
+          await c.send('Page.resetNavigationHistory', {}, this.sessionId);
+          h = await c.send('Page.getNavigationHistory', {}, this.sessionId);
+        }
         this.canBack = h.currentIndex > 0;
       })
       .catch(() => undefined);
@@ -314,6 +340,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         return;
       case PAGE_MESSAGE.closeAsked:
         if (isMainFrame) this.unload.closeAsked();
+        return;
+      case PAGE_MESSAGE.print:
+        // Once a frame and page load: a page may call it in a loop.
+        if (!this.printTold.has(frameId ?? '')) log.info(`window.print() ignored (printing is off): ${sender.frameUrl}`);
+        this.printTold.add(frameId ?? '');
         return;
       case PAGE_MESSAGE.fullScreen:
         if (isMainFrame) this.emit(name === 'enter' ? 'enter-html-full-screen' : 'leave-html-full-screen');
@@ -468,7 +499,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   setTitleFromTarget(title: string): void {
     if (title === this.title) return;
     this.title = title;
-    this.emit('page-title-updated', createPreventableEvent(), title);
+    const event = createPreventableEvent();
+    this.emit('page-title-updated', event, title);
+    if (event.defaultPrevented) this.host.onTitleKept(this);
   }
 
   isLoading(): boolean {

@@ -202,6 +202,7 @@ export class ChromiumShell implements Shell {
         return Boolean(window && !window.isDestroyed());
       },
       onKey: (page, input) => this.onKey(page, input),
+      onTitleKept: (page) => this.windowOf(page)?.keepTitle(),
       onFocus: (page, focused) => {
         // Headless, no user moves the focus, and the browser's own reports would only blur the
         // windows the client focused itself.
@@ -313,6 +314,7 @@ export class ChromiumShell implements Shell {
       this.launching = launching;
       const [browser, runtime, desktop] = await Promise.all([launching, pageRuntimeSource(), this.headless ? null : X11Desktop.connect(process.env.DISPLAY)]);
       this.desktop = desktop;
+      if (desktop) desktop.onLost = () => this.displayLost();
       if (this.app.ended) {
         desktop?.close();
         return false;
@@ -498,8 +500,11 @@ export class ChromiumShell implements Shell {
   // ------------------------------------------------------------------------------------------
   // The browser's end
 
-  private browserGone(): void {
+  private async browserGone(): Promise<void> {
     clearInterval(this.poller);
+    if (this.app.ended) return;
+    // A display that went away takes the browser with it: the run ends for that, not for a close.
+    if (this.desktop && !(await this.desktop.answers())) return this.displayLost();
     if (this.app.ended) return;
     const browser = this.browser;
     const exit = browser?.exit;
@@ -515,6 +520,18 @@ export class ChromiumShell implements Shell {
     for (const window of [...this.windows.values()]) window.closedByBrowser();
     if (!unexpected) return;
     // Nothing of the client can go on without its browser: the run ends, by the quit when it can.
+    this.app.quit();
+    if (!this.app.ended) this.app.exit(1);
+  }
+
+  private displayGone = false;
+
+  /** The display the windows showed on is gone: nothing of the client can be seen, so the run ends. */
+  private displayLost(): void {
+    if (this.displayGone || this.app.ended) return;
+    this.displayGone = true;
+    this.failedExitCode = 1;
+    log.error(`the display ${process.env.DISPLAY ?? ''} went away: the client ends`);
     this.app.quit();
     if (!this.app.ended) this.app.exit(1);
   }

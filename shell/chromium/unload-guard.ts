@@ -1,5 +1,6 @@
 // The page's unload prompts and the close guard: a close the main process allowed, a navigation or
-// reload of the client's own, and a reload key pressed in the page are no unload to ask about.
+// reload of the client's own, and a reload key pressed in the page are no unload to ask about. A
+// navigation the browser started (a history step, a frame's link aimed at the top) is no close either.
 import type { PreventableEvent } from '../contract';
 import { RELOAD_KEY_WINDOW_MS } from '../page/common';
 import type { CdpConnection, CdpResult } from './cdp';
@@ -21,6 +22,8 @@ export class UnloadGuard {
   private reloadKeyAt = -Infinity;
   private ownNavigationAt = -Infinity;
   private ownNavigationUrl = '';
+  /** When the browser last started a navigation of the page's main frame that has not committed. */
+  private pageNavigationAt = -Infinity;
   private openUnloadDialog: string | undefined;
 
   constructor(private readonly host: UnloadHost) {}
@@ -35,6 +38,16 @@ export class UnloadGuard {
     this.ownNavigationUrl = url;
   }
 
+  /** The browser started a navigation of the main frame: its unload prompt is no close. */
+  markPageNavigation(): void {
+    this.pageNavigationAt = Date.now();
+  }
+
+  /** A new document of the main frame: an unload from now on is that document's. */
+  navigationCommitted(): void {
+    this.pageNavigationAt = -Infinity;
+  }
+
   /** Whether the client itself navigates to this address (without fragment) just now. */
   isOwnNavigationTo(target: string): boolean {
     return this.ownNavigationRecently() && target === withoutFragment(this.ownNavigationUrl);
@@ -43,7 +56,8 @@ export class UnloadGuard {
   /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
   closeAsked(): void {
     // A navigation of ours unloads the page: whatever the guard thought, that is no close.
-    if (this.ownNavigationRecently() || Date.now() - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS) return;
+    const now = Date.now();
+    if (this.ownNavigationRecently() || now - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS || now - this.pageNavigationAt < RELOAD_KEY_WINDOW_MS) return;
     this.closeGuardAt = Date.now();
     const stays = this.host.onCloseAsked();
     if (!stays) return;

@@ -432,6 +432,20 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   setTitle(title: string): void {
     this.title = title;
+    if (this.titleKept) void this.os?.holdTitle(title);
+  }
+
+  private titleKept = false;
+
+  /**
+   * The window's own title stays on its OS window whatever the page's is: the browser puts the
+   * page's there (and its own for pages without a runtime: a PDF's name, a blocked address), so
+   * the window layer writes it over. Elsewhere than on X11 the page's title shows.
+   */
+  keepTitle(): void {
+    if (this.titleKept || this.destroyed) return;
+    this.titleKept = true;
+    void this.os?.holdTitle(this.title);
   }
 
   /** Chromium gives no capture source of its own windows; the empty text says there is none. */

@@ -109,4 +109,14 @@ describe('installBrowserGuard', () => {
     expect(fire(menu(), (e) => e.preventDefault()).seen).toEqual([true]);
   });
 
+  it.each([
+    ['mouseup', 3, false],
+    ['mousedown', 4, false],
+    ['mouseup', 0, true],
+    ['mousedown', 1, true],
+  ])('a %s of button %i goes to the browser: %s; the page sees it untouched', (type, button, toBrowser) => {
+    const press = new MouseEvent(type, { bubbles: true, cancelable: true, button });
+    expect(fire(press)).toEqual({ seen: [false], notCancelled: toBrowser });
+  });
+
 });

@@ -109,6 +109,13 @@ export function installBrowserGuard(target: Window): void {
   };
   target.addEventListener('keydown', onKey, true);
   target.addEventListener('keyup', (event) => event.key === 'Alt' && isBrowserKey(event) && stopBrowserDefault(event), true);
+  // The mouse's back and forward buttons (3 and 4): the browser goes through the history on their
+  // release unless it is prevented; the page still hears both presses.
+  const onHistoryButton = (event: MouseEvent) => {
+    if (event.button === 3 || event.button === 4) stopBrowserDefault(event);
+  };
+  target.addEventListener('mousedown', onHistoryButton, true);
+  target.addEventListener('mouseup', onHistoryButton, true);
   // No browser menu; a page that shows its own still does.
   target.addEventListener('contextmenu', stopBrowserDefault, true);
   // Ctrl+wheel and the touchpad's pinch (a wheel with Ctrl) zoom the page.

@@ -21,6 +21,8 @@ export const PAGE_MESSAGE = {
   title: 'T',
   /** The user asked to close the window (the close button): the main process decides. */
   closeAsked: 'u',
+  /** The page called window.print(), which does nothing in a client window. */
+  print: 'p',
 } as const;
 
 /** Kinds of delivery to a page: [kind, id, name, payload text]. */

@@ -179,6 +179,8 @@ const GUARD_MARK = '__toblaBrowserGuard';
   installFormRouting(window, (url, target, postBody) =>
     post(PAGE_MESSAGE.windowOpen, 0, url, serialize(postBody ? { frameName: target, postBody } : target)),
   );
+  // Printing is off in the browser's profile: the call only tells the main process, which logs it.
+  Object.defineProperty(window, 'print', { value: () => post(PAGE_MESSAGE.print, 0, '', ''), ...hidden });
   if (isTop) {
     Object.defineProperty(window, 'close', { value: () => post(PAGE_MESSAGE.windowClose, 0, '', ''), ...hidden });
   }

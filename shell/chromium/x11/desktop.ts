@@ -16,7 +16,7 @@ const CONNECT_TIMEOUT_MS = 2000;
 
 // Predefined atoms of the core protocol (1 to 68).
 const LAST_PREDEFINED_ATOM = 68;
-const ATOM = { CARDINAL: 6, WINDOW: 33, WM_CLASS: 67, WM_HINTS: 35, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_TRANSIENT_FOR: 68, ATOM: 4 };
+const ATOM = { CARDINAL: 6, WINDOW: 33, WM_CLASS: 67, WM_HINTS: 35, WM_ICON_NAME: 37, WM_NAME: 39, WM_NORMAL_HINTS: 40, WM_SIZE_HINTS: 41, WM_TRANSIENT_FOR: 68, ATOM: 4 };
 const NAMES = [
   '_NET_SUPPORTING_WM_CHECK',
   '_NET_ACTIVE_WINDOW',
@@ -29,6 +29,9 @@ const NAMES = [
   '_NET_WM_WINDOW_TYPE_NOTIFICATION',
   '_NET_WM_USER_TIME',
   '_MOTIF_WM_HINTS',
+  '_NET_WM_NAME',
+  '_NET_WM_ICON_NAME',
+  'UTF8_STRING',
 ] as const;
 type AtomName = (typeof NAMES)[number];
 
@@ -96,6 +99,8 @@ export class X11Desktop {
   private readonly byId = new Map<number, OsWindow>();
   private ended = false;
   private scanTimer: NodeJS.Timeout | undefined;
+  /** Told once when the display goes away under the client (not at `close`). */
+  onLost: (() => void) | undefined;
 
   private constructor(
     private readonly client: XClient,
@@ -150,7 +155,8 @@ export class X11Desktop {
     this.client.removeAllListeners('error');
     // A request the server refuses (a window gone meanwhile) is no fault of the run.
     this.client.on('error', (err) => log.debug('X11:', err.message));
-    this.client.on('end', () => (this.ended = true));
+    this.client.on('end', () => this.lost());
+    this.client.on('close', () => this.lost());
     for (const name of NAMES) this.atoms.set(name, await this.call<number>((cb) => this.client.InternAtom(false, name, cb)));
     this.client.on('event', (ev) => this.onEvent(ev));
     // New top-level windows and their properties, as they come.
@@ -223,6 +229,8 @@ export class X11Desktop {
       void this.check(ev.wid);
     } else if (ev.name === 'PropertyNotify' && ev.atom === ATOM.WM_CLASS && ev.wid) {
       void this.check(ev.wid);
+    } else if (ev.name === 'PropertyNotify' && ev.wid && (ev.atom === ATOM.WM_NAME || ev.atom === this.atom('_NET_WM_NAME'))) {
+      this.byId.get(ev.wid)?.titleChanged();
     } else if ((ev.name === 'MapNotify' || ev.name === 'UnmapNotify') && ev.wid) {
       this.byId.get(ev.wid)?.mappedChanged(ev.name === 'MapNotify');
     } else if (ev.name === 'DestroyNotify' && ev.wid) {
@@ -252,6 +260,20 @@ export class X11Desktop {
     if (!this.awaited.size || this.ended) return;
     const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb)).catch(() => ({ children: [] }));
     for (const wid of tree.children) await this.check(wid);
+  }
+
+  private lost(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onLost?.();
+  }
+
+  /** Answers whether the display still answers (a round trip within `ms`). */
+  async answers(ms = 1000): Promise<boolean> {
+    if (this.ended) return false;
+    const reply = this.property(this.root, this.atom('_NET_SUPPORTING_WM_CHECK')).then((p) => p !== undefined);
+    const timeout = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref());
+    return Promise.race([reply, timeout]);
   }
 
   close(): void {
@@ -382,6 +404,38 @@ export class OsWindow {
     return this.run((id) => {
       if (owner.id !== undefined && this.mapped) this.desktop.x.ChangeProperty(0, id, ATOM.WM_TRANSIENT_FOR, ATOM.WINDOW, 32, [owner.id]);
     });
+  }
+
+  /**
+   * Keeps the window's title at `title` whatever its page's title is: the browser writes the page's
+   * title onto its window at every change, and each change is written over at once.
+   */
+  holdTitle(title: string): Promise<void> {
+    this.heldTitle = title;
+    return this.run((id) => this.writeTitle(id, title));
+  }
+
+  private heldTitle: string | undefined;
+
+  /** The browser changed the window's title. */
+  titleChanged(): void {
+    const title = this.heldTitle;
+    if (title === undefined) return;
+    void this.run(async (id) => {
+      const now = await this.desktop.property(id, this.desktop.atom('_NET_WM_NAME'));
+      const legacy = await this.desktop.property(id, ATOM.WM_NAME);
+      const utf8 = Buffer.from(title, 'utf8');
+      if (now?.data.equals(utf8) && legacy?.data.equals(utf8)) return;
+      this.writeTitle(id, title);
+    });
+  }
+
+  private writeTitle(id: number, title: string): void {
+    const x = this.desktop.x;
+    const d = this.desktop;
+    const utf8 = Buffer.from(title, 'utf8');
+    // The legacy names in UTF-8 as well, as the browser writes them.
+    for (const name of [d.atom('_NET_WM_NAME'), d.atom('_NET_WM_ICON_NAME'), ATOM.WM_NAME, ATOM.WM_ICON_NAME]) x.ChangeProperty(0, id, name, d.atom('UTF8_STRING'), 8, utf8);
   }
 
   /** Maps the window again with its hints; answers once the window manager has it on screen. */
