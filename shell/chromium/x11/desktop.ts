@@ -5,6 +5,7 @@ import x11, { type XClient, type XEvent, type XProperty } from 'x11';
 import { createLogger } from '../../../logger';
 import type { Rectangle } from '../../contract';
 import { osWindowClassMarker } from '../placeholder';
+import { KeyGrabs, type GrabbedKey } from './key-grabs';
 
 const log = createLogger('[shell]');
 
@@ -96,10 +97,13 @@ export class X11Desktop {
   private readonly byId = new Map<number, OsWindow>();
   private ended = false;
   private scanTimer: NodeJS.Timeout | undefined;
+  private keys: KeyGrabs | null = null;
+  private grabbedKeyListener: (wid: number, key: GrabbedKey) => void = () => undefined;
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    private readonly keycodes: { min: number; max: number },
   ) {}
 
   /**
@@ -110,17 +114,17 @@ export class X11Desktop {
     if (process.platform !== 'linux' || !display) return null;
     let client: XClient | undefined;
     try {
-      const screen = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
+      const screen = await new Promise<{ client: XClient; root: number; keycodes: { min: number; max: number } }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS);
         timer.unref();
         client = x11.createClient({ display }, (err, value) => {
           clearTimeout(timer);
           if (err) reject(err);
-          else resolve({ client: value.client, root: value.screen[0].root });
+          else resolve({ client: value.client, root: value.screen[0].root, keycodes: { min: value.min_keycode, max: value.max_keycode } });
         });
         client.on('error', (err) => reject(err));
       });
-      const desktop = new X11Desktop(screen.client, screen.root);
+      const desktop = new X11Desktop(screen.client, screen.root, screen.keycodes);
       await desktop.start();
       if (!(await desktop.hasWindowManager())) {
         log.info(`no window manager on the display ${display}: the windows keep the browser's own frames and states`);
@@ -152,6 +156,10 @@ export class X11Desktop {
     this.client.on('error', (err) => log.debug('X11:', err.message));
     this.client.on('end', () => (this.ended = true));
     for (const name of NAMES) this.atoms.set(name, await this.call<number>((cb) => this.client.InternAtom(false, name, cb)));
+    this.keys = await KeyGrabs.load(this.client, this.keycodes.min, this.keycodes.max).catch((err: Error) => {
+      log.warn('the keyboard map cannot be read: the browser keys are held by the page guard alone:', err.message);
+      return null;
+    });
     this.client.on('event', (ev) => this.onEvent(ev));
     // New top-level windows and their properties, as they come.
     this.client.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify });
@@ -216,8 +224,16 @@ export class X11Desktop {
     if (window.id !== undefined) this.byId.delete(window.id);
   }
 
+  /** Hears the grabbed browser keys pressed in a client window (by its id). */
+  onGrabbedKey(listener: (wid: number, key: GrabbedKey) => void): void {
+    this.grabbedKeyListener = listener;
+  }
+
   private onEvent(ev: XEvent): void {
-    if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
+    if (ev.name === 'KeyPress' && ev.wid && ev.keycode !== undefined) {
+      const key = this.keys?.pressed(ev.keycode, ev.buttons ?? 0);
+      if (key) this.grabbedKeyListener(ev.wid, key);
+    } else if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
       // The browser names its window's class right after making it: heard as a property change.
       this.client.ChangeWindowAttributes(ev.wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
       void this.check(ev.wid);
@@ -241,6 +257,7 @@ export class X11Desktop {
       this.awaited.delete(marker);
       this.byId.set(wid, window);
       this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
+      this.keys?.grab(this.client, wid);
       // Map notices from now on keep the state; the state until now is asked for.
       const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => ({ mapState: 0 }));
       window.found(wid, attributes.mapState !== 0);
