@@ -3,6 +3,7 @@ import { MAIN_CHANNELS } from '../../common';
 import type { Shell, ShellWindow, WindowOptions } from '../../../shell';
 import { LazySingletonFactory, ModalWindow } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
+import { shapeToastToCard } from './toast-shape';
 import { LOCAL_ROUTES, MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST, type LocalRoute } from './constants';
 
 const windowLog = createLogger('[window]:');
@@ -292,6 +293,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         height: NOTIFICATION_TOAST.height,
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
+      shapeToastToCard(toast);
       loadInWindow(toast, `${options.routeUrl(LOCAL_ROUTES.notification)}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {

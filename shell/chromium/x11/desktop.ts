@@ -1,7 +1,7 @@
 // The browser's app windows as the X11 window manager sees them. The DevTools protocol can neither
 // withdraw a window nor take its frame, parent, taskbar entry or focus; the window manager reads
 // all of these from the window's properties, and the browser leaves them alone once set.
-import x11, { type XClient, type XEvent, type XProperty } from 'x11';
+import x11, { type XClient, type XEvent, type XProperty, type XShape } from 'x11';
 import { createLogger } from '../../../logger';
 import type { Rectangle } from '../../contract';
 import { osWindowClassMarker } from '../placeholder';
@@ -30,6 +30,7 @@ const NAMES = [
   '_NET_WM_WINDOW_TYPE_NOTIFICATION',
   '_NET_WM_USER_TIME',
   '_MOTIF_WM_HINTS',
+  '_NET_FRAME_EXTENTS',
 ] as const;
 type AtomName = (typeof NAMES)[number];
 
@@ -73,6 +74,13 @@ const PLAIN_HINTS: OsWindowHints = {
   transientFor: null,
   noFocus: false,
 };
+
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
 
 /** Whether the hints ask nothing of the window manager beyond what the browser's own map gives. */
 export function isPlain(hints: OsWindowHints): boolean {
@@ -194,6 +202,17 @@ export class X11Desktop {
 
   get x(): XClient {
     return this.client;
+  }
+
+  private shape: Promise<XShape | null> | undefined;
+
+  /** The shape extension, or null where the display has none (the windows keep their whole area). */
+  shapeExtension(): Promise<XShape | null> {
+    this.shape ??= this.call<XShape>((cb) => this.client.require('shape', cb)).catch((err: Error) => {
+      log.warn('the display has no shape extension: windows keep their whole area:', err.message);
+      return null;
+    });
+    return this.shape;
   }
 
   /** Starts looking for the app window whose first address carries the marker. */
@@ -374,6 +393,24 @@ export class OsWindow {
     const mask = x11.eventMask.SubstructureNotify | x11.eventMask.SubstructureRedirect;
     x.SendEvent(this.desktop.root, 0, mask, { name: 'UnmapNotify', event: this.desktop.root, wid: id, window: id, fromConfigure: 0 });
     await this.untilMapped(false);
+  }
+
+  /** Cuts the window to the rectangles (the shape extension's bounding shape, which input follows). */
+  setShape(rects: Rectangle[]): Promise<void> {
+    return this.run(async (id) => {
+      const shape = await this.desktop.shapeExtension();
+      shape?.Rectangles(shape.Op.Set, shape.Kind.Bounding, id, 0, 0, rects.map((r) => [r.x, r.y, r.width, r.height]), shape.Ordering.Unsorted);
+    });
+  }
+
+  /** How far the window manager's frame reaches out of the window on each side; none where it draws none. */
+  async frameExtents(): Promise<FrameExtents> {
+    const none = { left: 0, right: 0, top: 0, bottom: 0 };
+    if (!(await this.foundOnce) || this.id === undefined) return none;
+    const property = await this.desktop.property(this.id, this.desktop.atom('_NET_FRAME_EXTENTS'));
+    if (!property || property.format !== 32 || property.data.length < 16) return none;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => property.data.readUInt32LE(offset));
+    return { left, right, top, bottom };
   }
 
   /** Puts the window manager's hints on the window; they are read when the window is next mapped. */

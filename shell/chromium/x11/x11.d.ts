@@ -44,8 +44,17 @@ declare module 'x11' {
     on(event: 'event', listener: (ev: XEvent) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
     on(event: 'end' | 'close', listener: () => void): this;
+    require(extension: 'shape', cb: Callback<XShape>): void;
     terminate?(): void;
     close?(cb?: () => void): void;
+  }
+
+  /** The shape extension's requests this layer sends. */
+  export interface XShape {
+    Op: { Set: number };
+    Kind: { Bounding: number };
+    Ordering: { Unsorted: number };
+    Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][], ordering: number): void;
   }
 
   export interface XDisplay {
