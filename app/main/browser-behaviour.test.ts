@@ -80,8 +80,14 @@ const BROWSER_KEYS = [
 ];
 /** Developer-tools keys: taken on the display before the browser sees them, so no page hears them. */
 const DEVTOOLS_KEYS = new Set(['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']);
-/** What opens developer tools, page source, print preview and the save dialog. */
-const LOCKDOWN_KEYS = ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+s', 'ctrl+o', 'ctrl+plus', 'F11'];
+/**
+ * What opens developer tools, page source, print preview, the save and open dialogs, the task
+ * manager, help, a tab, or closes the window, goes back, zooms or goes full screen.
+ */
+const LOCKDOWN_KEYS = [
+  'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+s', 'ctrl+o',
+  'shift+Escape', 'F1', 'ctrl+t', 'ctrl+w', 'alt+Left', 'ctrl+f', 'ctrl+plus', 'F11',
+];
 const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
 /** A key no browser and no client answers, pressed after each key: once it is heard, so was the key. */
 const MARKER = 'Pause';
@@ -135,14 +141,15 @@ async function pressEach(
     await focusedWindow(display, window, screen);
     for (const key of keys) {
       const heard = (await recorder.seen()).length;
-      await display.key(key, recorder.marker ?? MARKER);
-      const seen = await until(async () => {
-        const now = (await recorder.seen()).slice(heard);
-        return now.some((s) => s.key === MARKER) && now;
-      }, `the marker after ${key}`, WAIT_MS, 10);
-      // The modifiers of a combination are pressed on their own first: they are not the key.
-      const keySeen = seen.filter((s) => s.key !== MARKER && (!MODIFIER_KEYS.has(s.key) || key === 'Alt_L'));
       const expected = expectHeard(key);
+      await display.key(key, recorder.marker ?? MARKER);
+      // The modifiers of a combination are pressed on their own first: they are not the key.
+      const keyOf = (seen: Array<{ key: string; prevented: boolean }>) => seen.filter((s) => s.key !== MARKER && (!MODIFIER_KEYS.has(s.key) || key === 'Alt_L'));
+      const since = async () => (await recorder.seen()).slice(heard);
+      await until(async () => (await since()).some((s) => s.key === MARKER), `the marker after ${key}`, WAIT_MS, 10);
+      // A key the display grabbed reaches the page over the protocol, after the marker at times.
+      if (expected?.heard) await until(async () => keyOf(await since()).length > 0, `${key} heard`, 3000, 10).catch(() => undefined);
+      const keySeen = keyOf(await since());
       if (expected) expect({ key, heard: keySeen.length > 0, prevented: keySeen.some((s) => s.prevented) }).toEqual({ key, ...expected });
       expect({ key, state: await pageState(client, window, recorder.frame) }).toEqual({ key, state: { url: before.url, frameUrl: before.frameUrl, zoom: before.zoom, targets: before.targets } });
       expect({ key, running: exits.length === 0 && !window.isDestroyed() }).toEqual({ key, running: true });
@@ -286,7 +293,10 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
         // The page's input, focused by a click as a child does.
         await display.xdotool('mousemove', '--window', String(screen.id), '650', '50', 'click', '1');
         await until(() => main.page.executeJavaScript('document.hasFocus() && document.activeElement.id === "text"'), 'the page\'s input focused', WAIT_MS);
-        await pressEach(client, exits, main, screen, LOCKDOWN_KEYS, { seen: seenBy(main.page) }, () => undefined);
+        // Each key reaches the page (the developer tools' not even the browser); having faked the
+        // getters its own world's guard reads, the page sees what the shell's world did.
+        const heardByBreaker = (key: string) => ({ heard: !DEVTOOLS_KEYS.has(key), prevented: !DEVTOOLS_KEYS.has(key) });
+        await pressEach(client, exits, main, screen, LOCKDOWN_KEYS, { seen: seenBy(main.page) }, heardByBreaker);
         // The frame without scripts, focused by a click as a child does.
         await display.xdotool('mousemove', '--window', String(screen.id), '200', '150', 'click', '1');
         await until(() => main.page.executeJavaScript('document.activeElement.id === "f"'), 'the sandboxed frame focused', WAIT_MS);

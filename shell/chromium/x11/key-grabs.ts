@@ -51,22 +51,41 @@ const letter = (ch: string, modifiers: number[], toPage: boolean): GrabRow => ({
 
 const CTRL_SHIFT = CONTROL | SHIFT;
 
+const named = (keysym: number, key: string, keyCode: number, modifiers: number[], code = key): GrabRow => ({ keysym, key, code, keyCode, modifiers, toPage: true });
+
 /**
- * Developer tools (every F12, Ctrl+Shift+I/J/C) and what opens a window, a dialog or a bar over the
- * page: page source, save, open, print, find, history, downloads, bookmarks, caret browsing, full
- * screen, zoom.
+ * Developer tools (every F12, Ctrl+Shift+I/J/C), and what opens a window, a dialog, a bar or a menu
+ * over the page or leaves it: page source, save, open, print, find, history, downloads, bookmarks,
+ * tabs and windows, closing, quitting, the address field, the task manager, help, caret browsing,
+ * full screen, zoom. The client's own keys (Ctrl+Alt+T, F5, Esc), the window manager's (Alt+F4,
+ * Alt+Tab), editing and the input methods' keys are not grabbed.
  */
 const GRAB_TABLE: GrabRow[] = [
   { keysym: 0xffc9, key: 'F12', code: 'F12', keyCode: 123, modifiers: [ANY_MODIFIER], toPage: false },
   letter('i', [CTRL_SHIFT], false),
   letter('j', [CTRL_SHIFT], false),
   letter('c', [CTRL_SHIFT], false),
-  // Ctrl+Shift+U is left alone: input methods take it for a character by its number.
-  ...['u', 'j', 'f', 'h', 'd'].map((ch) => letter(ch, [CONTROL], true)),
-  ...['s', 'o', 'p', 'g'].map((ch) => letter(ch, [CONTROL, CTRL_SHIFT], true)),
-  { keysym: 0xffc0, key: 'F3', code: 'F3', keyCode: 114, modifiers: [0, SHIFT], toPage: true },
-  { keysym: 0xffc4, key: 'F7', code: 'F7', keyCode: 118, modifiers: [0], toPage: true },
-  { keysym: 0xffc8, key: 'F11', code: 'F11', keyCode: 122, modifiers: [0], toPage: true },
+  // Ctrl+Shift+U is left alone: input methods take it for a character by its number; Ctrl+B and
+  // Ctrl+I (bold, italic) are editing.
+  ...['u', 'j', 'f', 'h', 'd', 'e', 'k', 'l'].map((ch) => letter(ch, [CONTROL], true)),
+  ...['s', 'o', 'p', 'g', 't', 'n', 'w'].map((ch) => letter(ch, [CONTROL, CTRL_SHIFT], true)),
+  ...['q', 'b'].map((ch) => letter(ch, [CTRL_SHIFT], true)),
+  named(0xff09, 'Tab', 9, [CONTROL, CTRL_SHIFT]),
+  named(0xffc1, 'F4', 115, [CONTROL]),
+  named(0xff51, 'ArrowLeft', 37, [MOD1]),
+  named(0xff53, 'ArrowRight', 39, [MOD1]),
+  named(0xff50, 'Home', 36, [MOD1]),
+  named(0xffff, 'Delete', 46, [CTRL_SHIFT]),
+  named(0xff1b, 'Escape', 27, [SHIFT]),
+  named(0xff67, 'ContextMenu', 93, [0, SHIFT]),
+  named(0x1008ff26, 'BrowserBack', 166, [0]),
+  named(0x1008ff27, 'BrowserForward', 167, [0]),
+  named(0xffbe, 'F1', 112, [0]),
+  named(0xffc0, 'F3', 114, [0, SHIFT]),
+  named(0xffc3, 'F6', 117, [0, SHIFT]),
+  named(0xffc4, 'F7', 118, [0]),
+  named(0xffc7, 'F10', 121, [0, SHIFT]),
+  named(0xffc8, 'F11', 122, [0]),
   { keysym: 0x3d, key: '=', shiftedKey: '+', code: 'Equal', keyCode: 187, modifiers: [CONTROL, CTRL_SHIFT], toPage: true },
   { keysym: 0x2d, key: '-', shiftedKey: '_', code: 'Minus', keyCode: 189, modifiers: [CONTROL, CTRL_SHIFT], toPage: true },
   { keysym: 0x30, key: '0', shiftedKey: ')', code: 'Digit0', keyCode: 48, modifiers: [CONTROL], toPage: true },
