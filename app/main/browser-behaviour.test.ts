@@ -14,6 +14,7 @@ import { displayMissing, type VirtualDisplay, type XWindow } from '../../test/di
 import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { localClientEnv } from '../../test/client-env';
 import { sleep, until } from '../../test/until';
+import { xKeyboard } from '../../test/x-keyboard';
 import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuite, WINDOWED_WAIT_MS as WAIT_MS, xWindowOf } from '../../test/windowed-client';
 import { localAppFolder } from '../renderer/test/local-windows';
 import type { LaunchedClient } from './launch';
@@ -137,12 +138,14 @@ async function pressEach(
 ) {
   const before = await browserState(client, window, screen, recorder.frame);
   const logs = captureLogs();
+  // Pressed through the display's test extension: no process started for each key.
+  const keyboard = await xKeyboard(display.name);
   try {
     await focusedWindow(display, window, screen);
     for (const key of keys) {
       const heard = (await recorder.seen()).length;
       const expected = expectHeard(key);
-      await display.key(key, recorder.marker ?? MARKER);
+      await keyboard.press(key, recorder.marker ?? MARKER);
       // The modifiers of a combination are pressed on their own first: they are not the key.
       const keyOf = (seen: Array<{ key: string; prevented: boolean }>) => seen.filter((s) => s.key !== MARKER && (!MODIFIER_KEYS.has(s.key) || key === 'Alt_L'));
       const since = async () => (await recorder.seen()).slice(heard);
@@ -159,6 +162,7 @@ async function pressEach(
     expect(await browserState(client, window, screen, recorder.frame)).toEqual(before);
     expect(logs.records.filter((r) => r.text.includes('closed a window the client did not open'))).toEqual([]);
   } finally {
+    keyboard.close();
     logs.stop();
   }
 }
