@@ -37,6 +37,8 @@ export class ForeignTargets {
 
   close(devToolsTargetId: string): void {
     this.devTools.delete(devToolsTargetId);
+    // Still listed for a moment: not one to close again.
+    this.closing.add(devToolsTargetId);
     this.connection().send('Target.closeTarget', { targetId: devToolsTargetId }).catch(() => undefined);
   }
 
