@@ -2,12 +2,13 @@
 // the guard stops the browser's own action as it does for any key; only where the focused document
 // has no guard (a frame sandboxed without scripts) would the browser act on it, so there it stops.
 import type { KeyInput } from '../contract';
+import { GUARD_MARK } from '../page/common';
 import type { CdpConnection } from './cdp';
 import { GUARD_WORLD_NAME } from './constants';
 import type { GrabbedKey } from './x11/key-grabs';
 
 /** Whether this document holds the focus itself (not a frame of it) and its guard runs. */
-const HOLDS_GUARDED_FOCUS = `document.hasFocus() && !['IFRAME', 'FRAME', 'OBJECT', 'EMBED'].includes(document.activeElement?.tagName ?? '') && globalThis.__toblaBrowserGuard === true`;
+const HOLDS_GUARDED_FOCUS = `document.hasFocus() && !['IFRAME', 'FRAME', 'OBJECT', 'EMBED'].includes(document.activeElement?.tagName ?? '') && globalThis.${GUARD_MARK} === true`;
 
 // The protocol's modifier bits.
 const ALT = 1;

@@ -6,11 +6,10 @@ import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
 import { installBrowserGuard } from './browser-guard';
-import { BINDING_NAME, DELIVER_NAME, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
+import { BINDING_NAME, DELIVER_NAME, GUARD_MARK, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
 
 type Binding = (payload: string) => void;
 
-const GUARD_MARK = '__toblaBrowserGuard';
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
