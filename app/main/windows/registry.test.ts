@@ -214,10 +214,10 @@ describe('notification toast', () => {
     const { registry, page } = started();
     const toast = registry.showNotificationToast('客户端已是最新版本');
     const shape = () => (toast as unknown as { shape: Array<{ x: number; y: number; width: number; height: number }> | null }).shape;
-    expect(shape()).toEqual([]);
+    expect(shape()).toEqual([{ x: 368, y: 32, width: 1, height: 1 }]);
     page(toast).scriptResponder = () => ({ x: 150, y: 0, width: 250, height: 64, radius: 32 });
     page(toast).finishLoad();
-    await vi.waitFor(() => expect(shape()!.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(shape()!.length).toBeGreaterThan(1));
     const rows = shape()!;
     // Within the card, its middle row whole, its corners cut away.
     expect(rows.every((r) => r.x >= 150 && r.x + r.width <= 400 && r.y >= 0 && r.y + r.height <= 64)).toBe(true);

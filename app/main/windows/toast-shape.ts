@@ -51,11 +51,14 @@ export function roundedRectangle(card: Card): Rectangle[] {
 }
 
 /**
- * Keeps the toast out of sight until its card is drawn, then cuts it to the card. A card that cannot
+ * Keeps the toast (all but a pixel) out of sight until its card is drawn, then cuts it to the card. A card that cannot
  * be measured leaves the toast whole, as it was made.
  */
 export function shapeToastToCard(toast: ShellWindow): void {
-  toast.setShape([]);
+  // Until then one pixel, where the card's middle will be (a window of no area at all is not
+  // shown by the window manager).
+  const { width, height } = sizeOf(toast);
+  toast.setShape([{ x: width - Math.ceil(height / 2), y: Math.floor(height / 2), width: 1, height: 1 }]);
   const whole = () => {
     if (!toast.isDestroyed()) toast.setShape([{ x: 0, y: 0, ...sizeOf(toast) }]);
   };
