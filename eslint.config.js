@@ -71,6 +71,7 @@ const FIXED_WAIT_FILES = {
   // anew; the backend reads bounds every quarter second.
   'app/main/client-window-manager.test.ts': 'stacking and focus after the window manager settled',
   'app/main/client-windows.test.ts': 'pictures after a resize or a reload are drawn',
+  'app/main/covering-windows.test.ts': 'the updater window that may flash up; a click the window manager takes; a cut toast drawn',
   'shell/chromium/chromium-windowed.contract.test.ts': 'bounds readings and the browser\'s own later maps',
   'shell/chromium/test/contract-harness.ts': 'bounds readings; a closed target\'s last events',
   'app/renderer/settings.display.test.ts': 'transitions end before a picture',

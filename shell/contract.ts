@@ -153,6 +153,11 @@ export interface ShellWindow extends EventSource<WindowEvents> {
   setBounds(bounds: Partial<Rectangle>): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /**
+   * Only these rectangles of the window (its own coordinates) are drawn and take the pointer; an
+   * empty list leaves nothing of it in sight.
+   */
+  setShape(rects: Rectangle[]): void;
 
   getParentWindow(): ShellWindow | null;
   getChildWindows(): ShellWindow[];

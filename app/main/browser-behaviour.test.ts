@@ -14,6 +14,7 @@ import { displayMissing, type VirtualDisplay, type XWindow } from '../../test/di
 import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp, type FakeWebApp } from '../../test/fake-web-app/server';
 import { localClientEnv } from '../../test/client-env';
 import { sleep, until } from '../../test/until';
+import { xKeyboard } from '../../test/x-keyboard';
 import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuite, WINDOWED_WAIT_MS as WAIT_MS, xWindowOf } from '../../test/windowed-client';
 import { localAppFolder } from '../renderer/test/local-windows';
 import type { LaunchedClient } from './launch';
@@ -24,9 +25,26 @@ const run = promisify(execFile);
 const missing = displayMissing();
 const noCertutil = spawnSync('sh', ['-c', 'command -v certutil']).status !== 0;
 
-/** Every key press goes on the record of the page (or frame) it reached, as the page saw it. */
+/**
+ * Every key press goes on the record of the page (or frame) it reached, as the page saw it. The
+ * key's getter is taken first: a page that replaces it (below) still records the real key.
+ */
 const KEY_RECORDER = `window.seen = [];
-  addEventListener('keydown', (e) => seen.push({ key: e.key, prevented: e.defaultPrevented }));`;
+  const realKey = Object.getOwnPropertyDescriptor(KeyboardEvent.prototype, 'key').get;
+  addEventListener('keydown', (e) => seen.push({ key: realKey.call(e), prevented: e.defaultPrevented }));`;
+
+/**
+ * A page that switches off whatever a guard in its own world could rely on: preventDefault and
+ * propagation do nothing, and every key looks like a plain letter.
+ */
+const GUARD_BREAKER = `${KEY_RECORDER}
+  Event.prototype.preventDefault = function () {};
+  Event.prototype.stopPropagation = function () {};
+  Event.prototype.stopImmediatePropagation = function () {};
+  for (const name of ['ctrlKey', 'shiftKey', 'altKey', 'metaKey', 'isComposing']) Object.defineProperty(KeyboardEvent.prototype, name, { get: () => false });
+  Object.defineProperty(KeyboardEvent.prototype, 'key', { get: () => 'a' });
+  Object.defineProperty(KeyboardEvent.prototype, 'code', { get: () => 'KeyA' });
+  Object.defineProperty(KeyboardEvent.prototype, 'keyCode', { get: () => 65 });`;
 
 const PAGES = {
   '/fe-study/keys': {
@@ -38,6 +56,13 @@ const PAGES = {
   '/keys-frame': {
     body: `<!doctype html><html><head><script>${KEY_RECORDER}</script></head>
       <body style="margin:0;background:#eef"><input id="text" style="width:100%;height:100%;box-sizing:border-box"></body></html>`,
+  },
+  // The guard breaker, with a frame sandboxed without scripts (no script of any world runs there).
+  '/fe-study/locked': {
+    body: `<!doctype html><html><head><title>locked</title><script>${GUARD_BREAKER}</script></head>
+      <body style="margin:0;background:#fff"><iframe id="f" sandbox srcdoc="<body style='margin:0;background:#fee'><input style='width:100%;height:100%'></body>"
+      style="position:fixed;left:0;top:0;width:400px;height:300px;border:0"></iframe>
+      <input id="text" style="position:fixed;left:500px;top:40px;width:300px"></body></html>`,
   },
 };
 
@@ -54,22 +79,32 @@ const BROWSER_KEYS = [
   'ctrl+plus', 'ctrl+minus', 'ctrl+equal', 'ctrl+KP_Add', 'ctrl+0',
   'F11', 'F7', 'F6', 'F10', 'Alt_L', 'F1', 'F3', 'shift+Escape',
 ];
+/** Developer-tools keys: taken on the display before the browser sees them, so no page hears them. */
+const DEVTOOLS_KEYS = new Set(['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c']);
+/**
+ * What opens developer tools, page source, print preview, the save and open dialogs, the task
+ * manager, help, a tab, or closes the window, goes back, zooms or goes full screen.
+ */
+const LOCKDOWN_KEYS = [
+  'F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p', 'ctrl+s', 'ctrl+o',
+  'shift+Escape', 'F1', 'ctrl+t', 'ctrl+w', 'alt+Left', 'ctrl+f', 'ctrl+plus', 'F11',
+];
+const MODIFIER_KEYS = new Set(['Control', 'Shift', 'Alt', 'Meta']);
+/** A key no browser and no client answers, pressed after each key: once it is heard, so was the key. */
+const MARKER = 'Pause';
 
 /** The protocol session of a window's page in the Chromium backend. */
 const sessionOf = (window: ShellWindow) => (window.page as unknown as { sessionId: string }).sessionId;
 
 let display: VirtualDisplay;
 
-/** Everything a browser key could change, as the window manager, the page and the protocol see it. */
-async function browserState(client: LaunchedClient, window: ShellWindow, screen: XWindow, frame?: ShellFrame) {
+/** What a browser key could change that the protocol and the page tell at once. */
+async function pageState(client: LaunchedClient, window: ShellWindow, frame?: ShellFrame) {
   const { targetInfos } = await client.shell.connection.send('Target.getTargets');
-  const where = frame ?? window.page;
   return {
-    windows: (await display.windows()).map((w) => w.id).sort(),
-    wmState: (await display.wmState(screen.id)).filter((s) => s !== 'FOCUSED').sort(),
     url: window.page.getURL(),
     frameUrl: frame?.getURL(),
-    zoom: await where.executeJavaScript('[devicePixelRatio, innerWidth, innerHeight].join(" ")'),
+    zoom: await window.page.executeJavaScript('[devicePixelRatio, innerWidth, innerHeight].join(" ")'),
     // Developer tools, print preview, a new tab: each a target of its own.
     targets: targetInfos
       .filter((t: { type: string }) => !t.type.includes('worker'))
@@ -78,30 +113,70 @@ async function browserState(client: LaunchedClient, window: ShellWindow, screen:
   };
 }
 
+/** Everything a browser key could change, as the window manager sees it as well. */
+async function browserState(client: LaunchedClient, window: ShellWindow, screen: XWindow, frame?: ShellFrame) {
+  return {
+    ...(await pageState(client, window, frame)),
+    windows: (await display.windows()).map((w) => w.id).sort(),
+    wmState: (await display.wmState(screen.id)).filter((s) => s !== 'FOCUSED').sort(),
+  };
+}
+
 /**
- * Presses each browser key in the window that has the focus: nothing of the state changes, the
- * client runs on, and the page's own listener heard the key as though nobody had touched it.
+ * Presses each key in the window that has the focus, each followed by the marker, and waits for the
+ * marker instead of a fixed time: nothing of the state changes, the client runs on, and
+ * `heard(key)` is what the key's recorder says of it.
  */
-async function pressEachBrowserKey(client: LaunchedClient, exits: number[], window: ShellWindow, screen: XWindow, frame?: ShellFrame) {
-  const where = frame ?? window.page;
-  const before = await browserState(client, window, screen, frame);
+async function pressEach(
+  client: LaunchedClient,
+  exits: number[],
+  window: ShellWindow,
+  screen: XWindow,
+  keys: string[],
+  recorder: { frame?: ShellFrame; seen: () => Promise<Array<{ key: string; prevented: boolean }>>; marker?: string },
+  expectHeard: (key: string) => { heard: boolean; prevented: boolean } | undefined,
+) {
+  const before = await browserState(client, window, screen, recorder.frame);
   const logs = captureLogs();
+  // Pressed through the display's test extension: no process started for each key.
+  const keyboard = await xKeyboard(display.name);
   try {
-    for (const key of BROWSER_KEYS) {
-      const heard = ((await where.executeJavaScript('seen.length')) as number) ?? 0;
-      // A window that flashed up (the updater's after its first check) may have taken the focus.
-      await focusedWindow(display, window, screen);
-      await display.key(key);
-      await sleep(250);
-      expect({ key, state: await browserState(client, window, screen, frame) }).toEqual({ key, state: before });
+    await focusedWindow(display, window, screen);
+    for (const key of keys) {
+      const heard = (await recorder.seen()).length;
+      const expected = expectHeard(key);
+      await keyboard.press(key, recorder.marker ?? MARKER);
+      // The modifiers of a combination are pressed on their own first: they are not the key.
+      const keyOf = (seen: Array<{ key: string; prevented: boolean }>) => seen.filter((s) => s.key !== MARKER && (!MODIFIER_KEYS.has(s.key) || key === 'Alt_L'));
+      const since = async () => (await recorder.seen()).slice(heard);
+      await until(async () => (await since()).some((s) => s.key === MARKER), `the marker after ${key}`, WAIT_MS, 10);
+      // A key the display grabbed reaches the page over the protocol, after the marker at times.
+      if (expected?.heard) await until(async () => keyOf(await since()).length > 0, `${key} heard`, 3000, 10).catch(() => undefined);
+      const keySeen = keyOf(await since());
+      if (expected) expect({ key, heard: keySeen.length > 0, prevented: keySeen.some((s) => s.prevented) }).toEqual({ key, ...expected });
+      expect({ key, state: await pageState(client, window, recorder.frame) }).toEqual({ key, state: { url: before.url, frameUrl: before.frameUrl, zoom: before.zoom, targets: before.targets } });
       expect({ key, running: exits.length === 0 && !window.isDestroyed() }).toEqual({ key, running: true });
-      const seen = (await where.executeJavaScript(`seen.slice(${heard})`)) as Array<{ key: string; prevented: boolean }>;
-      expect({ key, heard: seen.length > 0, prevented: seen.some((s) => s.prevented) }).toEqual({ key, heard: true, prevented: false });
     }
+    // A window or a state of the window manager would have come by now.
+    await sleep(500);
+    expect(await browserState(client, window, screen, recorder.frame)).toEqual(before);
     expect(logs.records.filter((r) => r.text.includes('closed a window the client did not open'))).toEqual([]);
   } finally {
+    keyboard.close();
     logs.stop();
   }
+}
+
+/** The page's (or frame's) own record of the keys it heard. */
+const seenBy = (where: { executeJavaScript(code: string): Promise<unknown> }) => () =>
+  where.executeJavaScript('seen') as Promise<Array<{ key: string; prevented: boolean }>>;
+
+/** Keys as the web app heard them: each one, none prevented, but those taken before the browser. */
+const heardByPage = (key: string) => ({ heard: !DEVTOOLS_KEYS.has(key), prevented: false });
+
+/** Presses each browser key; the page's own listener heard it as though nobody had touched it. */
+function pressEachBrowserKey(client: LaunchedClient, exits: number[], window: ShellWindow, screen: XWindow, frame?: ShellFrame) {
+  return pressEach(client, exits, window, screen, BROWSER_KEYS, { frame, seen: seenBy(frame ?? window.page) }, heardByPage);
 }
 
 /** How many pixels two screenshots differ in. */
@@ -200,6 +275,98 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       await stopWindowedClient(client, exits);
     }
   }, 240000);
+
+  it('no page content switches the lockdown off: a page that broke its own world, a frame sandboxed without scripts, and both again after a real renderer crash and a reload', async () => {
+    const { client, exits } = startClient();
+    try {
+      const main = await shownWebApp(client);
+      const locked = app.url('/fe-study/locked');
+      await main.page.loadURL(locked).catch(() => undefined);
+      await until(() => main.page.getURL() === locked && !main.page.isLoading(), 'the locked page', WAIT_MS);
+      const screen = await xWindowOf(display, main);
+      await focusedWindow(display, main, screen);
+      // The updater's window may flash up once its first check failed: wait for it to be gone.
+      await sleep(1500);
+      // What the shortcuts hear of keys no page runtime hears: the frame without scripts has none,
+      // so the marker there is a key the display takes before the browser (F12).
+      const heardByShell: Array<{ key: string; prevented: boolean }> = [];
+      main.on('before-input-event', (_event, input) => {
+        if (input.type === 'keyDown') heardByShell.push({ key: input.key === 'F12' ? MARKER : input.key, prevented: false });
+      });
+      const pressAll = async () => {
+        // The page's input, focused by a click as a child does.
+        await display.xdotool('mousemove', '--window', String(screen.id), '650', '50', 'click', '1');
+        await until(() => main.page.executeJavaScript('document.hasFocus() && document.activeElement.id === "text"'), 'the page\'s input focused', WAIT_MS);
+        // Each key reaches the page (the developer tools' not even the browser); having faked the
+        // getters its own world's guard reads, the page sees what the shell's world did.
+        const heardByBreaker = (key: string) => ({ heard: !DEVTOOLS_KEYS.has(key), prevented: !DEVTOOLS_KEYS.has(key) });
+        await pressEach(client, exits, main, screen, LOCKDOWN_KEYS, { seen: seenBy(main.page) }, heardByBreaker);
+        // The frame without scripts, focused by a click as a child does.
+        await display.xdotool('mousemove', '--window', String(screen.id), '200', '150', 'click', '1');
+        await until(() => main.page.executeJavaScript('document.activeElement.id === "f"'), 'the sandboxed frame focused', WAIT_MS);
+        await pressEach(client, exits, main, screen, LOCKDOWN_KEYS, { seen: async () => heardByShell, marker: 'F12' }, () => undefined);
+      };
+      await pressAll();
+
+      // The renderer dies for real; the page is reloaded as the settings' "刷新页面" does.
+      const gone = new Promise((resolve) => main.page.once('render-process-gone', resolve));
+      client.shell.connection.send('Page.crash', {}, sessionOf(main)).catch(() => undefined);
+      await Promise.race([gone, sleep(WAIT_MS).then(() => Promise.reject(new Error('no crash')))]);
+      const notice = await until(() => client.main.registry.renderCrashed.instance, 'the crash notice', WAIT_MS);
+      notice.hide();
+      main.page.reloadIgnoringCache();
+      await until(() => main.page.getURL() === locked && !main.page.isCrashed() && !main.page.isLoading(), 'the locked page again', WAIT_MS);
+      await until(() => main.page.executeJavaScript('document.readyState === "complete" && Array.isArray(window.seen)'), 'the page loaded again', WAIT_MS);
+      await pressAll();
+      expect(exits).toEqual([]);
+    } finally {
+      await stopWindowedClient(client, exits);
+    }
+  }, 120000);
+
+  it('Ctrl+Alt+T opens and closes the developer tools of the main window and of the settings window, nothing else opens them', async () => {
+    const { client, exits } = startClient();
+    try {
+      const main = await shownWebApp(client);
+      const screen = await xWindowOf(display, main);
+      await focusedWindow(display, main, screen);
+      await sleep(1500);
+      const devToolsWindows = async () => (await display.windows()).filter((w) => w.title.startsWith('DevTools')).length;
+      const toggle = async (window: ShellWindow, windowScreen: XWindow) => {
+        await focusedWindow(display, window, windowScreen);
+        await display.key('ctrl+alt+t');
+      };
+
+      await toggle(main, screen);
+      await until(async () => main.page.isDevToolsOpened() && (await devToolsWindows()) === 1, 'the main window\'s developer tools', WAIT_MS);
+      await display.screenshot('devtools-main.png');
+      await toggle(main, screen);
+      await until(async () => !main.page.isDevToolsOpened() && (await devToolsWindows()) === 0, 'the developer tools closed', WAIT_MS);
+
+      const settings = client.main.registry.settings.get();
+      settings.show();
+      await until(() => settings.isVisible() && !settings.page.isLoading() && settings.page.getURL().includes('#/settings'), 'the settings window', WAIT_MS);
+      const settingsScreen = await xWindowOf(display, settings, 'the settings window');
+      // The shortcut of the settings window's own, and the main window's, which is global.
+      await toggle(settings, settingsScreen);
+      await until(async () => settings.page.isDevToolsOpened() && main.page.isDevToolsOpened() && (await devToolsWindows()) === 2, 'both developer tools', WAIT_MS);
+      await toggle(settings, settingsScreen);
+      await until(async () => !settings.page.isDevToolsOpened() && !main.page.isDevToolsOpened() && (await devToolsWindows()) === 0, 'both closed', WAIT_MS);
+
+      // Opened by the browser itself (as its own key would): closed at once.
+      const logs = captureLogs();
+      try {
+        await client.shell.connection.send('Target.openDevTools', { targetId: (main.page as unknown as { targetId: string }).targetId }).catch(() => undefined);
+        await until(() => logs.records.some((r) => r.text.includes('closed a window the client did not open: devtools://')), 'the foreign tools closed', WAIT_MS);
+        await until(async () => (await devToolsWindows()) === 0, 'no developer tools', WAIT_MS);
+      } finally {
+        logs.stop();
+      }
+      expect(exits).toEqual([]);
+    } finally {
+      await stopWindowedClient(client, exits);
+    }
+  }, 120000);
 
   it('the crash notice after a real renderer crash refuses the window manager\'s close, and the crashed window links nowhere', async () => {
     const { client, exits } = startClient();

@@ -69,10 +69,12 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       const state = await display.wmState(settingsId);
       expect(state).toEqual(expect.arrayContaining(['SKIP_TASKBAR', 'SKIP_PAGER']));
       expect(await display.properties(settingsId, '_NET_FRAME_EXTENTS')).toMatch(/= 0, 0, 0, 0/);
+      // Its frame included: the window manager's extents around the main window are the settings window's too.
+      const [left, right, top, bottom] = (await display.properties(mainId, '_NET_FRAME_EXTENTS')).match(/\d+/g)!.map(Number);
       await until(async () => {
         const [over, under] = await Promise.all([display.geometry(settingsId), display.geometry(mainId)]);
-        return over.x === under.x && over.y === under.y && over.width === under.width && over.height === under.height;
-      }, 'the settings window at the main window\'s bounds', WAIT_MS);
+        return over.x === under.x - left && over.y === under.y - top && over.width === under.width + left + right && over.height === under.height + top + bottom;
+      }, 'the settings window over the main window and its frame', WAIT_MS);
       const stacking = await display.stacking();
       expect(stacking.indexOf(settingsId)).toBeGreaterThan(stacking.indexOf(mainId));
       expect(await taskbarEntries()).toEqual([mainId]);

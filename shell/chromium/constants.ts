@@ -102,3 +102,6 @@ export const OWN_NAVIGATION_GUARD_MS = 3000;
 
 /** How long a failed load waits for its error page before it is told anyway. */
 export const ERROR_PAGE_WAIT_MS = 1000;
+
+/** The isolated world of every frame in which the browser guard runs out of page script's reach. */
+export const GUARD_WORLD_NAME = 'tobla-guard';

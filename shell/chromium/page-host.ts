@@ -24,6 +24,9 @@ export interface PageHost<P> {
   onFocus(page: P, focused: boolean): void;
   /** The certificate error the shell refused for a URL just now, if any ("ERR_CERT_AUTHORITY_INVALID"). */
   refusedCertificate(url: string): string | undefined;
+  /** Opens the developer tools of a page's target; answers their own target. */
+  openDevTools(targetId: string): Promise<string>;
+  closeDevTools(devToolsTargetId: string): void;
   /** The page's document changed or went away: remote handles and pending callbacks die. */
   onDocumentGone(page: P): void;
 }

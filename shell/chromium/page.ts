@@ -23,6 +23,8 @@ import { PageSessions } from './sessions';
 import { UnloadGuard } from './unload-guard';
 import { OWN_NAVIGATION_WAIT_MS } from './constants';
 import type { PageHost } from './page-host';
+import { forwardGrabbedKey, keyInputOfGrab } from './grabbed-keys';
+import type { GrabbedKey } from './x11/key-grabs';
 
 const log = createLogger('[shell]');
 
@@ -57,6 +59,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   /** Makes the browser target of a page whose window was made hidden: deferred until a call needs it. */
   private makeTarget: (() => void) | undefined;
   private windowOpenHandler: WindowOpenHandler | null = null;
+  /** The developer tools' target while they are open. */
+  private devTools: 'closed' | 'opening' | string = 'closed';
   private readonly deliveries: DeliveryQueue;
   private readonly unload: UnloadGuard;
 
@@ -362,6 +366,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     }
   }
 
+  /** A browser key the display grabbed in this page's window: the page gets it where its guard holds the focus. */
+  async grabbedKey(key: GrabbedKey): Promise<void> {
+    if (this.destroyed || !this.sessionId) return;
+    const frames = [...this.tree.values()].map(({ id, sessionId }) => ({ id, sessionId }));
+    const forwarded = await forwardGrabbedKey({ connection: this.host.connection, sessionId: this.sessionId, frames }, key).catch(() => false);
+    // The page runtime tells the shortcuts of a key it heard; of one it never hears, the shell does.
+    if (!forwarded && !this.destroyed) this.host.onKey(this, keyInputOfGrab(key));
+  }
+
   /** Queues a delivery; everything queued in one turn reaches the page in one protocol call. */
   deliver(sessionId: string, contextId: number | undefined, item: PageDelivery): void {
     if (this.destroyed) return;
@@ -571,15 +584,48 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     return { toPNG: () => bytes, getSize: () => size, isEmpty: () => bytes.length === 0 || size.width === 0 };
   }
 
-  // Chromium's developer tools cannot be opened from the protocol; the backend reports them closed.
-  openDevTools(): void {}
+  /**
+   * The page's developer tools: a window of the browser's own, opened and closed over the protocol.
+   * No key of the page's opens them (the guard and the key grabs stop the browser's); a window of
+   * them the client did not ask for is closed at once (the shell's target watch).
+   */
+  openDevTools(): void {
+    if (this.destroyed || this.devTools !== 'closed') return;
+    this.devTools = 'opening';
+    void this.target()
+      .then(() => (this.destroyed ? undefined : this.host.openDevTools(this.targetId)))
+      .then(
+        (targetId) => {
+          const wanted = this.devTools === 'opening' && !this.destroyed;
+          this.devTools = wanted && targetId ? targetId : 'closed';
+          // Closed meanwhile (or the page went): the window is not kept.
+          if (targetId && !wanted) this.host.closeDevTools(targetId);
+        },
+        (err: Error) => {
+          this.devTools = 'closed';
+          log.warn('the developer tools could not be opened:', err.message);
+        },
+      );
+  }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const open = this.devTools;
+    this.devTools = 'closed';
+    if (open !== 'closed' && open !== 'opening') this.host.closeDevTools(open);
+  }
 
-  toggleDevTools(): void {}
+  toggleDevTools(): void {
+    if (this.isDevToolsOpened()) this.closeDevTools();
+    else this.openDevTools();
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devTools !== 'closed';
+  }
+
+  /** The developer tools' window went away (closed by the user or with the browser). */
+  devToolsGone(targetId: string): void {
+    if (this.devTools === targetId) this.devTools = 'closed';
   }
 
   hasFrame(id: FrameId): boolean {

@@ -1,7 +1,8 @@
 // The protocol sessions of a page: its target's own and those of its out-of-process frames, each set
 // up alike (the binding, the domains, the page scripts, request interception).
-import { BINDING_NAME } from '../page/common';
+import { BINDING_NAME, GUARD_WORLD_MARK } from '../page/common';
 import type { CdpConnection, CdpEvent, CdpParams } from './cdp';
+import { GUARD_WORLD_NAME } from './constants';
 
 /** What the sessions need of their page. */
 export interface SessionHost {
@@ -22,14 +23,18 @@ export class PageSessions {
     const c = this.host.connection();
     this.sessions.add(sessionId);
     c.onSession(sessionId, (event) => this.host.onEvent(sessionId, event));
+    const scripts = this.host.initScripts();
     const steps: Promise<unknown>[] = [
       c.send('Runtime.addBinding', { name: BINDING_NAME }, sessionId),
       c.send('Page.enable', {}, sessionId),
       c.send('Runtime.enable', {}, sessionId),
       c.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }, sessionId),
-      ...this.host.initScripts().map((source) =>
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId),
+      // The page runtime's browser guard, once more in a world page script cannot reach; there the
+      // runtime installs the guard alone.
+      ...scripts.slice(0, 1).map((source) =>
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.${GUARD_WORLD_MARK} = true;\n${source}`, runImmediately: true, worldName: GUARD_WORLD_NAME }, sessionId),
       ),
+      ...scripts.map((source) => c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId)),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ];
     const patterns = this.host.fetchPatterns(isMain);

@@ -13,6 +13,7 @@ import { ChromiumApp, appDataFolder } from './app';
 import { routeBrowserEvent, type BrowserEventHost } from './browser-events';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
+import { ForeignTargets } from './foreign-targets';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
 import { BrowserProcess, clientSwitches, findBrowser } from './launch';
@@ -102,6 +103,10 @@ export class ChromiumShell implements Shell {
   private readonly router: PageMessageRouter;
   private readonly interception: RequestInterception;
   private readonly certificates: CertificateErrors;
+  private readonly foreignTargets = new ForeignTargets(
+    () => this.connection,
+    (inspected, devTools) => this.byTarget.get(inspected)?.devToolsGone(devTools),
+  );
   private readonly runEnd = new RunEnd({
     markEnded: () => {
       this.app.ended = true;
@@ -216,6 +221,8 @@ export class ChromiumShell implements Shell {
       },
       onDocumentGone: (page) => this.router.documentGone(page),
       refusedCertificate: (url) => this.certificates.refusedError(url),
+      openDevTools: (targetId) => this.foreignTargets.open(targetId),
+      closeDevTools: (targetId) => this.foreignTargets.close(targetId),
     };
     // Load-time code (switches, hardware acceleration) runs first; the browser starts after it.
     setImmediate(() => void this.start());
@@ -315,6 +322,9 @@ export class ChromiumShell implements Shell {
       const [browser, runtime, desktop] = await Promise.all([launching, pageRuntimeSource(), this.headless ? null : X11Desktop.connect(process.env.DISPLAY)]);
       this.desktop = desktop;
       if (desktop) desktop.onLost = () => this.displayLost();
+      desktop?.onGrabbedKey((wid, key) => {
+        for (const window of this.windows.values()) if (window.osWindowId === wid && !window.isDestroyed()) void window.page.grabbedKey(key);
+      });
       if (this.app.ended) {
         desktop?.close();
         return false;
@@ -495,6 +505,7 @@ export class ChromiumShell implements Shell {
 
   private pollBounds(): void {
     for (const window of this.windows.values()) window.pollBounds().catch(() => undefined);
+    this.foreignTargets.sweep().catch(() => undefined);
   }
 
   // ------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@ import { createPreventableEvent } from '../main/emitter';
 import type { CdpConnection, CdpParams } from './cdp';
 import { MAXIMIZE_CHECK_MS, RESTORE_POLLS, RESTORE_POLL_MS } from './constants';
 import type { ChromiumPage } from './page';
-import { isPlain, type OsWindow, type OsWindowHints, type X11Desktop } from './x11/desktop';
+import { isPlain, type FrameExtents, type OsWindow, type OsWindowHints, type X11Desktop } from './x11/desktop';
 
 /** What a window needs from the shell that owns it. */
 export interface WindowHost {
@@ -394,16 +394,35 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       height: Math.max(Math.round(bounds.height ?? this.bounds.height), this.options.minHeight, 1),
     };
     this.applyBounds(next);
-    const params: CdpParams = { left: next.x, top: next.y, width: next.width, height: next.height };
     this.later('set bounds', async () => {
       // Bounds apply only to a window in its normal state; a hidden one gets them once shown.
       if (!this.visible) this.boundsWhileHidden = true;
       if (this.maximized || this.fullScreen || this.minimized || !this.visible) return;
+      const os = await this.onScreen(next);
+      const params: CdpParams = { left: os.x, top: os.y, width: os.width, height: os.height };
       // A window the user may not resize is held to its size by the window manager: the new one first.
-      await this.os?.fixSize(this.osHints(), next);
+      await this.os?.fixSize(this.osHints(), os);
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: { windowState: 'normal' } });
       await this.host.connection.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds: params });
     });
+  }
+
+  /** The frame of the parent this window covers (see `onScreen`), while it does. */
+  private covered: FrameExtents | null = null;
+
+  /**
+   * Where the OS window goes for the given bounds. A frameless child given exactly its parent's
+   * bounds (a modal) covers the parent's frame as well, so that nothing of the parent (its title
+   * bar, its buttons) can be clicked past it; its bounds stay those it was given.
+   */
+  private async onScreen(bounds: Rectangle): Promise<Rectangle> {
+    const parent = this.parentWindow as ChromiumWindow | null;
+    const p = parent?.getBounds();
+    const covers = parent && !this.options.frame && p && p.x === bounds.x && p.y === bounds.y && p.width === bounds.width && p.height === bounds.height;
+    this.covered = covers && parent.os ? await parent.os.frameExtents() : null;
+    const e = this.covered;
+    if (!e) return bounds;
+    return { x: bounds.x - e.left, y: bounds.y - e.top, width: bounds.width + e.left + e.right, height: bounds.height + e.top + e.bottom };
   }
 
   /** New bounds, from a call or from the browser: "moved" and "resize" say what changed. */
@@ -425,7 +444,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     // window has none worth telling.
     // A withdrawn window keeps the bounds it had: those set meanwhile are its own.
     if (this.destroyed || this.pendingCalls > 0 || bounds.windowState === 'minimized' || this.minimized || !this.visible) return;
-    const next = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+    const e = this.covered ?? { left: 0, right: 0, top: 0, bottom: 0 };
+    const next = { x: bounds.left + e.left, y: bounds.top + e.top, width: bounds.width - e.left - e.right, height: bounds.height - e.top - e.bottom };
     const b = this.bounds;
     if (b.x !== next.x || b.y !== next.y || b.width !== next.width || b.height !== next.height) this.applyBounds(next);
   }
@@ -446,6 +466,15 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
     if (this.titleKept || this.destroyed) return;
     this.titleKept = true;
     void this.os?.holdTitle(this.title);
+  }
+
+  /** Through the display's shape extension; elsewhere the window keeps its whole area. */
+  setShape(rects: Rectangle[]): void {
+    if (this.destroyed) return;
+    const copy = rects.map((r) => ({ ...r }));
+    this.later('shape', async () => {
+      if (await this.osReady()) await this.os!.setShape(copy);
+    });
   }
 
   /** Chromium gives no capture source of its own windows; the empty text says there is none. */

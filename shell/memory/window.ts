@@ -190,6 +190,14 @@ export class MemoryWindow extends ShellWindowBase<MemoryWindow> implements Shell
     this.title = title;
   }
 
+  /** The shape last set; null while the window has its whole area. */
+  shape: Rectangle[] | null = null;
+
+  setShape(rects: Rectangle[]): void {
+    this.assertAlive();
+    this.shape = rects.map((r) => ({ ...r }));
+  }
+
   getMediaSourceId(): string {
     this.assertAlive();
     return this.sourceId;

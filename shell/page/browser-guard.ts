@@ -77,7 +77,9 @@ export function isBrowserKey(press: KeyPress): boolean {
  * `preventDefault()` still counts, and `defaultPrevented` tells only what the page did.
  */
 function stopBrowserDefault(event: Event): void {
-  let pagePrevented = event.defaultPrevented;
+  // The guard of the shell's own world may have stopped a real event already: the page's world
+  // hears it first here, untouched by any of the page's listeners.
+  let pagePrevented = event.isTrusted ? false : event.defaultPrevented;
   const prevent = event.preventDefault;
   event.preventDefault();
   Object.defineProperties(event, {

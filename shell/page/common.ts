@@ -102,6 +102,10 @@ export const RELOAD_KEY_WINDOW_MS = 1000;
 
 /** The binding a page calls and the function the main process delivers through. */
 export const BINDING_NAME = '__toblaShellBinding';
+/** Set in each world of a frame once the browser guard is installed there. */
+export const GUARD_MARK = '__toblaBrowserGuard';
+/** Set in the shell's own world of a frame, where the page runtime installs the browser guard alone. */
+export const GUARD_WORLD_MARK = '__toblaGuardWorld';
 export const DELIVER_NAME = '__toblaShellDeliver';
 /** The page's name for its runtime. */
 export const RUNTIME_GLOBAL = 'toblaRuntime';

@@ -7,19 +7,21 @@ import { RemoteClient, type RemoteRequest } from '../remote';
 import { deserialize, serialize } from '../serialize';
 import { installBrowserGuard } from './browser-guard';
 import { installFormRouting } from './new-window-forms';
-import { BINDING_NAME, DELIVER_NAME, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
+import { BINDING_NAME, DELIVER_NAME, GUARD_MARK, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
 
 type Binding = (payload: string) => void;
 
-const GUARD_MARK = '__toblaBrowserGuard';
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
-  // In every frame and document, the browser's error pages too, and only once in each.
+  // In every frame and document, the browser's error pages too, and only once in each. The shell
+  // runs this script in a world of its own as well, which page script cannot reach: there the guard
+  // holds even against a page that replaced `preventDefault` or the event's getters in its world.
   if (!scope[GUARD_MARK]) {
     Object.defineProperty(scope, GUARD_MARK, { value: true });
     installBrowserGuard(window);
   }
+  if (scope[GUARD_WORLD_MARK]) return;
   const binding = scope[BINDING_NAME] as Binding | undefined;
   // Page scripts must reach the main process only through this runtime.
   delete scope[BINDING_NAME];

@@ -210,6 +210,28 @@ describe('notification toast', () => {
     expect(shell.getAllWindows()).not.toContain(toast);
   });
 
+  it('shows nothing of itself until its card is drawn, then only the card\'s rounded outline; a card it cannot measure leaves it whole', async () => {
+    const { registry, page } = started();
+    const toast = registry.showNotificationToast('客户端已是最新版本');
+    const shape = () => (toast as unknown as { shape: Array<{ x: number; y: number; width: number; height: number }> | null }).shape;
+    expect(shape()).toEqual([{ x: 368, y: 32, width: 1, height: 1 }]);
+    page(toast).scriptResponder = () => ({ x: 150, y: 0, width: 250, height: 64, radius: 32 });
+    page(toast).finishLoad();
+    await vi.waitFor(() => expect(shape()!.length).toBeGreaterThan(1));
+    const rows = shape()!;
+    // Within the card, its middle row whole, its corners cut away.
+    expect(rows.every((r) => r.x >= 150 && r.x + r.width <= 400 && r.y >= 0 && r.y + r.height <= 64)).toBe(true);
+    expect(rows).toContainEqual({ x: 150, y: 32, width: 250, height: 1 });
+    expect(rows.find((r) => r.y === 0)).toMatchObject({ height: 1 });
+    expect(rows.find((r) => r.y === 0)!.x).toBeGreaterThan(170);
+    expect(rows.reduce((area, r) => area + r.width * r.height, 0)).toBeCloseTo(250 * 64 - (4 - Math.PI) * 32 * 32, -2);
+
+    const unmeasured = registry.showNotificationToast('再来一次');
+    page(unmeasured).scriptResponder = () => null;
+    page(unmeasured).finishLoad();
+    await vi.waitFor(() => expect((unmeasured as unknown as { shape: unknown }).shape).toEqual([{ x: 0, y: 0, width: 400, height: 64 }]));
+  });
+
   it('keeps a message with a slash or a hash in one route segment and honours a given duration', () => {
     const { registry } = started();
     const toast = registry.showNotificationToast('a/b#c?', 100);

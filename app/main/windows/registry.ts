@@ -3,6 +3,7 @@ import { localRoute, MAIN_CHANNELS, pushTo, type LocalPageName, type LocalRoute 
 import type { Shell, ShellWindow, WindowId, WindowOptions } from '../../../shell';
 import { createModalWindow, LazySingletonFactory } from '../../../materials/main/modal';
 import { getDeviceModalLazySingleton } from '../../../materials/main/device-detect';
+import { shapeToastToCard } from './toast-shape';
 import { MICROBIT_WINDOW, MINIMUM_FONT_SIZE, NOTIFICATION_TOAST } from './constants';
 
 const windowLog = createLogger('[window]:');
@@ -301,6 +302,7 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
         webPreferences: { nodeIntegration: true, devTools: true, minimumFontSize: MINIMUM_FONT_SIZE, contextIsolation: false },
       });
       toasts.add(toast);
+      shapeToastToCard(toast);
       loadInWindow(toast, `${options.routeUrl(localRoute('notification'))}/${encodeURIComponent(message)}`);
       toast.show();
       setTimeout(() => {

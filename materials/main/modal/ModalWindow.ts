@@ -105,7 +105,14 @@ export function createModalWindow(options: ModalWindowOptions): ModalWindow {
     void load();
   }
 
-  const onParent: Unsubscribe[] = [parent.on('resize', alignParentBounds), parent.on('moved', alignParentBounds)];
+  // A focus the parent gets while the modal shows (a click on the parent's taskbar entry, Alt+Tab)
+  // goes on to the topmost modal over it: keys are never typed into the page underneath.
+  const passFocus = () => {
+    if (window.isDestroyed() || parent.isDestroyed() || !window.isVisible()) return;
+    const over = parent.getChildWindows().filter((w) => w.isVisible() && w.options.focusable && isModalWindow(w));
+    if (over.at(-1) === window) window.focus();
+  };
+  const onParent: Unsubscribe[] = [parent.on('resize', alignParentBounds), parent.on('moved', alignParentBounds), parent.on('focus', passFocus)];
   window.on('show', alignParentBounds);
   // The parent may outlive many modals (an external page per link): leave nothing behind on it.
   window.once('closed', () => onParent.splice(0).forEach((off) => off()));

@@ -106,6 +106,26 @@ describe('ModalWindow', () => {
     expect(window.getBounds()).toEqual(parent.getBounds());
   });
 
+  it('takes a focus its parent gets while it shows, the topmost of several; hidden, it leaves the focus with the parent', () => {
+    const { shell, parent } = setUp();
+    const first = modal(shell, parent);
+    const second = modal(shell, parent);
+    first.show();
+    parent.focus();
+    expect(shell.getFocusedWindow()).toBe(first);
+    second.show();
+    parent.focus();
+    expect(shell.getFocusedWindow()).toBe(second);
+    second.hide();
+    first.hide();
+    parent.focus();
+    expect(shell.getFocusedWindow()).toBe(parent);
+    first.destroy();
+    second.destroy();
+    parent.focus();
+    expect(shell.getFocusedWindow()).toBe(parent);
+  });
+
   it('cannot be moved or resized by the user', () => {
     const { shell, parent } = setUp();
     const window = modal(shell, parent);

@@ -1,10 +1,11 @@
 // The browser's app windows as the X11 window manager sees them. The DevTools protocol can neither
 // withdraw a window nor take its frame, parent, taskbar entry or focus; the window manager reads
 // all of these from the window's properties, and the browser leaves them alone once set.
-import x11, { type XClient, type XEvent, type XProperty } from 'x11';
+import x11, { type XClient, type XEvent, type XProperty, type XShape } from 'x11';
 import { createLogger } from '../../../logger';
 import type { Rectangle } from '../../contract';
 import { osWindowClassMarker } from '../placeholder';
+import { KeyGrabs, type GrabbedKey } from './key-grabs';
 
 const log = createLogger('[shell]');
 
@@ -32,6 +33,7 @@ const NAMES = [
   '_NET_WM_NAME',
   '_NET_WM_ICON_NAME',
   'UTF8_STRING',
+  '_NET_FRAME_EXTENTS',
 ] as const;
 type AtomName = (typeof NAMES)[number];
 
@@ -76,6 +78,13 @@ const PLAIN_HINTS: OsWindowHints = {
   noFocus: false,
 };
 
+export interface FrameExtents {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+}
+
 /** Whether the hints ask nothing of the window manager beyond what the browser's own map gives. */
 export function isPlain(hints: OsWindowHints): boolean {
   return (Object.keys(PLAIN_HINTS) as (keyof OsWindowHints)[]).every((key) => hints[key] === PLAIN_HINTS[key]);
@@ -101,10 +110,13 @@ export class X11Desktop {
   private scanTimer: NodeJS.Timeout | undefined;
   /** Told once when the display goes away under the client (not at `close`). */
   onLost: (() => void) | undefined;
+  private keys: KeyGrabs | null = null;
+  private grabbedKeyListener: (wid: number, key: GrabbedKey) => void = () => undefined;
 
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    private readonly keycodes: { min: number; max: number },
   ) {}
 
   /**
@@ -115,17 +127,17 @@ export class X11Desktop {
     if (process.platform !== 'linux' || !display) return null;
     let client: XClient | undefined;
     try {
-      const screen = await new Promise<{ client: XClient; root: number }>((resolve, reject) => {
+      const screen = await new Promise<{ client: XClient; root: number; keycodes: { min: number; max: number } }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS);
         timer.unref();
         client = x11.createClient({ display }, (err, value) => {
           clearTimeout(timer);
           if (err) reject(err);
-          else resolve({ client: value.client, root: value.screen[0].root });
+          else resolve({ client: value.client, root: value.screen[0].root, keycodes: { min: value.min_keycode, max: value.max_keycode } });
         });
         client.on('error', (err) => reject(err));
       });
-      const desktop = new X11Desktop(screen.client, screen.root);
+      const desktop = new X11Desktop(screen.client, screen.root, screen.keycodes);
       await desktop.start();
       if (!(await desktop.hasWindowManager())) {
         log.info(`no window manager on the display ${display}: the windows keep the browser's own frames and states`);
@@ -158,6 +170,10 @@ export class X11Desktop {
     this.client.on('end', () => this.lost());
     this.client.on('close', () => this.lost());
     for (const name of NAMES) this.atoms.set(name, await this.call<number>((cb) => this.client.InternAtom(false, name, cb)));
+    this.keys = await KeyGrabs.load(this.client, this.keycodes.min, this.keycodes.max).catch((err: Error) => {
+      log.warn('the keyboard map cannot be read: the browser keys are held by the page guard alone:', err.message);
+      return null;
+    });
     this.client.on('event', (ev) => this.onEvent(ev));
     // New top-level windows and their properties, as they come.
     this.client.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify });
@@ -194,6 +210,17 @@ export class X11Desktop {
     return this.client;
   }
 
+  private shape: Promise<XShape | null> | undefined;
+
+  /** The shape extension, or null where the display has none (the windows keep their whole area). */
+  shapeExtension(): Promise<XShape | null> {
+    this.shape ??= this.call<XShape>((cb) => this.client.require('shape', cb)).catch((err: Error) => {
+      log.warn('the display has no shape extension: windows keep their whole area:', err.message);
+      return null;
+    });
+    return this.shape;
+  }
+
   /** Starts looking for the app window whose first address carries the marker. */
   track(marker: string): OsWindow {
     const window = new OsWindow(this, marker);
@@ -222,8 +249,16 @@ export class X11Desktop {
     if (window.id !== undefined) this.byId.delete(window.id);
   }
 
+  /** Hears the grabbed browser keys pressed in a client window (by its id). */
+  onGrabbedKey(listener: (wid: number, key: GrabbedKey) => void): void {
+    this.grabbedKeyListener = listener;
+  }
+
   private onEvent(ev: XEvent): void {
-    if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
+    if (ev.name === 'KeyPress' && ev.wid && ev.keycode !== undefined) {
+      const key = this.keys?.pressed(ev.keycode, ev.buttons ?? 0);
+      if (key) this.grabbedKeyListener(ev.wid, key);
+    } else if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
       // The browser names its window's class right after making it: heard as a property change.
       this.client.ChangeWindowAttributes(ev.wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
       void this.check(ev.wid);
@@ -249,6 +284,7 @@ export class X11Desktop {
       this.awaited.delete(marker);
       this.byId.set(wid, window);
       this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
+      this.keys?.grab(this.client, wid);
       // Map notices from now on keep the state; the state until now is asked for.
       const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => ({ mapState: 0 }));
       window.found(wid, attributes.mapState !== 0);
@@ -379,6 +415,24 @@ export class OsWindow {
     const mask = x11.eventMask.SubstructureNotify | x11.eventMask.SubstructureRedirect;
     x.SendEvent(this.desktop.root, 0, mask, { name: 'UnmapNotify', event: this.desktop.root, wid: id, window: id, fromConfigure: 0 });
     await this.untilMapped(false);
+  }
+
+  /** Cuts the window to the rectangles (the shape extension's bounding shape, which input follows). */
+  setShape(rects: Rectangle[]): Promise<void> {
+    return this.run(async (id) => {
+      const shape = await this.desktop.shapeExtension();
+      shape?.Rectangles(shape.Op.Set, shape.Kind.Bounding, id, 0, 0, rects.map((r) => [r.x, r.y, r.width, r.height]), shape.Ordering.Unsorted);
+    });
+  }
+
+  /** How far the window manager's frame reaches out of the window on each side; none where it draws none. */
+  async frameExtents(): Promise<FrameExtents> {
+    const none = { left: 0, right: 0, top: 0, bottom: 0 };
+    if (!(await this.foundOnce) || this.id === undefined) return none;
+    const property = await this.desktop.property(this.id, this.desktop.atom('_NET_FRAME_EXTENTS'));
+    if (!property || property.format !== 32 || property.data.length < 16) return none;
+    const [left, right, top, bottom] = [0, 4, 8, 12].map((offset) => property.data.readUInt32LE(offset));
+    return { left, right, top, bottom };
   }
 
   /** Puts the window manager's hints on the window; they are read when the window is next mapped. */

@@ -16,6 +16,9 @@ declare module 'x11' {
     parent?: number;
     atom?: number;
     event?: number;
+    keycode?: number;
+    /** The modifier and button state of a key or button event. */
+    buttons?: number;
   }
 
   export interface XTree {
@@ -34,18 +37,31 @@ declare module 'x11' {
     removeAllListeners(event: string): this;
     QueryTree(wid: number, cb: Callback<XTree>): void;
     MapWindow(wid: number): void;
+    GrabKey(wid: number, ownerEvents: number, modifiers: number, keycode: number, pointerMode: number, keyboardMode: number): void;
+    GetKeyboardMapping(firstKeycode: number, count: number, cb: Callback<number[][]>): void;
     UnmapWindow(wid: number): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     on(event: 'event', listener: (ev: XEvent) => void): this;
     on(event: 'error', listener: (err: Error) => void): this;
     on(event: 'end' | 'close', listener: () => void): this;
+    require(extension: 'shape', cb: Callback<XShape>): void;
     terminate?(): void;
     close?(cb?: () => void): void;
+  }
+
+  /** The shape extension's requests this layer sends. */
+  export interface XShape {
+    Op: { Set: number };
+    Kind: { Bounding: number };
+    Ordering: { Unsorted: number };
+    Rectangles(op: number, kind: number, wid: number, x: number, y: number, rects: number[][], ordering: number): void;
   }
 
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    min_keycode: number;
+    max_keycode: number;
   }
 
   export const eventMask: Record<string, number>;
