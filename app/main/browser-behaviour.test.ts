@@ -268,6 +268,12 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       await until(() => settings.isVisible() && !settings.page.isLoading() && settings.page.getURL().includes('#/settings'), 'the settings window', WAIT_MS);
       await settings.page.executeJavaScript(KEY_RECORDER);
       const settingsScreen = await xWindowOf(display, settings, 'the settings window');
+      // The modal is laid over the main window's frame once the window manager tells the frame: its
+      // page grows then, which is no key's doing.
+      await until(async () => {
+        const [over, under] = await Promise.all([display.geometry(settingsScreen.id), display.geometry(screen.id)]);
+        return over.height > under.height && (await settings.page.executeJavaScript('innerHeight')) === over.height;
+      }, 'the settings window over the main window\'s frame', WAIT_MS);
       await focusedWindow(display, settings, settingsScreen);
       await pressEachBrowserKey(client, exits, settings, settingsScreen);
       expect(exits).toEqual([]);
