@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DeserializeError, SerializeError, deserialize, roundTrip, serialize, serializeError } from './serialize';
+import { DeserializeError, SerializeError, deserialize, deserializeEnvelope, roundTrip, serialize, serializeError } from './serialize';
 
 describe('serialize', () => {
   it.each([
@@ -119,6 +119,21 @@ describe('serialize', () => {
   it('produces JSON text', () => {
     const text = serialize({ d: new Date(0), u: undefined, b: new Uint8Array([1]) });
     expect(() => JSON.parse(text)).not.toThrow();
+  });
+
+  it('gives the same value from its text read as a script literal', () => {
+    // Pages get pushes this way: the text is part of the script, not parsed by JSON.parse.
+    const shared = { id: 'x' };
+    const value = { shared, again: shared, u: undefined, list: [undefined, -0], when: new Date(0), bytes: new Uint8Array([0, 255]), line: 'a\u2028"b"\n' };
+    const proto = JSON.parse('{"__proto__": {"polluted": true}}');
+    for (const sample of [value, proto]) {
+      const literal: unknown = new Function(`return ${serialize(sample)};`)();
+      expect(deserializeEnvelope(literal)).toStrictEqual(roundTrip(sample));
+    }
+    const copy = deserializeEnvelope(new Function(`return ${serialize(value)};`)()) as typeof value;
+    expect(copy.again).toBe(copy.shared);
+    expect(Object.keys(copy)).toContain('u');
+    expect(Object.getPrototypeOf(deserializeEnvelope(new Function(`return ${serialize(proto)};`)()))).toBe(Object.prototype);
   });
 
   it.each([

@@ -227,6 +227,15 @@ export function deserialize(text: string, options: DeserializeOptions = {}): unk
   } catch {
     malformed('not JSON');
   }
+  return deserializeEnvelope(envelope, options);
+}
+
+/**
+ * The value of serialiser text already parsed, as a page gets it when the text was written into a
+ * script as a literal. Text written without `encodeFunction` holds no object but its envelope, and
+ * JSON is a literal of the same value, so the script's value is what `JSON.parse` would give.
+ */
+export function deserializeEnvelope(envelope: unknown, options: DeserializeOptions = {}): unknown {
   if (
     typeof envelope !== 'object' ||
     envelope === null ||

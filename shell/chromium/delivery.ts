@@ -1,8 +1,19 @@
 // Deliveries to a page's runtime: everything queued in one turn reaches the page in one protocol
 // call, and the page's answer to it marks the delivery done.
 import type { PageDelivery } from '../page/common';
-import { DELIVER_NAME } from '../page/common';
+import { DELIVER_NAME, PAGE_DELIVERY } from '../page/common';
 import type { CdpConnection, CdpParams } from './cdp';
+
+/**
+ * One delivery as script text. A push's payload is serialiser text of its arguments, which is
+ * JSON: it goes in as a literal the page takes as it is, instead of as a string literal of it the
+ * page compiles and then parses once more. Every other payload goes as a string.
+ */
+function scriptOf(item: PageDelivery): string {
+  const [kind, id, name, payload] = item;
+  if (kind === PAGE_DELIVERY.push) return `[${JSON.stringify(kind)},${id},${JSON.stringify(name)},${payload}]`;
+  return JSON.stringify(item);
+}
 
 type Delivery = { sessionId: string; contextId: number | undefined; items: PageDelivery[] };
 
@@ -52,7 +63,7 @@ export class DeliveryQueue {
     const batches = this.queued;
     this.queued = [];
     for (const { sessionId, contextId, items } of batches) {
-      const params: CdpParams = { expression: `${DELIVER_NAME}(${JSON.stringify(items)})`, silent: true };
+      const params: CdpParams = { expression: `${DELIVER_NAME}([${items.map(scriptOf).join(',')}])`, silent: true };
       if (contextId !== undefined) params.contextId = contextId;
       const number = ++this.sent;
       this.unanswered.add(number);

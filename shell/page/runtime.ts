@@ -4,7 +4,7 @@
 
 import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
-import { deserialize, serialize } from '../serialize';
+import { deserialize, deserializeEnvelope, serialize } from '../serialize';
 import { installBrowserGuard } from './browser-guard';
 import { installFormRouting } from './new-window-forms';
 import { BINDING_NAME, DELIVER_NAME, GUARD_MARK, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
@@ -116,7 +116,8 @@ type Binding = (payload: string) => void;
     } else if (kind === PAGE_DELIVERY.push) {
       const list = listeners.get(name);
       if (!list) return;
-      const args = deserialize(payload) as unknown[];
+      // The main process writes a push's payload into the script as a literal (see delivery.ts).
+      const args = (typeof payload === 'string' ? deserialize(payload) : deserializeEnvelope(payload)) as unknown[];
       const event = { sender: null };
       // A copy: listeners may remove themselves (once) while the push is handed out.
       for (const listener of [...list]) {
