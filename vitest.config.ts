@@ -1,9 +1,10 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Many test files start a browser (some a display and a window manager too); with a worker a core
-// they starve each other and time out on a loaded machine. Half the cores keeps them in time.
-const workers = Math.max(2, Math.floor(availableParallelism() / 2));
+// Many test files start a browser (some a display and a window manager too, some several clients at
+// once); with a worker a core they starve each other and time out. A third of the cores keeps them
+// in time.
+const workers = Math.max(2, Math.floor(availableParallelism() / 3));
 
 export default defineConfig({
   test: {

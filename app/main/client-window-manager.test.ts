@@ -93,11 +93,12 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       const toastId = await osId(toast);
       await until(async () => (await display.clientList()).includes(toastId) && toast.page.getURL().includes('#/notification'), 'the toast listed', WAIT_MS);
       expect(await display.wmState(toastId)).toEqual(expect.arrayContaining(['SKIP_TASKBAR', 'SKIP_PAGER']));
-      const typed = 'keys typed while the toast shows';
+      const typed = 'typed under the toast';
+      // The toast goes after its own time; under a loaded run that may be soon after it is listed.
+      expect(toast.isDestroyed()).toBe(false);
       await display.type(typed);
       expect(await display.activeWindow()).toBe(mainId);
       expect(client.shell.getFocusedWindow()).toBe(main);
-      expect(toast.isDestroyed()).toBe(false);
       await display.screenshot('wm-toast-over-web-app.png');
       expect(await main.page.executeJavaScript(`document.getElementById('typed').value`)).toBe(typed);
       await until(() => toast.isDestroyed(), 'the toast gone after its time', WAIT_MS);

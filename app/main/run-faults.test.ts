@@ -75,7 +75,7 @@ function startRun(userData: string, args: string[] = [], env: Record<string, str
 }
 
 /** The main window has had its first dom-ready. */
-const started = (run: Run) => until(() => run.output().includes('初始化更新服务'), 'the main window', WAIT_MS, 25);
+const started = (run: Run, waitMs = WAIT_MS) => until(() => run.output().includes('初始化更新服务'), 'the main window', waitMs, 25);
 
 function browserPid(run: Run, userData: string): number {
   const line = processesUsing(userData).find((entry) => {
@@ -92,14 +92,15 @@ describe.concurrent('a client run', () => {
   it('started by `npm start` ends with the npm process: SIGTERM to npm leaves no process of the run', async () => {
     const userData = tempFolder();
     const run = startRun(userData, [], {}, ['npm', 'start', '--silent']);
-    await started(run);
+    // On a fresh checkout `npm start` builds the parts the tests did not before it starts the client.
+    await started(run, 90000);
     run.child.kill('SIGTERM');
     const { code, leftOver } = await run.exited;
     expect({ code, leftOver }).toEqual({ code: 0, leftOver: [] });
     expect(fs.existsSync(path.join(userData, 'instance', 'lock'))).toBe(false);
     // Why the run ended, in one line.
     expect(run.output()).toMatch(/\[info\]\s+\[app\] 收到 SIGTERM ，退出应用/);
-  });
+  }, 150000);
 
   it('whose browser is killed from outside ends with exit code 1 and says so, no process left', async () => {
     const userData = tempFolder();
