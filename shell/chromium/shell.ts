@@ -1,7 +1,8 @@
-import fsSync, { readFileSync } from 'node:fs';
+import fsSync from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createLogger, writeFaultOf } from '../../logger';
+import { initScriptsOf, windowOpenDecision } from './page-hooks';
 import type { Settings } from '../../settings';
 import { ShellGlobalShortcuts, ShellMenus, appPaths, readPackageRecord } from '../main/backend';
 import { ChannelRegistry } from '../main/channels';
@@ -561,16 +562,7 @@ export class ChromiumShell implements Shell {
   // Page host
 
   private initScripts(page: ChromiumPage): string[] {
-    const scripts = [this.runtimeSource];
-    const preload = this.windowOf(page)?.options.webPreferences.preload;
-    if (preload) {
-      try {
-        scripts.push(readFileSync(preload, 'utf8'));
-      } catch (err) {
-        log.error('the page script could not be read:', preload, (err as Error).message);
-      }
-    }
-    return scripts;
+    return initScriptsOf(this.runtimeSource, this.windowOf(page)?.options.webPreferences.preload);
   }
 
   private remoteAllowed(page: ChromiumPage): boolean {
@@ -579,14 +571,7 @@ export class ChromiumShell implements Shell {
   }
 
   private onWindowOpen(page: ChromiumPage, details: WindowOpenDetails): void {
-    const handler = page.getWindowOpenHandler();
-    let decision: ReturnType<NonNullable<typeof handler>> = { action: 'allow' };
-    try {
-      if (handler) decision = handler(details);
-    } catch (err) {
-      log.error('the window-open handler failed:', (err as Error).message);
-      decision = { action: 'deny' };
-    }
+    const decision = windowOpenDecision(page.getWindowOpenHandler(), details);
     if (decision.action !== 'allow' || this.app.ended) return;
     const window = this.createWindow(decision.overrideOptions ?? {});
     window.page.loadURL(details.url).catch(() => undefined);
