@@ -4,7 +4,7 @@
 import type { PreventableEvent } from '../contract';
 import { RELOAD_KEY_WINDOW_MS } from '../page/common';
 import type { CdpConnection, CdpResult } from './cdp';
-import { OWN_NAVIGATION_GUARD_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
+import { CLOSE_NAVIGATION_WAIT_MS, OWN_NAVIGATION_GUARD_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 import { createPreventableEvent } from '../main/emitter';
 import { withoutFragment } from './frames';
 
@@ -25,6 +25,7 @@ export class UnloadGuard {
   /** When the browser last started a navigation of the page's main frame that has not committed. */
   private pageNavigationAt = -Infinity;
   private openUnloadDialog: string | undefined;
+  private pendingClose: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: UnloadHost) {}
 
@@ -53,16 +54,38 @@ export class UnloadGuard {
     return this.ownNavigationRecently() && target === withoutFragment(this.ownNavigationUrl);
   }
 
-  /** The close guard spoke: the prompt it raised is answered "stay" once it shows. */
+  /**
+   * The close guard spoke: the prompt it raised is answered "stay" once it shows. The page speaks
+   * before the browser tells of a navigation it started (a frame's form aimed at the top): the
+   * decision waits a moment for that news, and the prompt waits for the decision.
+   */
   closeAsked(): void {
-    // A navigation of ours unloads the page: whatever the guard thought, that is no close.
+    if (this.unloadExcused() || this.pendingClose) return;
+    this.pendingClose = setTimeout(() => {
+      this.pendingClose = undefined;
+      const dialog = this.openUnloadDialog;
+      if (this.unloadExcused()) {
+        if (dialog) this.answerByListeners(dialog);
+        return;
+      }
+      this.closeGuardAt = Date.now();
+      this.host.onCloseAsked();
+      // Kept: the prompt keeps the page. Closed: the target ends without asking the page again.
+      if (dialog) this.answerUnloadDialog(dialog, false);
+    }, CLOSE_NAVIGATION_WAIT_MS);
+  }
+
+  /** A navigation of ours, a reload key or a navigation the browser started unloads the page: no close. */
+  private unloadExcused(): boolean {
     const now = Date.now();
-    if (this.ownNavigationRecently() || now - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS || now - this.pageNavigationAt < RELOAD_KEY_WINDOW_MS) return;
-    this.closeGuardAt = Date.now();
-    const stays = this.host.onCloseAsked();
-    if (!stays) return;
-    const dialog = this.openUnloadDialog;
-    if (dialog) this.answerUnloadDialog(dialog, false);
+    return this.ownNavigationRecently() || now - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS || now - this.pageNavigationAt < RELOAD_KEY_WINDOW_MS;
+  }
+
+  /** The page's own prompt: held back by default, as a browser does; a listener's preventDefault lets the unload go on. */
+  private answerByListeners(sessionId: string): void {
+    const event = createPreventableEvent();
+    this.host.emitWillPreventUnload(event);
+    this.answerUnloadDialog(sessionId, event.defaultPrevented);
   }
 
   private ownNavigationRecently(): boolean {
@@ -81,16 +104,14 @@ export class UnloadGuard {
       this.openUnloadDialog = sessionId;
       // The guard's message and the prompt travel apart: give the message a moment to arrive.
       setTimeout(() => {
-        if (this.openUnloadDialog !== sessionId) return;
+        // A close still being decided answers the prompt itself.
+        if (this.openUnloadDialog !== sessionId || this.pendingClose) return;
         if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
           // A close the main process allowed ends the target without asking the page again.
           this.answerUnloadDialog(sessionId, false);
           return;
         }
-        const event = createPreventableEvent();
-        this.host.emitWillPreventUnload(event);
-        // Held back by default, as a browser does; a listener's preventDefault lets the unload go on.
-        this.answerUnloadDialog(sessionId, event.defaultPrevented);
+        this.answerByListeners(sessionId);
       }, UNLOAD_DIALOG_WAIT_MS);
       return;
     }
