@@ -420,15 +420,27 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
     }
   }, 90000);
 
-  it('Alt+F4 (the window manager\'s close) still ends the run by the quit protocol, and the log says so', async () => {
+  it.each([
+    ['Alt+F4', false],
+    ['the close button after a click into the page (the browser then asks the page)', true],
+  ])('the window manager\'s close by %s still ends the run by the quit protocol, and the log says so', async (_how, clicked) => {
     const { client, exits } = startClient();
     const logs = captureLogs();
     try {
       const main = await shownWebApp(client);
-      await focusedWindow(display, main, await xWindowOf(display, main));
-      await display.key('alt+F4');
+      const screen = await xWindowOf(display, main);
+      await focusedWindow(display, main, screen);
+      if (clicked) {
+        await display.xdotool('mousemove', '--window', String(screen.id), '600', '400', 'click', '1');
+        await until(() => main.page.executeJavaScript('navigator.userActivation.hasBeenActive'), 'the click into the page', WAIT_MS);
+        await display.close(screen.id);
+      } else {
+        await display.key('alt+F4');
+      }
       await until(() => exits.length > 0, 'the end of the run', WAIT_MS);
       expect(logs.records.filter((r) => r.text === '[app] 主窗口被用户关闭, 退出应用').map((r) => r.level)).toEqual(['info']);
+      // After the click the browser asked the page, and the page's prompt was taken for the close.
+      expect(logs.records.some((r) => r.text.includes('an unload prompt no navigation came before'))).toBe(clicked);
       expect(exits).toEqual([0]);
     } finally {
       logs.stop();

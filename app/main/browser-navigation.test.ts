@@ -13,6 +13,7 @@ import { focusedWindow, startWindowedClient, stopWindowedClient, useWindowedSuit
 import type { ShellWindow } from '../../shell';
 import { localAppFolder } from '../renderer/test/local-windows';
 import type { LaunchedClient } from './launch';
+import { OWN_NAVIGATION_GUARD_MS } from '../../shell/chromium/constants';
 
 const run = promisify(execFile);
 const missing = displayMissing();
@@ -52,6 +53,21 @@ async function heardUpTo(where: { executeJavaScript(code: string): Promise<unkno
     const heard = (await where.executeJavaScript('window.heard || []').catch(() => [])) as string[];
     return heard.includes(marker) ? heard : undefined;
   }, `the page to hear "${marker}"`, WAIT_MS);
+}
+
+/** The browser's news of navigations, dialogs, targets and the page's messages, with the time since the start. */
+function recordBrowserEvents(client: LaunchedClient): { lines: string[]; stop: () => void } {
+  const lines: string[] = [];
+  const start = Date.now();
+  const connection = client.shell.connection as unknown as { onMessage(text: string): void };
+  const original = connection.onMessage;
+  connection.onMessage = function (this: unknown, text: string) {
+    if (/"method":"(Page\.(frameStartedNavigating|frameRequestedNavigation|frameNavigated|javascriptDialog\w+)|Target\.\w+|Runtime\.bindingCalled|Inspector\.\w+)"/.test(text)) {
+      lines.push(`  +${Date.now() - start} ms ${text.slice(0, 400)}`);
+    }
+    original.call(this, text);
+  };
+  return { lines, stop: () => void (connection.onMessage = original) };
 }
 
 describe.skipIf(missing)(`navigation, printing and the title in the client's windows${missing ? ` (skipped: ${missing})` : ''}`, () => {
@@ -102,6 +118,28 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
     expect(await window.page.executeJavaScript('window.sameDocument')).toBe(true);
   };
 
+  /** The lesson's frame's link or form aimed at the top, clicked until the main window shows where it leads. */
+  const followTopLink = async (client: LaunchedClient, main: ShellWindow, screen: XWindow, id: 'link' | 'form') => {
+    const home = app.url('/fe-study/home');
+    await main.page.loadURL(app.url('/fe-study/lesson'));
+    const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
+    await until(() => frame.executeJavaScript('document.readyState === "complete"').catch(() => false), 'the frame loaded', WAIT_MS);
+    // Clicked once the load of the client's own no longer explains an unload, as on a busy machine.
+    await sleep(OWN_NAVIGATION_GUARD_MS + 500);
+    const arrived = () => main.page.getURL() === `${home}?from=${id}` && !main.page.isLoading();
+    // Clicked again (at most three times) where a window that flashed up took the click.
+    for (let attempt = 1; attempt <= 3 && !arrived(); attempt++) {
+      await focusedWindow(display, main, screen);
+      await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1').catch((err) => {
+        if (attempt === 3) throw err;
+      });
+      await until(arrived, `the ${id}'s page`, attempt === 3 ? WAIT_MS : 5000).catch((err) => {
+        if (attempt === 3) throw err;
+      });
+    }
+    expect(arrived()).toBe(true);
+  };
+
   it('the back button, history.back() on the first page and links aimed at the top from a cross-site frame never end the client', async () => {
     const { client, exits } = startClient();
     const logs = captureLogs();
@@ -124,25 +162,9 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       expect(main.page.getURL()).toBe(home);
       expect(main.page.isLoading()).toBe(false);
 
-      // A link aimed at the top in a cross-site frame: a main-frame navigation like any other. (The
-      // form's case is the todo below.)
-      for (const [id, target] of [['link', 'from=link']]) {
-        await main.page.loadURL(app.url('/fe-study/lesson'));
-        const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
-        await until(() => frame.executeJavaScript('document.readyState === "complete"').catch(() => false), 'the frame loaded', WAIT_MS);
-        const arrived = () => main.page.getURL() === `${home}?${target}` && !main.page.isLoading();
-        // Clicked again (at most three times) where a window that flashed up took the click.
-        for (let attempt = 1; attempt <= 3 && !arrived(); attempt++) {
-          await focusedWindow(display, main, screen);
-          await display.xdotool('mousemove', '--window', String(screen.id), '50', id === 'link' ? '30' : '90', 'click', '1').catch((err) => {
-            if (attempt === 3) throw err;
-          });
-          await until(arrived, `the ${id}'s page`, attempt === 3 ? WAIT_MS : 5000).catch((err) => {
-            if (attempt === 3) throw err;
-          });
-        }
-        expect(arrived()).toBe(true);
-      }
+      // A link aimed at the top in a cross-site frame: a main-frame navigation like any other (the
+      // form's case has a test of its own).
+      await followTopLink(client, main, screen, 'link');
       expect(exits).toEqual([]);
       expect(main.isDestroyed()).toBe(false);
       expect(logs.records.filter((r) => r.text.includes('主窗口被用户关闭'))).toEqual([]);
@@ -165,7 +187,30 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
     }
   }, 180000);
 
-  it.todo('a form aimed at the top in a cross-site frame never ends the client: in a whole parallel run the main window went away after its submission');
+  it('a form aimed at the top in a cross-site frame never ends the client', async () => {
+    const { client, exits } = startClient();
+    const logs = captureLogs();
+    let events: ReturnType<typeof recordBrowserEvents> | undefined;
+    try {
+      const main = await shownWebApp(client);
+      events = recordBrowserEvents(client);
+      // The click on the frame's button is a user activation, which lets the browser ask the page on unload.
+      await followTopLink(client, main, await xWindowOf(display, main), 'form');
+      // The client is still there a moment later: a close decided late would end it now.
+      await sleep(1000);
+      expect(exits).toEqual([]);
+      expect(main.isDestroyed()).toBe(false);
+      expect(logs.records.filter((r) => r.text.includes('主窗口被用户关闭'))).toEqual([]);
+    } catch (err) {
+      // What the client logged and what the browser told, to find out why the window went.
+      console.error(['client log:', ...logs.records.map((r) => `  ${r.level} ${r.text}`), 'browser events:', ...(events?.lines ?? [])].join('\n'));
+      throw err;
+    } finally {
+      events?.stop();
+      logs.stop();
+      await stopWindowedClient(client, exits);
+    }
+  }, 180000);
 
   it('window.print() from the web app and a cross-site frame and a PDF link leave the lesson on screen', async () => {
     const { client, exits } = startClient();

@@ -93,8 +93,11 @@ export const BOUNDS_POLL_MS = 250;
 
 /** How long an unload prompt waits for the close guard's word before it counts as the page's own. */
 export const UNLOAD_DIALOG_WAIT_MS = 100;
-/** How long a page's close message waits for the browser's news of a navigation it started. */
-export const CLOSE_NAVIGATION_WAIT_MS = 60;
+/**
+ * How long the browser's news of a main-frame navigation keeps an unload prompt from counting as a
+ * close while no document commits (a navigation that became a download never does).
+ */
+export const PAGE_NAVIGATION_PENDING_MS = 10000;
 
 /** How long a navigation of ours waits for the page to hear of it (a busy page is not waited for). */
 export const OWN_NAVIGATION_WAIT_MS = 500;

@@ -182,9 +182,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
       case 'Page.navigatedWithinDocument':
         this.onNavigatedWithinDocument(params.frameId, params.url);
         break;
+      case 'Page.frameRequestedNavigation':
+        // Asked of the browser by a frame in another process (a link or form aimed at the top): told
+        // before the browser asks the page about unloading, which the navigation's start is not.
+        if (sessionId === this.sessionId && params.frameId === this.targetId) this.unload.markPageNavigation();
+        break;
       case 'Page.frameStartedNavigating':
-        // Started by the browser (a history step, a frame's link aimed at the top): the page's
-        // unload that follows is that navigation, never a close. Moves within the document unload nothing.
+        // Started by the browser (a history step): the page's unload that follows is that
+        // navigation, never a close. Moves within the document unload nothing.
         if (sessionId === this.sessionId && params.frameId === this.targetId && !/SameDocument$/i.test(params.navigationType ?? '')) this.unload.markPageNavigation();
         break;
       case 'Page.frameStartedLoading':
@@ -245,7 +250,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (isMain) {
       this.placeholder = false;
       this.printTold.clear();
-      this.unload.navigationCommitted();
+      this.unload.navigationCommitted(url);
     }
     const existing = this.tree.get(frame.id);
     this.tree.set(frame.id, {

@@ -1,12 +1,22 @@
 // The page's unload prompts and the close guard: a close the main process allowed, a navigation or
 // reload of the client's own, and a reload key pressed in the page are no unload to ask about. A
-// navigation the browser started (a history step, a frame's link aimed at the top) is no close either.
+// navigation the browser started (a history step, a frame's link or form aimed at the top) is no
+// close either.
+//
+// The decision rests on the order of the browser's own news, never on a wait for news that may
+// not come: the browser tells of a navigation it was asked for before it asks the page about
+// unloading, and both on the page's session, so a prompt that no such news came before is a close
+// of the window. Without a prompt (no user activation in the page) nothing is decided here: the
+// browser goes on, and a window it closes is gone for good (its target ends).
 import type { PreventableEvent } from '../contract';
 import { RELOAD_KEY_WINDOW_MS } from '../page/common';
 import type { CdpConnection, CdpResult } from './cdp';
-import { CLOSE_NAVIGATION_WAIT_MS, OWN_NAVIGATION_GUARD_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
+import { OWN_NAVIGATION_GUARD_MS, PAGE_NAVIGATION_PENDING_MS, UNLOAD_DIALOG_WAIT_MS } from './constants';
 import { createPreventableEvent } from '../main/emitter';
 import { withoutFragment } from './frames';
+import { createLogger } from '../../logger';
+
+const log = createLogger('[shell]');
 
 /** What the guard needs of its page. */
 export interface UnloadHost {
@@ -22,10 +32,12 @@ export class UnloadGuard {
   private reloadKeyAt = -Infinity;
   private ownNavigationAt = -Infinity;
   private ownNavigationUrl = '';
-  /** When the browser last started a navigation of the page's main frame that has not committed. */
+  /** When the browser last told of a navigation of the main frame that has not committed. */
   private pageNavigationAt = -Infinity;
-  private openUnloadDialog: string | undefined;
-  private pendingClose: NodeJS.Timeout | undefined;
+  /** When the page's close guard last said that it holds an unload no navigation of the page's explains. */
+  private guardSpokeAt = -Infinity;
+  /** The unload prompt waiting for the guard's word, and what ends that wait. */
+  private waitingPrompt: { sessionId: string; timer: NodeJS.Timeout } | undefined;
 
   constructor(private readonly host: UnloadHost) {}
 
@@ -39,14 +51,17 @@ export class UnloadGuard {
     this.ownNavigationUrl = url;
   }
 
-  /** The browser started a navigation of the main frame: its unload prompt is no close. */
+  /** The browser was asked for, or started, a navigation of the main frame: its unload prompt is no close. */
   markPageNavigation(): void {
     this.pageNavigationAt = Date.now();
   }
 
   /** A new document of the main frame: an unload from now on is that document's. */
-  navigationCommitted(): void {
+  navigationCommitted(url: string): void {
     this.pageNavigationAt = -Infinity;
+    this.guardSpokeAt = -Infinity;
+    // Our own navigation arrived: nothing is coming any more that would explain an unload.
+    if (withoutFragment(url) === withoutFragment(this.ownNavigationUrl)) this.ownNavigationAt = -Infinity;
   }
 
   /** Whether the client itself navigates to this address (without fragment) just now. */
@@ -55,30 +70,22 @@ export class UnloadGuard {
   }
 
   /**
-   * The close guard spoke: the prompt it raised is answered "stay" once it shows. The page speaks
-   * before the browser tells of a navigation it started (a frame's form aimed at the top): the
-   * decision waits a moment for that news, and the prompt waits for the decision.
+   * The close guard spoke: it holds an unload that no navigation of the page's own explains. Its
+   * word travels apart from the prompt it raises; the prompt decides, with this word at hand.
    */
   closeAsked(): void {
-    if (this.unloadExcused() || this.pendingClose) return;
-    this.pendingClose = setTimeout(() => {
-      this.pendingClose = undefined;
-      const dialog = this.openUnloadDialog;
-      if (this.unloadExcused()) {
-        if (dialog) this.answerByListeners(dialog);
-        return;
-      }
-      this.closeGuardAt = Date.now();
-      this.host.onCloseAsked();
-      // Kept: the prompt keeps the page. Closed: the target ends without asking the page again.
-      if (dialog) this.answerUnloadDialog(dialog, false);
-    }, CLOSE_NAVIGATION_WAIT_MS);
+    this.guardSpokeAt = Date.now();
+    const waiting = this.waitingPrompt;
+    if (!waiting) return;
+    clearTimeout(waiting.timer);
+    this.waitingPrompt = undefined;
+    this.decidePrompt(waiting.sessionId);
   }
 
-  /** A navigation of ours, a reload key or a navigation the browser started unloads the page: no close. */
+  /** A navigation of ours, a reload key or a navigation the browser told of unloads the page: no close. */
   private unloadExcused(): boolean {
     const now = Date.now();
-    return this.ownNavigationRecently() || now - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS || now - this.pageNavigationAt < RELOAD_KEY_WINDOW_MS;
+    return this.ownNavigationRecently() || now - this.reloadKeyAt < RELOAD_KEY_WINDOW_MS || now - this.pageNavigationAt < PAGE_NAVIGATION_PENDING_MS;
   }
 
   /** The page's own prompt: held back by default, as a browser does; a listener's preventDefault lets the unload go on. */
@@ -93,26 +100,54 @@ export class UnloadGuard {
   }
 
   private answerUnloadDialog(sessionId: string, leave: boolean): void {
-    this.openUnloadDialog = undefined;
     this.host.connection().send('Page.handleJavaScriptDialog', { accept: leave }, sessionId).catch(() => undefined);
   }
 
-  /** A dialog of the page: the unload prompt decided as the close guard and the listeners say, others answered when headless. */
+  /**
+   * The prompt with the guard's word at hand. No navigation came before it: the guard's prompt is
+   * the window's close, asked of the main process (kept: the prompt keeps the page; closed: the
+   * target ends without asking the page again). Otherwise the page's own prompt, or a navigation's.
+   */
+  private decidePrompt(sessionId: string): void {
+    if (this.unloadExcused() || !this.guardSpoke()) {
+      this.answerByListeners(sessionId);
+      return;
+    }
+    log.debug('an unload prompt no navigation came before: the window closes, asked of the main process');
+    this.closeGuardAt = Date.now();
+    this.host.onCloseAsked();
+    this.answerUnloadDialog(sessionId, false);
+  }
+
+  private guardSpoke(): boolean {
+    return Date.now() - this.guardSpokeAt < OWN_NAVIGATION_GUARD_MS;
+  }
+
+  /** A dialog of the page: the unload prompt decided as above, others answered when headless. */
   onDialog(sessionId: string, params: CdpResult): void {
     const c = this.host.connection();
     if (params.type === 'beforeunload') {
-      this.openUnloadDialog = sessionId;
-      // The guard's message and the prompt travel apart: give the message a moment to arrive.
-      setTimeout(() => {
-        // A close still being decided answers the prompt itself.
-        if (this.openUnloadDialog !== sessionId || this.pendingClose) return;
-        if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
-          // A close the main process allowed ends the target without asking the page again.
-          this.answerUnloadDialog(sessionId, false);
-          return;
-        }
-        this.answerByListeners(sessionId);
-      }, UNLOAD_DIALOG_WAIT_MS);
+      if (this.waitingPrompt) clearTimeout(this.waitingPrompt.timer);
+      this.waitingPrompt = undefined;
+      if (Date.now() - this.closeGuardAt < OWN_NAVIGATION_GUARD_MS && !this.ownNavigationRecently()) {
+        // A close the main process allowed ends the target without asking the page again.
+        this.answerUnloadDialog(sessionId, false);
+        return;
+      }
+      // A navigation the browser told of, or the guard's word already here: decided now.
+      if (this.unloadExcused() || this.guardSpoke()) {
+        this.decidePrompt(sessionId);
+        return;
+      }
+      // The guard's word, sent before the prompt, may still be on its way; a page that has no
+      // guard (or whose own listener asked) gets the listeners' answer once it is not.
+      this.waitingPrompt = {
+        sessionId,
+        timer: setTimeout(() => {
+          this.waitingPrompt = undefined;
+          this.decidePrompt(sessionId);
+        }, UNLOAD_DIALOG_WAIT_MS),
+      };
       return;
     }
     // Without a screen nobody could answer: a headless page would wait for ever.
