@@ -212,6 +212,44 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
     }
   }, 180000);
 
+  it('window.close() from the web app and from a cross-site frame leaves the client running and the lesson on screen', async () => {
+    const { client, exits } = startClient();
+    const logs = captureLogs();
+    try {
+      const main = await shownWebApp(client);
+      const home = app.url('/fe-study/home');
+      const screen = await xWindowOf(display, main);
+      // A click into the page: a user activation, which lets the browser ask the page on a close.
+      await clickHeard(main, screen, 600, 400);
+      const closeLines = () => logs.records.filter((r) => r.text.includes('window.close() ignored')).map((r) => r.text);
+      // The web app's first page, the window's only history entry (which a browser lets script close).
+      expect((await history(client, main)).entries).toHaveLength(1);
+      await main.page.executeJavaScript('window.close(); window.close(); setTimeout(() => window.close(), 10)');
+      await until(() => closeLines().length > 0, 'the close line', WAIT_MS);
+      // The lesson, and its cross-site frame asking the top to close.
+      const lesson = app.url('/fe-study/lesson');
+      await main.page.loadURL(lesson);
+      const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
+      await until(() => frame.executeJavaScript('document.readyState === "complete"').catch(() => false), 'the frame loaded', WAIT_MS);
+      await frame.executeJavaScript('top.close(); parent.close()');
+      await main.page.executeJavaScript('window.close()');
+      await until(() => closeLines().length > 1, 'the close line of the lesson', WAIT_MS);
+      // A close would end the client in a moment.
+      await sleep(1500);
+      const ignored = '[shell] window.close() ignored (no page closes a window it did not open)';
+      expect(closeLines()).toEqual([`${ignored}: ${home}`, `${ignored}: ${lesson}`]);
+      expect(exits).toEqual([]);
+      expect(main.isDestroyed()).toBe(false);
+      expect(logs.records.filter((r) => r.text.includes('主窗口被用户关闭'))).toEqual([]);
+      expect(main.page.getURL()).toBe(lesson);
+      const geometry = await display.geometry(screen.id);
+      expect(await pixelAt(display, geometry.x + 800, geometry.y + 400, 'window-close.png')).toBe(LESSON_COLOUR);
+    } finally {
+      logs.stop();
+      await stopWindowedClient(client, exits);
+    }
+  }, 120000);
+
   it('window.print() from the web app and a cross-site frame and a PDF link leave the lesson on screen', async () => {
     const { client, exits } = startClient();
     const logs = captureLogs();

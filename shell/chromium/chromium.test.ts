@@ -363,6 +363,23 @@ describe('new windows and full screen', () => {
     expect(shell.getAllWindows()).toHaveLength(2);
   });
 
+  it("window.close() closes a window a page opened, never one the client made", async () => {
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/open'));
+    window.page.setWindowOpenHandler(() => ({ action: 'allow', overrideOptions: { show: false } }));
+    const made = new Promise<ShellWindow>((resolve) => window.page.once('did-create-window', (w) => resolve(w)));
+    await window.page.executeJavaScript(`window.open('${app.url('/fe-study/home')}')`);
+    const popup = await made;
+    await until(() => !popup.page.isLoading() && popup.page.getURL().endsWith('/fe-study/home'), 'the new window to load');
+    await popup.page.executeJavaScript('window.close()');
+    await until(() => popup.isDestroyed(), 'the opened window closed');
+    await window.page.executeJavaScript('window.close()');
+    // The close would have gone through by the time the page answers again.
+    await window.page.executeJavaScript('1');
+    await sleep(300);
+    expect(window.isDestroyed()).toBe(false);
+  });
+
   it('the page entering and leaving HTML full screen is reported', async () => {
     const window = newWindow({ show: true });
     await window.page.loadURL(app.url('/fe-study/fullscreen'));

@@ -14,7 +14,8 @@ export interface PageHost<P> {
   /** `reply` answers the frame that sent the message. */
   onPageMessage(page: P, sender: Sender, message: PageMessage, reply: (item: PageDelivery) => void): void;
   onWindowOpen(page: P, details: WindowOpenDetails): void;
-  onWindowClose(page: P): void;
+  /** The page's window.close(): whether its window goes (only one a page opened does, as in a browser). */
+  onWindowClose(page: P): boolean;
   /** The user pressed the window's close button; answers whether the window stays. */
   onCloseAsked(page: P): boolean;
   onKey(page: P, input: KeyInput): void;

@@ -50,6 +50,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   private placeholder = false;
   /** The frames of the current page load whose print was logged. */
   private readonly printTold = new Set<string>();
+  /** Whether this document's window.close() was logged. */
+  private closeTold = false;
   private readonly tree = new FrameTree();
   private mainContextId: number | undefined;
   private readonly sessions: PageSessions;
@@ -250,6 +252,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (isMain) {
       this.placeholder = false;
       this.printTold.clear();
+      this.closeTold = false;
       this.unload.navigationCommitted(url);
     }
     const existing = this.tree.get(frame.id);
@@ -339,7 +342,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
         this.host.onWindowOpen(this, { url: name, ...windowOpenOf(message[3]), frameId: frameId ?? '', isMainFrame });
         return;
       case PAGE_MESSAGE.windowClose:
-        if (isMainFrame) this.host.onWindowClose(this);
+        // Once a page load: a page may call it in a loop.
+        if (isMainFrame && !this.host.onWindowClose(this) && !this.closeTold) log.info(`window.close() ignored (no page closes a window it did not open): ${sender.frameUrl}`);
+        if (isMainFrame) this.closeTold = true;
         return;
       case PAGE_MESSAGE.focus:
         if (isMainFrame) this.host.onFocus(this, name === 'focus');

@@ -80,6 +80,8 @@ export class ChromiumShell implements Shell {
   private launching: Promise<BrowserProcess> | undefined;
   private runtimeSource = '';
   private readonly windows = new Map<WindowId, ChromiumWindow>();
+  /** Windows made for a page's window.open(): the only ones a page's window.close() closes, as in a browser. */
+  private readonly openedByPage = new WeakSet<ShellWindow>();
   private readonly internalWindows = new Set<WindowId>();
   private readonly pages = new Map<PageId, ChromiumPage>();
   private readonly byTarget = new Map<string, ChromiumPage>();
@@ -201,7 +203,12 @@ export class ChromiumShell implements Shell {
       onRequestPaused: (page, sessionId, event) => void this.interception.onRequestPaused(page, sessionId, event),
       onPageMessage: (page, sender, message, reply) => this.router.onPageMessage(page, sender, message, reply),
       onWindowOpen: (page, details) => this.onWindowOpen(page, details),
-      onWindowClose: (page) => this.windowOf(page)?.close(),
+      onWindowClose: (page) => {
+        const window = this.windowOf(page);
+        if (!window || !this.openedByPage.has(window)) return false;
+        window.close();
+        return true;
+      },
       onCloseAsked: (page) => {
         const window = this.windowOf(page);
         window?.close();
@@ -574,6 +581,7 @@ export class ChromiumShell implements Shell {
     const decision = windowOpenDecision(page.getWindowOpenHandler(), details);
     if (decision.action !== 'allow' || this.app.ended) return;
     const window = this.createWindow(decision.overrideOptions ?? {});
+    this.openedByPage.add(window);
     window.page.loadURL(details.url).catch(() => undefined);
     page.emit('did-create-window', window, details);
   }
