@@ -119,7 +119,7 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
   };
 
   /** The lesson's frame's link or form aimed at the top, clicked until the main window shows where it leads. */
-  const followTopLink = async (client: LaunchedClient, main: ShellWindow, screen: XWindow, id: 'link' | 'form') => {
+  const followTopLink = async (main: ShellWindow, screen: XWindow, id: 'link' | 'form') => {
     const home = app.url('/fe-study/home');
     await main.page.loadURL(app.url('/fe-study/lesson'));
     const frame = await until(() => main.page.frames().find((f) => f.getURL().includes('/top-frame')), 'the frame', WAIT_MS);
@@ -164,7 +164,7 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
 
       // A link aimed at the top in a cross-site frame: a main-frame navigation like any other (the
       // form's case has a test of its own).
-      await followTopLink(client, main, screen, 'link');
+      await followTopLink(main, screen, 'link');
       expect(exits).toEqual([]);
       expect(main.isDestroyed()).toBe(false);
       expect(logs.records.filter((r) => r.text.includes('主窗口被用户关闭'))).toEqual([]);
@@ -195,7 +195,7 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       const main = await shownWebApp(client);
       events = recordBrowserEvents(client);
       // The click on the frame's button is a user activation, which lets the browser ask the page on unload.
-      await followTopLink(client, main, await xWindowOf(display, main), 'form');
+      await followTopLink(main, await xWindowOf(display, main), 'form');
       // The client is still there a moment later: a close decided late would end it now.
       await sleep(1000);
       expect(exits).toEqual([]);
