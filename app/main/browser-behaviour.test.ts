@@ -431,7 +431,8 @@ describe.skipIf(missing)(`browser behaviour in the client's windows${missing ? `
       const screen = await xWindowOf(display, main);
       await focusedWindow(display, main, screen);
       if (clicked) {
-        await display.xdotool('mousemove', '--window', String(screen.id), '600', '400', 'click', '1');
+        // Away from the middle, where a message box of the start-up checks may show on a busy machine.
+        await display.xdotool('mousemove', '--window', String(screen.id), '1100', '650', 'click', '1');
         await until(() => main.page.executeJavaScript('navigator.userActivation.hasBeenActive'), 'the click into the page', WAIT_MS);
         await display.close(screen.id);
       } else {

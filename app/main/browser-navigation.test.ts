@@ -151,8 +151,9 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       expect((await history(client, main)).entries.map((e) => e.url)).toEqual([home]);
       const screen = await xWindowOf(display, main);
       await focusedWindow(display, main, screen);
-      // A click into the lesson (a user activation, which lets the browser ask the page on unload).
-      await clickHeard(main, screen, 600, 400);
+      // A click into the lesson (a user activation, which lets the browser ask the page on unload),
+      // away from the middle, where a message box of the start-up checks may show on a busy machine.
+      await clickHeard(main, screen, 1100, 650);
       await backButtonTwice(main, 'a');
       // The web app's own history.back() on its first page.
       await main.page.executeJavaScript('history.back()');
@@ -219,8 +220,9 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       const main = await shownWebApp(client);
       const home = app.url('/fe-study/home');
       const screen = await xWindowOf(display, main);
-      // A click into the page: a user activation, which lets the browser ask the page on a close.
-      await clickHeard(main, screen, 600, 400);
+      // A click into the page: a user activation, which lets the browser ask the page on a close
+      // (away from the middle, where a message box of the start-up checks may show on a busy machine).
+      await clickHeard(main, screen, 1100, 650);
       const closeLines = () => logs.records.filter((r) => r.text.includes('window.close() ignored')).map((r) => r.text);
       // The web app's first page, the window's only history entry (which a browser lets script close).
       expect((await history(client, main)).entries).toHaveLength(1);
@@ -243,7 +245,8 @@ describe.skipIf(missing)(`navigation, printing and the title in the client's win
       expect(logs.records.filter((r) => r.text.includes('主窗口被用户关闭'))).toEqual([]);
       expect(main.page.getURL()).toBe(lesson);
       const geometry = await display.geometry(screen.id);
-      expect(await pixelAt(display, geometry.x + 800, geometry.y + 400, 'window-close.png')).toBe(LESSON_COLOUR);
+      // Away from the middle, where a message box of the start-up checks may show on a busy machine.
+      expect(await pixelAt(display, geometry.x + 1100, geometry.y + 650, 'window-close.png')).toBe(LESSON_COLOUR);
     } finally {
       logs.stop();
       await stopWindowedClient(client, exits);
