@@ -43,6 +43,14 @@ export interface DeserializeOptions {
   decodeFunction?: (handle: unknown) => unknown;
 }
 
+declare const wireText: unique symbol;
+/**
+ * Text `serialize` wrote without `encodeFunction`: JSON whose only object is its envelope, so it is
+ * also a script literal of the same value. The main process writes such text into the scripts it
+ * delivers to pages; nothing but this function's output may go there.
+ */
+export type WireText = string & { readonly [wireText]: true };
+
 type Node = string | number | boolean | null | Node[] | { [key: string]: Node };
 
 const ERROR_CLASSES: Record<string, ErrorConstructor> = {
@@ -105,6 +113,8 @@ function encodeNumber(n: number): Node {
 }
 
 /** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
+export function serialize(value: unknown, options?: SerializeOptions & { encodeFunction?: undefined }): WireText;
+export function serialize(value: unknown, options?: SerializeOptions): string;
 export function serialize(value: unknown, options: SerializeOptions = {}): string {
   const seen = new Map<object, number>();
   const converting = new Set<object>();
@@ -365,6 +375,14 @@ export function deserializeEnvelope(envelope: unknown, options: DeserializeOptio
   return decode((envelope as { d: unknown }).d);
 }
 
+/**
+ * A payload as a page receives it from the main process: serialiser text, or that text written
+ * into the delivery script as a literal, which the page gets already parsed.
+ */
+export function deserializeDelivered(payload: unknown, options: DeserializeOptions = {}): unknown {
+  return typeof payload === 'string' ? deserialize(payload, options) : deserializeEnvelope(payload, options);
+}
+
 /** A copy of `value` as the receiving side will see it. */
 export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOptions = {}): T {
   return deserialize(serialize(value, options), options) as T;
@@ -374,7 +392,7 @@ export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOp
  * Wire text of a failure that goes back to a page: the error as it is or, when some field of it
  * cannot cross, its name, message, stack and the fields that can. Never throws.
  */
-export function serializeError(error: unknown): string {
+export function serializeError(error: unknown): WireText {
   try {
     return serialize(error, { rootName: 'error' });
   } catch {

@@ -5,7 +5,7 @@ import type { ChannelRegistry } from '../main/channels';
 import type { PageId, Sender, WindowId } from '../contract';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { RemoteHost, RemoteRequest } from '../remote';
-import { deserialize, serialize } from '../serialize';
+import { deserialize, serialize, type WireText } from '../serialize';
 import type { ChromiumPage } from './page';
 import { MESSAGE_BOX_CHANNEL } from './system';
 
@@ -21,7 +21,7 @@ export interface RouterHost {
   page(id: PageId): ChromiumPage | undefined;
 }
 
-function errorText(err: unknown): string {
+function errorText(err: unknown): WireText {
   // Pages get the name and message of a main-process failure, never its stack.
   const source = err instanceof Error ? err : new Error(String(err));
   const copy = new Error(source.message);
@@ -51,7 +51,7 @@ export class PageMessageRouter {
   constructor(private readonly host: RouterHost) {}
 
   onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
-    const answer = (work: () => Promise<string>) => {
+    const answer = (work: () => Promise<WireText>) => {
       work().then(
         (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
         (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
@@ -99,7 +99,7 @@ export class PageMessageRouter {
   }
 
   /** Calls a callback a page handed over; a page gone answers undefined. */
-  callPageCallback(pageId: PageId, callbackId: number, args: string): Promise<string> {
+  callPageCallback(pageId: PageId, callbackId: number, args: WireText): Promise<string> {
     const page = this.host.page(pageId);
     if (!page || page.isDestroyed()) return Promise.resolve(serialize(undefined));
     const id = this.nextCallbackCall++;
