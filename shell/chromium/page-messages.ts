@@ -21,6 +21,14 @@ export interface RouterHost {
   page(id: PageId): ChromiumPage | undefined;
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function resultText(value: unknown): WireText {
+  return serialize(value, { rootName: 'result' });
+}
+
 function errorText(err: unknown): WireText {
   // Pages get the name and message of a main-process failure, never its stack.
   const source = err instanceof Error ? err : new Error(String(err));
@@ -51,17 +59,26 @@ export class PageMessageRouter {
   constructor(private readonly host: RouterHost) {}
 
   onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
-    const answer = (work: () => Promise<WireText>) => {
-      work().then(
-        (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
-        (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
-      );
+    // An answer the main process has at once is replied in the same turn, without a promise's detour.
+    const answer = (work: () => WireText | Promise<WireText>) => {
+      const ok = (text: WireText) => reply([PAGE_DELIVERY.reply, id, 'ok', text]);
+      const failed = (err: unknown) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]);
+      let text: WireText | Promise<WireText>;
+      try {
+        text = work();
+      } catch (err) {
+        failed(err);
+        return;
+      }
+      if (typeof text === 'string') ok(text);
+      else text.then(ok, failed);
     };
     switch (kind) {
       case PAGE_MESSAGE.invoke:
-        answer(async () => {
+        answer(() => {
           const args = deserialize(payload) as unknown[];
-          return serialize(await this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
+          const value = this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []);
+          return isThenable(value) ? Promise.resolve(value).then(resultText) : resultText(value);
         });
         return;
       case PAGE_MESSAGE.send: {

@@ -35,18 +35,23 @@ type Binding = (payload: string) => void;
   };
 
   let nextId = 0;
-  const pending = new Map<number, { resolve(answer: unknown): void; reject(error: unknown): void }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void; decode?: (answer: unknown) => unknown }>();
   const listeners = new Map<string, PushListener[]>();
 
-  /** Sends a request whose answer is serialiser text as delivered; rejects with the main process's error. */
-  const request = (kind: string, name: string, payload: string): Promise<unknown> =>
+  /**
+   * Sends a request; answers its answer as `decode` reads the serialiser text as delivered, or
+   * rejects with the main process's error.
+   */
+  const request = (kind: string, message: () => [name: string, payload: string], decode?: (answer: unknown) => unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      // Anything that fails before the request leaves rejects it.
+      const [name, text] = message();
       const id = ++nextId;
-      pending.set(id, { resolve, reject });
-      post(kind, id, name, payload);
+      pending.set(id, { resolve, reject, decode });
+      post(kind, id, name, text);
     });
 
-  const remote = new RemoteClient((req: RemoteRequest) => request(PAGE_MESSAGE.remote, '', serialize(req)));
+  const remote = new RemoteClient((req: RemoteRequest) => request(PAGE_MESSAGE.remote, () => ['', serialize(req)]));
 
   const channelName = (channel: unknown): string => {
     if (typeof channel !== 'string' || channel === '') throw new TypeError('A channel name must be a non-empty text');
@@ -54,10 +59,7 @@ type Binding = (payload: string) => void;
   };
 
   const runtime: PageRuntime = {
-    invoke: async (channel, ...args) => {
-      const answer = await request(PAGE_MESSAGE.invoke, channelName(channel), serialize(args, { rootName: 'args' }));
-      return deserializeDelivered(answer);
-    },
+    invoke: (channel, ...args) => request(PAGE_MESSAGE.invoke, () => [channelName(channel), serialize(args, { rootName: 'args' })], deserializeDelivered),
     send: (channel, ...args) => {
       post(PAGE_MESSAGE.send, 0, channelName(channel), serialize(args, { rootName: 'args' }));
     },
@@ -104,8 +106,14 @@ type Binding = (payload: string) => void;
       const entry = pending.get(id);
       if (!entry) return;
       pending.delete(id);
-      if (name === 'ok') entry.resolve(payload);
-      else {
+      if (name === 'ok') {
+        // Read here, so that the caller has its value without one more turn.
+        try {
+          entry.resolve(entry.decode ? entry.decode(payload) : payload);
+        } catch (err) {
+          entry.reject(err);
+        }
+      } else {
         let error: unknown;
         try {
           error = deserializeDelivered(payload);
