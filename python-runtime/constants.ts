@@ -108,10 +108,10 @@ export const SPAWN_PUSH_MS = 16;
 export const SPAWN_PUSH_BYTES = 64 * 1024;
 /**
  * Reading pauses while this much output is pushed but not yet taken in by the page. Each push is a
- * delivery of its own; with a few in flight the browser reads one, hands on another and runs a third
- * at once (measured: 4 in flight gave about half the rate of 16, 32 no more than 16).
+ * delivery of its own; with several in flight the browser reads one, hands on another and runs a
+ * third at once (measured: 8 in flight nearly twice the rate of 4, 16 or 32 no more than 8).
  */
-export const SPAWN_IN_FLIGHT_BYTES = 16 * SPAWN_PUSH_BYTES;
+export const SPAWN_IN_FLIGHT_BYTES = 8 * SPAWN_PUSH_BYTES;
 /** After the interpreter exits, its end is told once its pipes closed or were quiet this long ... */
 export const SPAWN_EXIT_QUIET_MS = 100;
 /**
