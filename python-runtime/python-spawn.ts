@@ -149,14 +149,15 @@ function coalesceOutput(stream: Readable | null, onText: (text: string, bytes: n
   };
   stream?.on('data', (chunk: Buffer) => {
     onData();
-    for (let at = 0; at < chunk.length; at += SPAWN_PUSH_BYTES) {
-      const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES);
-      if (bytes + piece.length > SPAWN_PUSH_BYTES) flush();
+    // Filled to the full size across reads: the page's cost is per delivery as much as per byte.
+    for (let at = 0; at < chunk.length; ) {
+      const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES - bytes);
       pending += decoder.write(piece);
       bytes += piece.length;
+      at += piece.length;
+      if (bytes >= SPAWN_PUSH_BYTES) flush();
     }
-    if (bytes >= SPAWN_PUSH_BYTES) flush();
-    else if (timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
+    if (bytes > 0 && timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
   });
   return {
     end: () => {

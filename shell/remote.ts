@@ -7,7 +7,7 @@
 // not handed out.
 
 import type { Crossed, PageId, RemoteCallback, RemoteObjects } from './contract';
-import { deserialize, serialize, type AnyFunction } from './serialize';
+import { deserialize, deserializeDelivered, serialize, type AnyFunction, type WireText } from './serialize';
 
 /** A member as the page sees it. */
 export type RemoteMember =
@@ -28,7 +28,7 @@ export type RemoteRequest =
   | { op: 'construct'; objectId: number; path: string[]; args: string };
 
 /** How the host reaches a page's callback: answers the result as serialiser text. */
-export type CallPage = (pageId: PageId, callbackId: number, args: string) => Promise<string>;
+export type CallPage = (pageId: PageId, callbackId: number, args: WireText) => Promise<string>;
 
 export class RemoteError extends Error {
   constructor(message: string) {
@@ -114,7 +114,7 @@ export class RemoteHost implements RemoteObjects {
   }
 
   /** Serves one request of a page; answers serialiser text. Failures reject with the error. */
-  async serve(pageId: PageId, request: RemoteRequest): Promise<string> {
+  async serve(pageId: PageId, request: RemoteRequest): Promise<WireText> {
     const state = this.pageState(pageId);
     switch (request.op) {
       case 'describe': {
@@ -218,8 +218,8 @@ export class RemoteHost implements RemoteObjects {
   }
 }
 
-/** How a page reaches the host: sends a request, answers the host's serialiser text. */
-export type RemoteTransport = (request: RemoteRequest) => Promise<string>;
+/** How a page reaches the host: sends a request, answers the host's serialiser text as delivered. */
+export type RemoteTransport = (request: RemoteRequest) => Promise<unknown>;
 
 export class RemoteClient {
   private readonly callbacks = new Map<number, AnyFunction>();
@@ -229,15 +229,15 @@ export class RemoteClient {
   constructor(private readonly transport: RemoteTransport) {}
 
   async get<T = Crossed>(name: string): Promise<T> {
-    const descriptor = deserialize(await this.transport({ op: 'describe', name })) as RemoteDescriptor;
+    const descriptor = deserializeDelivered(await this.transport({ op: 'describe', name })) as RemoteDescriptor;
     return this.build(descriptor) as T;
   }
 
   /** The host calls a callback back: runs it here, answers its result as serialiser text. */
-  async runCallback(callbackId: number, args: string): Promise<string> {
+  async runCallback(callbackId: number, args: unknown): Promise<string> {
     const fn = this.callbacks.get(callbackId);
     if (!fn) return serialize(undefined);
-    const result = await fn(...(deserialize(args) as unknown[]));
+    const result = await fn(...(deserializeDelivered(args) as unknown[]));
     return serialize(result, { rootName: 'callback result' });
   }
 
@@ -277,14 +277,14 @@ export class RemoteClient {
           break;
         case 'function':
           value = async (...args: unknown[]) =>
-            deserialize(await transport({ op: 'call', objectId, path: memberPath, args: encode(args) }));
+            deserializeDelivered(await transport({ op: 'call', objectId, path: memberPath, args: encode(args) }));
           break;
         case 'class':
           // Callable with or without `new`; either way it answers a promise of the instance's handle.
           value = function (...args: unknown[]) {
             return (async () => {
-              const text = await transport({ op: 'construct', objectId, path: memberPath, args: encode(args) });
-              return build(deserialize(text) as RemoteDescriptor);
+              const answer = await transport({ op: 'construct', objectId, path: memberPath, args: encode(args) });
+              return build(deserializeDelivered(answer) as RemoteDescriptor);
             })();
           };
           break;

@@ -43,6 +43,14 @@ export interface DeserializeOptions {
   decodeFunction?: (handle: unknown) => unknown;
 }
 
+declare const wireText: unique symbol;
+/**
+ * Text `serialize` wrote without `encodeFunction`: JSON whose only object is its envelope, so it is
+ * also a script literal of the same value. The main process writes such text into the scripts it
+ * delivers to pages; nothing but this function's output may go there.
+ */
+export type WireText = string & { readonly [wireText]: true };
+
 type Node = string | number | boolean | null | Node[] | { [key: string]: Node };
 
 const ERROR_CLASSES: Record<string, ErrorConstructor> = {
@@ -105,24 +113,43 @@ function encodeNumber(n: number): Node {
 }
 
 /** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
+export function serialize(value: unknown, options?: SerializeOptions & { encodeFunction?: undefined }): WireText;
+export function serialize(value: unknown, options?: SerializeOptions): string;
 export function serialize(value: unknown, options: SerializeOptions = {}): string {
   const seen = new Map<object, number>();
   const converting = new Set<object>();
   const root = options.rootName ?? 'payload';
 
-  const refuse = (what: string, path: string): never => {
+  // Where the value being encoded lies below the root: an object's key, an array's index, or a
+  // part of a map or set. The path is written out only where it is told (a refusal, a handle).
+  const at: (string | number | { part: string })[] = [];
+  const pathNow = (): string => {
+    let path = root;
+    for (const step of at) path = typeof step === 'number' ? `${path}[${step}]` : typeof step === 'string' ? keyPath(path, step) : path + step.part;
+    return path;
+  };
+  // A value below another: a failure below ends the whole encoding, so nothing is unwound then.
+  const below = (step: string | number | { part: string }, v: unknown): Node => {
+    at.push(step);
+    const node = encode(v);
+    at.pop();
+    return node;
+  };
+
+  const refuse = (what: string): never => {
+    const path = pathNow();
     throw new SerializeError(`Cannot send ${what} at ${path}`, path);
   };
 
-  const encodeObjectEntries = (obj: object, path: string): Node[] => {
+  const encodeObjectEntries = (obj: object): Node[] => {
     const out: Node[] = ['o'];
     for (const key of Object.keys(obj)) {
-      out.push(key, encode((obj as Record<string, unknown>)[key], keyPath(path, key)));
+      out.push(key, below(key, (obj as Record<string, unknown>)[key]));
     }
     return out;
   };
 
-  const encode = (v: unknown, path: string): Node => {
+  const encode = (v: unknown): Node => {
     switch (typeof v) {
       case 'string':
       case 'boolean':
@@ -134,10 +161,10 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
       case 'bigint':
         return ['b', v.toString()];
       case 'symbol':
-        return refuse('a symbol', path);
+        return refuse('a symbol');
       case 'function':
-        if (!options.encodeFunction) return refuse('a function', path);
-        return ['f', options.encodeFunction(v as AnyFunction, path) as Node];
+        if (!options.encodeFunction) return refuse('a function');
+        return ['f', options.encodeFunction(v as AnyFunction, pathNow()) as Node];
     }
     if (v === null) return null;
     const obj = v as object;
@@ -154,23 +181,23 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     if (obj instanceof ArrayBuffer) return ['ab', toBase64(new Uint8Array(obj))];
     if (ArrayBuffer.isView(obj)) {
       const name = obj.constructor.name;
-      if (!Object.hasOwn(TYPED_ARRAYS, name)) return refuse(`a ${name}`, path);
+      if (!Object.hasOwn(TYPED_ARRAYS, name)) return refuse(`a ${name}`);
       return ['t', name, toBase64(viewBytes(obj))];
     }
-    if (obj instanceof Promise) return refuse('a promise (await it first)', path);
-    if (obj instanceof WeakMap || obj instanceof WeakSet) return refuse('a weak collection', path);
+    if (obj instanceof Promise) return refuse('a promise (await it first)');
+    if (obj instanceof WeakMap || obj instanceof WeakSet) return refuse('a weak collection');
 
     if (!isPlainPrototype(Object.getPrototypeOf(obj)) && !Array.isArray(obj) && !(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
       // Class instances (file stats, URLs) cross by value: their own toJSON form, else their data.
       const toJSON = (obj as { toJSON?: unknown }).toJSON;
       if (typeof toJSON === 'function') {
         // A toJSON form that holds the instance again would be converted for ever.
-        if (converting.has(obj)) return refuse('a record whose toJSON form holds itself', path);
+        if (converting.has(obj)) return refuse('a record whose toJSON form holds itself');
         const json = toJSON.call(obj);
         if (json !== obj) {
           converting.add(obj);
           try {
-            return encode(json, path);
+            return encode(json);
           } finally {
             converting.delete(obj);
           }
@@ -181,14 +208,14 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     seen.set(obj, seen.size);
     if (Array.isArray(obj)) {
       const out: Node[] = ['a'];
-      for (let i = 0; i < obj.length; i++) out.push(encode(obj[i], `${path}[${i}]`));
+      for (let i = 0; i < obj.length; i++) out.push(below(i, obj[i]));
       return out;
     }
     if (obj instanceof Map) {
       const out: Node[] = ['m'];
       let i = 0;
       for (const [k, val] of obj) {
-        out.push(encode(k, `${path}<key ${i}>`), encode(val, `${path}<value ${i}>`));
+        out.push(below({ part: `<key ${i}>` }, k), below({ part: `<value ${i}>` }, val));
         i++;
       }
       return out;
@@ -196,18 +223,18 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     if (obj instanceof Set) {
       const out: Node[] = ['s'];
       let i = 0;
-      for (const item of obj) out.push(encode(item, `${path}<item ${i++}>`));
+      for (const item of obj) out.push(below({ part: `<item ${i++}>` }, item));
       return out;
     }
     if (obj instanceof Error) {
-      const extra = encodeObjectEntries(obj, path);
-      const cause = Object.prototype.hasOwnProperty.call(obj, 'cause') ? encode(obj.cause, `${path}.cause`) : ['u'];
+      const extra = encodeObjectEntries(obj);
+      const cause = Object.prototype.hasOwnProperty.call(obj, 'cause') ? below('cause', obj.cause) : ['u'];
       return ['e', String(obj.name), String(obj.message), obj.stack ?? null, extra, cause];
     }
-    return encodeObjectEntries(obj, path);
+    return encodeObjectEntries(obj);
   };
 
-  return JSON.stringify({ v: SERIAL_FORMAT_VERSION, d: encode(value, root) });
+  return JSON.stringify({ v: SERIAL_FORMAT_VERSION, d: encode(value) });
 }
 
 function malformed(detail: string): never {
@@ -365,6 +392,14 @@ export function deserializeEnvelope(envelope: unknown, options: DeserializeOptio
   return decode((envelope as { d: unknown }).d);
 }
 
+/**
+ * A payload as a page receives it from the main process: serialiser text, or that text written
+ * into the delivery script as a literal, which the page gets already parsed.
+ */
+export function deserializeDelivered(payload: unknown, options: DeserializeOptions = {}): unknown {
+  return typeof payload === 'string' ? deserialize(payload, options) : deserializeEnvelope(payload, options);
+}
+
 /** A copy of `value` as the receiving side will see it. */
 export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOptions = {}): T {
   return deserialize(serialize(value, options), options) as T;
@@ -374,7 +409,7 @@ export function roundTrip<T>(value: T, options: SerializeOptions & DeserializeOp
  * Wire text of a failure that goes back to a page: the error as it is or, when some field of it
  * cannot cross, its name, message, stack and the fields that can. Never throws.
  */
-export function serializeError(error: unknown): string {
+export function serializeError(error: unknown): WireText {
   try {
     return serialize(error, { rootName: 'error' });
   } catch {

@@ -88,6 +88,14 @@ export const EXTRA_NET_ERRORS: Record<string, number> = {
   ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
 };
 
+/**
+ * At most this many characters of script in one delivery to a page; a single larger item goes alone.
+ * Measured on the DevTools pipe: the browser's cost per byte of a command (reading it, turning it
+ * into the renderer's message, compiling it there) grows with its size past about 64 kB, to four
+ * times as much at 1 MB, while several commands of 64 kB in flight keep every stage busy at once.
+ */
+export const DELIVERY_SCRIPT_CHARS = 64 * 1024;
+
 /** How often window bounds are read to tell moves and resizes (the browser has no such event). */
 export const BOUNDS_POLL_MS = 250;
 

@@ -2,8 +2,10 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { PageDelivery } from '../page/common';
-import type { CdpConnection } from './cdp';
+import { DELIVER_NAME, type PageDelivery, type ReceivedDelivery } from '../page/common';
+import { deserializeDelivered, roundTrip, serialize } from '../serialize';
+import type { CdpConnection, CdpParams } from './cdp';
+import { DELIVERY_SCRIPT_CHARS } from './constants';
 import { DeliveryQueue } from './delivery';
 
 v8.setFlagsFromString('--expose-gc');
@@ -22,7 +24,7 @@ describe('DeliveryQueue', () => {
     let n = 0;
     const deliver = async (count: number) => {
       for (let i = 0; i < count; i++) {
-        const item: PageDelivery = [i % 2 ? 'push' : 'answer', n++, 'PythonSpawn:send:stdout:data:1', '["line"]'];
+        const item: PageDelivery = [i % 2 ? 'P' : 'R', n++, 'PythonSpawn:send:stdout:data:1', serialize(['line'])];
         queue.push('session', 1, item);
         // Answers and pushes arrive one turn at a time, as a steady rate gives them.
         if (i % 4 === 0) await queue.settled();
@@ -41,8 +43,8 @@ describe('DeliveryQueue', () => {
     const answers: (() => void)[] = [];
     const connection = { send: () => new Promise((resolve) => answers.push(() => resolve({}))) } as unknown as CdpConnection;
     const queue = new DeliveryQueue(() => connection);
-    queue.push('a', 1, ['push', 1, 'X', '[]']);
-    queue.push('b', 1, ['push', 2, 'X', '[]']);
+    queue.push('a', 1, ['P', 1, 'X', serialize([])]);
+    queue.push('b', 1, ['P', 2, 'X', serialize([])]);
     let settled = false;
     const done = queue.settled().then(() => (settled = true));
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -53,5 +55,39 @@ describe('DeliveryQueue', () => {
     answers[0]();
     await done;
     expect(settled).toBe(true);
+  });
+
+  it('delivers a turn in calls of bounded size, in order, each payload as the value sent', async () => {
+    const calls: CdpParams[] = [];
+    const connection = { send: async (_method: string, params: CdpParams) => (calls.push(params), {}) } as unknown as CdpConnection;
+    const queue = new DeliveryQueue(() => connection);
+    const cyclic: Record<string, unknown> = { name: 'tree' };
+    cyclic.self = cyclic;
+    const values: unknown[][] = [
+      [{ u: undefined, when: new Date(0), bytes: new Uint8Array([0, 255]) }],
+      ['"]);throw 1;//\u2028</script>'],
+      ['x'.repeat(DELIVERY_SCRIPT_CHARS * 2)],
+      [cyclic],
+      ...Array.from({ length: 40 }, (_, i) => ['y'.repeat(4096), i]),
+    ];
+    const items: PageDelivery[] = values.map((args, i) => [['P', 'R', 'C'][i % 3], i, 'CH', serialize(args)]);
+    items.push(['N', 0, '', '']);
+    for (const item of items) queue.push('s', 1, item);
+    await queue.settled();
+
+    const received: ReceivedDelivery[] = [];
+    for (const { expression } of calls) {
+      // What the page runs: the script as it stands, with the runtime's delivery function.
+      vm.runInNewContext(String(expression), { [DELIVER_NAME]: (batch: ReceivedDelivery[]) => received.push(...batch) });
+    }
+    expect(received.map(([kind, id]) => [kind, id])).toEqual(items.map(([kind, id]) => [kind, id]));
+    values.forEach((args, i) => expect(deserializeDelivered(received[i][3])).toStrictEqual(roundTrip(args)));
+    const copy = (deserializeDelivered(received[3][3]) as Record<string, unknown>[])[0];
+    expect(copy.self).toBe(copy);
+    // The large push went alone; the small ones shared calls without passing the bound.
+    const lengths = calls.map(({ expression }) => String(expression).length);
+    expect(lengths.filter((n) => n > DELIVERY_SCRIPT_CHARS)).toHaveLength(1);
+    expect(calls.length).toBeGreaterThan(3);
+    expect(calls.length).toBeLessThan(items.length / 2);
   });
 });

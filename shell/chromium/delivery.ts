@@ -1,18 +1,20 @@
-// Deliveries to a page's runtime: everything queued in one turn reaches the page in one protocol
-// call, and the page's answer to it marks the delivery done.
+// Deliveries to a page's runtime: what is queued in one turn reaches the page in as few protocol
+// calls as the size of a call allows, and the page's answer to each marks it done.
 import type { PageDelivery } from '../page/common';
 import { DELIVER_NAME, PAGE_DELIVERY } from '../page/common';
 import type { CdpConnection, CdpParams } from './cdp';
+import { DELIVERY_SCRIPT_CHARS } from './constants';
 
 /**
- * One delivery as script text. A push's payload is serialiser text of its arguments, which is
- * JSON: it goes in as a literal the page takes as it is, instead of as a string literal of it the
- * page compiles and then parses once more. Every other payload goes as a string.
+ * One delivery as script text. Replies, pushes and callback calls carry serialiser text, which is
+ * JSON made by the main process: it goes in as a literal the page takes as it is (see
+ * `deserializeEnvelope`), instead of as a string literal of it the page compiles and then parses
+ * once more. The own-navigation notice carries no payload.
  */
 function scriptOf(item: PageDelivery): string {
   const [kind, id, name, payload] = item;
-  if (kind === PAGE_DELIVERY.push) return `[${JSON.stringify(kind)},${id},${JSON.stringify(name)},${payload}]`;
-  return JSON.stringify(item);
+  if (kind === PAGE_DELIVERY.ownNavigation) return JSON.stringify(item);
+  return `[${JSON.stringify(kind)},${id},${JSON.stringify(name)},${payload}]`;
 }
 
 type Delivery = { sessionId: string; contextId: number | undefined; items: PageDelivery[] };
@@ -63,12 +65,29 @@ export class DeliveryQueue {
     const batches = this.queued;
     this.queued = [];
     for (const { sessionId, contextId, items } of batches) {
-      const params: CdpParams = { expression: `${DELIVER_NAME}([${items.map(scriptOf).join(',')}])`, silent: true };
-      if (contextId !== undefined) params.contextId = contextId;
-      const number = ++this.sent;
-      this.unanswered.add(number);
-      const done = () => this.answered(number);
-      this.connection().send('Runtime.evaluate', params, sessionId).then(done, done);
+      // Commands of one session run in the order they were sent, so splitting keeps the order.
+      let parts: string[] = [];
+      let size = 0;
+      for (const item of items) {
+        const script = scriptOf(item);
+        if (parts.length > 0 && size + script.length > DELIVERY_SCRIPT_CHARS) {
+          this.evaluate(sessionId, contextId, parts);
+          parts = [];
+          size = 0;
+        }
+        parts.push(script);
+        size += script.length;
+      }
+      this.evaluate(sessionId, contextId, parts);
     }
+  }
+
+  private evaluate(sessionId: string, contextId: number | undefined, parts: string[]): void {
+    const params: CdpParams = { expression: `${DELIVER_NAME}([${parts.join(',')}])`, silent: true };
+    if (contextId !== undefined) params.contextId = contextId;
+    const number = ++this.sent;
+    this.unanswered.add(number);
+    const done = () => this.answered(number);
+    this.connection().send('Runtime.evaluate', params, sessionId).then(done, done);
   }
 }

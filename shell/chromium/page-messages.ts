@@ -5,7 +5,7 @@ import type { ChannelRegistry } from '../main/channels';
 import type { PageId, Sender, WindowId } from '../contract';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { RemoteHost, RemoteRequest } from '../remote';
-import { deserialize, serialize } from '../serialize';
+import { deserialize, serialize, type WireText } from '../serialize';
 import type { ChromiumPage } from './page';
 import { MESSAGE_BOX_CHANNEL } from './system';
 
@@ -21,7 +21,15 @@ export interface RouterHost {
   page(id: PageId): ChromiumPage | undefined;
 }
 
-function errorText(err: unknown): string {
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function resultText(value: unknown): WireText {
+  return serialize(value, { rootName: 'result' });
+}
+
+function errorText(err: unknown): WireText {
   // Pages get the name and message of a main-process failure, never its stack.
   const source = err instanceof Error ? err : new Error(String(err));
   const copy = new Error(source.message);
@@ -51,17 +59,26 @@ export class PageMessageRouter {
   constructor(private readonly host: RouterHost) {}
 
   onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
-    const answer = (work: () => Promise<string>) => {
-      work().then(
-        (text) => reply([PAGE_DELIVERY.reply, id, 'ok', text]),
-        (err) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
-      );
+    // An answer the main process has at once is replied in the same turn, without a promise's detour.
+    const answer = (work: () => WireText | Promise<WireText>) => {
+      const ok = (text: WireText) => reply([PAGE_DELIVERY.reply, id, 'ok', text]);
+      const failed = (err: unknown) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]);
+      let text: WireText | Promise<WireText>;
+      try {
+        text = work();
+      } catch (err) {
+        failed(err);
+        return;
+      }
+      if (typeof text === 'string') ok(text);
+      else text.then(ok, failed);
     };
     switch (kind) {
       case PAGE_MESSAGE.invoke:
-        answer(async () => {
+        answer(() => {
           const args = deserialize(payload) as unknown[];
-          return serialize(await this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []), { rootName: 'result' });
+          const value = this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []);
+          return isThenable(value) ? Promise.resolve(value).then(resultText) : resultText(value);
         });
         return;
       case PAGE_MESSAGE.send: {
@@ -99,7 +116,7 @@ export class PageMessageRouter {
   }
 
   /** Calls a callback a page handed over; a page gone answers undefined. */
-  callPageCallback(pageId: PageId, callbackId: number, args: string): Promise<string> {
+  callPageCallback(pageId: PageId, callbackId: number, args: WireText): Promise<string> {
     const page = this.host.page(pageId);
     if (!page || page.isDestroyed()) return Promise.resolve(serialize(undefined));
     const id = this.nextCallbackCall++;

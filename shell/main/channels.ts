@@ -128,18 +128,22 @@ export class ChannelRegistry implements Channels {
     this.refusedPages.delete(pageId);
   }
 
-  /** Runs the handler of a request from a page; rejects when there is none or it fails. */
-  async dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown> {
+  /**
+   * Runs the handler of a request from a page and answers what it answers, a value or a promise, so
+   * that a value it has at once goes back in the same turn. Throws when the page is refused or no
+   * handler answers.
+   */
+  dispatchRequest(sender: Sender, channel: string, args: unknown[]): unknown {
     const refused = this.refusal(sender, { kind: 'request', channel });
     if (refused) throw new Error(refused);
-    let handler = this.handlers.get(channel);
-    if (!handler && this.handlersReady) {
-      await this.handlersReady;
-      handler = this.handlers.get(channel);
-    }
-    if (!handler) throw new Error(noHandlerMessage(channel));
-    const event: ChannelEvent = { sender };
-    return await handler(event, ...args);
+    const run = (handler: RequestHandler | undefined) => {
+      if (!handler) throw new Error(noHandlerMessage(channel));
+      const event: ChannelEvent = { sender };
+      return handler(event, ...args);
+    };
+    const handler = this.handlers.get(channel);
+    if (handler || !this.handlersReady) return run(handler);
+    return this.handlersReady.then(() => run(this.handlers.get(channel)));
   }
 
   /** Hands a one-way message from a page to its listeners. */

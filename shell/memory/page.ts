@@ -26,7 +26,7 @@ import { PageRecords } from './records';
 
 /** What the backend needs from the shell that owns a page. */
 export interface PageHost {
-  dispatchRequest(sender: Sender, channel: string, args: unknown[]): Promise<unknown>;
+  dispatchRequest(sender: Sender, channel: string, args: unknown[]): unknown;
   dispatchMessage(sender: Sender, channel: string, args: unknown[]): void;
   serveRemote(pageId: PageId, request: unknown): Promise<string>;
   /** Why the sender may not have the remote object of that name, or null when it may. */

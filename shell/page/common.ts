@@ -1,7 +1,7 @@
 // The envelope between the page runtime and the main process. Runs on both sides, so it uses
 // nothing from Node and nothing from the page. Payloads inside are texts of the one serialiser.
 import type { KeyInput } from '../contract';
-import { deserialize } from '../serialize';
+import { deserialize, type WireText } from '../serialize';
 
 /** Kinds of message a page sends: [kind, id (0 for one-way), name, payload text]. */
 export const PAGE_MESSAGE = {
@@ -87,7 +87,15 @@ export function keyInputOf(type: string, payload: string): KeyInput | undefined 
   }
 }
 
-export type PageDelivery = [kind: string, id: number, name: string, payload: string];
+/**
+ * A delivery as the main process queues it. The payload of a reply, push or callback call is
+ * serialiser text, which the backend may write into its delivery script as a literal; the
+ * own-navigation notice carries none.
+ */
+export type PageDelivery = [kind: string, id: number, name: string, payload: WireText | ''];
+
+/** A delivery as the page runtime receives it: a payload as `deserializeDelivered` takes it. */
+export type ReceivedDelivery = [kind: string, id: number, name: string, payload: unknown];
 
 /**
  * The browser's own reload keys (F5, Ctrl+R, Ctrl+Shift+R and their kin). The page hears the key

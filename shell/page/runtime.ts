@@ -4,10 +4,10 @@
 
 import type { PageRuntime, PushListener } from '../contract';
 import { RemoteClient, type RemoteRequest } from '../remote';
-import { deserialize, deserializeEnvelope, serialize } from '../serialize';
+import { deserializeDelivered, serialize } from '../serialize';
 import { installBrowserGuard } from './browser-guard';
 import { installFormRouting } from './new-window-forms';
-import { BINDING_NAME, DELIVER_NAME, GUARD_MARK, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageDelivery, type PageMessage } from './common';
+import { BINDING_NAME, DELIVER_NAME, GUARD_MARK, GUARD_WORLD_MARK, PAGE_DELIVERY, PAGE_MESSAGE, RELOAD_KEY_WINDOW_MS, RUNTIME_GLOBAL, encodePageMessage, isReloadKey, type PageMessage, type ReceivedDelivery } from './common';
 
 type Binding = (payload: string) => void;
 
@@ -35,18 +35,23 @@ type Binding = (payload: string) => void;
   };
 
   let nextId = 0;
-  const pending = new Map<number, { resolve(text: string): void; reject(error: unknown): void }>();
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void; decode?: (answer: unknown) => unknown }>();
   const listeners = new Map<string, PushListener[]>();
 
-  /** Sends a request whose answer is serialiser text; rejects with the main process's error. */
-  const request = (kind: string, name: string, payload: string): Promise<string> =>
+  /**
+   * Sends a request; answers its answer as `decode` reads the serialiser text as delivered, or
+   * rejects with the main process's error.
+   */
+  const request = (kind: string, message: () => [name: string, payload: string], decode?: (answer: unknown) => unknown): Promise<unknown> =>
     new Promise((resolve, reject) => {
+      // Anything that fails before the request leaves rejects it.
+      const [name, text] = message();
       const id = ++nextId;
-      pending.set(id, { resolve, reject });
-      post(kind, id, name, payload);
+      pending.set(id, { resolve, reject, decode });
+      post(kind, id, name, text);
     });
 
-  const remote = new RemoteClient((req: RemoteRequest) => request(PAGE_MESSAGE.remote, '', serialize(req)));
+  const remote = new RemoteClient((req: RemoteRequest) => request(PAGE_MESSAGE.remote, () => ['', serialize(req)]));
 
   const channelName = (channel: unknown): string => {
     if (typeof channel !== 'string' || channel === '') throw new TypeError('A channel name must be a non-empty text');
@@ -54,10 +59,7 @@ type Binding = (payload: string) => void;
   };
 
   const runtime: PageRuntime = {
-    invoke: async (channel, ...args) => {
-      const text = await request(PAGE_MESSAGE.invoke, channelName(channel), serialize(args, { rootName: 'args' }));
-      return deserialize(text);
-    },
+    invoke: (channel, ...args) => request(PAGE_MESSAGE.invoke, () => [channelName(channel), serialize(args, { rootName: 'args' })], deserializeDelivered),
     send: (channel, ...args) => {
       post(PAGE_MESSAGE.send, 0, channelName(channel), serialize(args, { rootName: 'args' }));
     },
@@ -96,18 +98,25 @@ type Binding = (payload: string) => void;
   let ownNavigationUntil = -1;
   let pageNavigationAt = -Infinity;
 
-  const deliverOne = ([kind, id, name, payload]: PageDelivery) => {
+  // The main process writes the payloads into its delivery script as literals (see delivery.ts).
+  const deliverOne = ([kind, id, name, payload]: ReceivedDelivery) => {
     if (kind === PAGE_DELIVERY.ownNavigation) {
       ownNavigationUntil = performance.now() + 3000;
     } else if (kind === PAGE_DELIVERY.reply) {
       const entry = pending.get(id);
       if (!entry) return;
       pending.delete(id);
-      if (name === 'ok') entry.resolve(payload);
-      else {
+      if (name === 'ok') {
+        // Read here, so that the caller has its value without one more turn.
+        try {
+          entry.resolve(entry.decode ? entry.decode(payload) : payload);
+        } catch (err) {
+          entry.reject(err);
+        }
+      } else {
         let error: unknown;
         try {
-          error = deserialize(payload);
+          error = deserializeDelivered(payload);
         } catch (err) {
           error = err;
         }
@@ -116,8 +125,7 @@ type Binding = (payload: string) => void;
     } else if (kind === PAGE_DELIVERY.push) {
       const list = listeners.get(name);
       if (!list) return;
-      // The main process writes a push's payload into the script as a literal (see delivery.ts).
-      const args = (typeof payload === 'string' ? deserialize(payload) : deserializeEnvelope(payload)) as unknown[];
+      const args = deserializeDelivered(payload) as unknown[];
       const event = { sender: null };
       // A copy: listeners may remove themselves (once) while the push is handed out.
       for (const listener of [...list]) {
@@ -143,7 +151,7 @@ type Binding = (payload: string) => void;
     }
   };
 
-  const deliver = (batch: PageDelivery[]) => {
+  const deliver = (batch: ReceivedDelivery[]) => {
     for (const item of batch) {
       try {
         deliverOne(item);

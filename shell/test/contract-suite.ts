@@ -487,6 +487,23 @@ const channelCases: Case[] = [
       expect(failed).toEqual({ message: expect.stringContaining('handler broke'), code: 'E_BROKE' });
       const missing = await page.run((rt) => rt.invoke('contract/none').then(() => null, (err: Error) => err.message), null);
       expect(missing).toContain(noHandlerMessage('contract/none'));
+      // An answer given at once and one given later take the same way back, failures too.
+      h.shell.channels.handle('contract/later', async (_event, fail: boolean) => {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        if (fail) throw new Error('later broke');
+        return 'later';
+      });
+      h.shell.channels.handle('contract/uncrossable', () => ({ f: () => 1 }));
+      const answers = await page.run(
+        (rt) =>
+          Promise.all(
+            [rt.invoke('contract/later', false), rt.invoke('contract/later', true), rt.invoke('contract/uncrossable')].map((p) =>
+              p.then(String, (err: Error) => `error: ${err.message}`),
+            ),
+          ),
+        null,
+      );
+      expect(answers).toEqual(['later', 'error: later broke', expect.stringMatching(/^error: Cannot send a function at .*\.f$/)]);
     },
   ],
   [
