@@ -44,10 +44,16 @@ describe('browserArguments', () => {
     ['as root', {}, true, ['--no-sandbox'], ['--headless']],
     ['without hardware acceleration', { hardwareAcceleration: false }, false, ['--disable-gpu'], ['--no-sandbox']],
     ['with switches', { switches: ['disable-site-isolation-trials', '--lang=zh-CN'] }, false, ['--disable-site-isolation-trials', '--lang=zh-CN'], []],
+    ['without a first target', {}, false, ['--no-startup-window'], []],
+    // The first target's address comes last, after every switch.
+    ['with a first target, headless', { headless: true, firstUrl: 'data:text/html,a', switches: ['x'] }, false, ['--headless'], ['--no-startup-window']],
+    ['with a first target, windowed', { firstUrl: 'data:text/html,a', switches: ['x'] }, false, [], ['--no-startup-window', 'data:text/html,a']],
   ])('%s', (_what, options, isRoot, present, absent) => {
     const args = browserArguments({ ...base, ...options }, isRoot);
     for (const s of present) expect(args).toContain(s);
     for (const s of absent) expect(args).not.toContain(s);
+    const first = (options as { firstUrl?: string }).firstUrl;
+    if (first) expect(args.at(-1)).toBe((options as { headless?: boolean }).headless ? first : `--app=${first}`);
   });
 });
 
