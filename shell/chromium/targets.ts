@@ -26,7 +26,7 @@ interface LaunchTarget {
   marker: string;
   /** Claimed by a window already. */
   claimed: boolean;
-  /** Attached before a window claimed it: held, paused, until one does. */
+  /** Attached before a window claimed it: held until one does. */
   attached?: { targetId: string; sessionId: string };
 }
 

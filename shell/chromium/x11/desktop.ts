@@ -221,11 +221,8 @@ export class X11Desktop {
     return this.shape;
   }
 
-  /**
-   * Starts looking for the app window whose first address carries the marker; `existing`: it may be
-   * on the display already, made before its creation could be heard, so the display is looked over now.
-   */
-  track(marker: string, existing = false): OsWindow {
+  /** Starts looking for the app window whose first address carries the marker. */
+  track(marker: string): OsWindow {
     const window = new OsWindow(this, marker);
     if (this.ended) {
       window.notFound();
@@ -241,7 +238,6 @@ export class X11Desktop {
     timer.unref();
     // A window made before its creation was heard (or on a display that tells no creations) is
     // found by a look over all top-level windows.
-    if (existing) void this.scan();
     clearTimeout(this.scanTimer);
     this.scanTimer = setTimeout(() => void this.scan(), 1000);
     this.scanTimer.unref();
