@@ -47,6 +47,8 @@ const INDEX_EXCEPTIONS = [
   // The shell's two backends: the main process picks one, tests the other.
   'shell/chromium/index.ts',
   'shell/memory/index.ts',
+  // The browser started ahead, by the main process's entry: the backend's index loads the whole shell.
+  'shell/chromium/prelaunch.ts',
 ];
 
 /** A fixed wait in a test: the test waits for an event or a condition (`until`) instead. */

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import log from 'electron-log/node.js';
+import type ElectronLog from 'electron-log/node.js';
 import { makeFolderSync } from './folders';
 import { LOG_FILE_NAME, LOG_FOLDER_NAME, LOG_LEVELS, LOG_VALUE_MAX_CHARS, REDACTED, type LogLevel, type LogOutput } from './constants';
 
@@ -23,9 +24,21 @@ export interface LogRecord {
 const secrets = new Set<string>();
 const captures = new Set<LogRecord[]>();
 
-// Nothing is written to a file until the per-user data folder is known.
-log.transports.file.level = false;
-log.transports.console.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
+let library: typeof ElectronLog | undefined;
+
+/**
+ * The logging library, loaded by the first line or setting: what runs before (the main process's
+ * entry, which starts the browser) does not wait for it.
+ */
+function lib(): typeof ElectronLog {
+  if (!library) {
+    library = createRequire(import.meta.url)('electron-log/node.js') as typeof ElectronLog;
+    // Nothing is written to a file until the per-user data folder is known.
+    library.transports.file.level = false;
+    library.transports.console.format = '{h}:{i}:{s}.{ms} [{level}] {text}';
+  }
+  return library;
+}
 
 function redact(text: string): string {
   let out = text;
@@ -88,6 +101,7 @@ export function addSecret(value: string | undefined | null): void {
 
 /** A log file that cannot be written is said once; the run goes on logging to the console. */
 function fileFailed(file: string, err: unknown): void {
+  const log = lib();
   if (log.transports.file.level === false) return;
   log.transports.file.level = false;
   log.error(`the log file ${file} cannot be written (${(err as Error).message}): this run logs to the console only`);
@@ -96,6 +110,7 @@ function fileFailed(file: string, err: unknown): void {
 /** Starts the file output: `<folder>/logs/main.log`. */
 export function configureLogFile(userDataFolder: string): string {
   const file = path.join(userDataFolder, LOG_FOLDER_NAME, LOG_FILE_NAME);
+  const log = lib();
   log.transports.file.resolvePathFn = () => file;
   if (log.transports.file.level === false) log.transports.file.level = 'silly';
   try {
@@ -115,11 +130,11 @@ export function configureLogFile(userDataFolder: string): string {
 /** Sets the lowest level an output writes; false silences it. */
 export function setLogLevel(output: LogOutput, level: LogLevel | false): void {
   if (level !== false && !LOG_LEVELS.includes(level)) throw new Error(`Unknown log level: ${String(level)}`);
-  log.transports[output].level = level;
+  lib().transports[output].level = level;
 }
 
 export function getLogLevel(output: LogOutput): LogLevel | false {
-  return log.transports[output].level as LogLevel | false;
+  return lib().transports[output].level as LogLevel | false;
 }
 
 /**
@@ -140,7 +155,7 @@ export function createLogger(tag = ''): Logger {
         const text = args.map((d) => (typeof d === 'string' ? d : d instanceof Error ? d.message : safeJson(d))).join(' ');
         for (const c of captures) c.push({ level, text });
       }
-      log[level](...args);
+      lib()[level](...args);
     };
   return {
     error: write('error'),

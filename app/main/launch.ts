@@ -19,7 +19,7 @@ export function appFolderOf(settings: Settings): string {
   return settings.appFolder ? path.resolve(settings.appFolder) : path.resolve(here, '..');
 }
 
-export interface LaunchOptions extends Pick<ChromiumShellOptions, 'onExit' | 'offlineHosts'> {
+export interface LaunchOptions extends Pick<ChromiumShellOptions, 'onExit' | 'offlineHosts' | 'prelaunch'> {
   settings: Settings;
   /** The command line after the executable; its first argument may be a deep link. */
   args: string[];
@@ -39,9 +39,12 @@ export function launchClient(options: LaunchOptions): LaunchedClient {
     argv: [process.execPath, ...options.args],
     onExit: options.onExit,
     offlineHosts: options.offlineHosts,
+    prelaunch: options.prelaunch,
     // Asked before this run writes anything of its own: a second start must not touch the files of
     // the running client (its bridge script), and must not meet its browser's profile.
     singleInstance: true,
+    // The ready handler opens the main window at once: it takes the browser's first target.
+    firstWindowAtLaunch: true,
   });
   const userData = shell.app.getPath('userData');
   configureLogFile(userData);

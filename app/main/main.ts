@@ -1,10 +1,11 @@
-import { addSecret, createLogger } from '../../logger';
+// The main process's entry: the least it takes to start the browser (the settings, the instance
+// lock, the browser's command line), then the rest of the main process, loaded while the browser
+// starts. A start that hands over to a running client starts no browser.
+import { addSecret } from '../../logger';
 import { getSettings, secretValues, SettingsError, type Settings } from '../../settings';
-import { launchClient } from './launch';
-import { SettingsUnavailableError } from './settings-store';
-
-const log = createLogger('[app]');
-const REPEATED_SIGNAL_MS = 1000;
+import { prelaunchBrowser } from '../../shell/chromium/prelaunch';
+import { CLIENT_APP_SWITCHES, storedHardwareAcceleration } from './browser-launch';
+import { SettingsStore } from './settings-store';
 
 function readSettings(): Settings {
   try {
@@ -18,36 +19,23 @@ function readSettings(): Settings {
   }
 }
 
-function main(): void {
-  const settings = readSettings();
-  secretValues(settings).forEach(addSecret);
-  let launched: ReturnType<typeof launchClient>;
-  try {
-    launched = launchClient({ settings, args: process.argv.slice(2) });
-  } catch (err) {
-    // Before the browser starts (it does on the next turn): one clear line, nothing left running.
-    if (!(err instanceof SettingsUnavailableError)) throw err;
-    log.error(err.message);
-    process.exit(1);
-  }
-  const { shell } = launched;
+// A stop asked for while the rest loads is the run's to answer, by the quit protocol, once it can.
+const signals: NodeJS.Signals[] = [];
+const hold = (signal: NodeJS.Signals) => signals.push(signal);
+process.on('SIGINT', hold);
+process.on('SIGTERM', hold);
 
-  // A terminal's Ctrl+C or a service manager's stop quits by the quit protocol. A library's exit
-  // hook raises the same signal again at once, so only a repeat a while later ends at once.
-  let firstSignalAt = 0;
-  const stop = (signal: NodeJS.Signals) => {
-    const now = Date.now();
-    if (firstSignalAt === 0) {
-      firstSignalAt = now;
-      log.info('收到', signal, '，退出应用');
-      shell.app.quit();
-    } else if (now - firstSignalAt >= REPEATED_SIGNAL_MS) {
-      log.warn('再次收到', signal, '，立即退出');
-      shell.app.exit(130);
-    }
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
-main();
+const settings = readSettings();
+secretValues(settings).forEach(addSecret);
+const args = process.argv.slice(2);
+const prelaunch = prelaunchBrowser({
+  settings,
+  // The executable comes first, as in a packaged client: the first argument after it is the link.
+  argv: [process.execPath, ...args],
+  switches: CLIENT_APP_SWITCHES,
+  hardwareAcceleration: (userData) => storedHardwareAcceleration(new SettingsStore(userData)),
+});
+const { runClient } = await import('./client-main');
+process.off('SIGINT', hold);
+process.off('SIGTERM', hold);
+runClient(settings, args, prelaunch, signals);

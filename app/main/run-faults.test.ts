@@ -128,7 +128,10 @@ describe.concurrent('a client run', () => {
     expect((await refused.exited).code).toBe(0);
     expect(refused.output()).toMatch(/a client already runs on this user-data folder \(process \d+\): this start was handed over to it/);
     expect(refused.output()).not.toContain('ECONNRESET');
+    // It started no browser of its own (the survivor's start says so in this line).
+    expect(refused.output()).not.toContain('[shell] starting');
     await started(survivor);
+    expect(survivor.output()).toContain('[shell] starting');
     await until(() => survivor.output().includes('a second start was handed over (1 arguments)'), 'the hand-over', WAIT_MS);
     expect(fs.readdirSync(path.join(userData, 'instance', 'inbox'))).toEqual([]);
     // The survivor's own bridge script.

@@ -10,6 +10,7 @@ import { externalPageWindowMaker } from '../../materials/main/external-page';
 import type { ChannelStore } from './channels';
 import type { ChannelLinks } from './service-links';
 import { localFilePath, LOCAL_FILE_SCHEMES } from './file-protocols';
+import { CLIENT_APP_SWITCHES, storedHardwareAcceleration } from './browser-launch';
 import { homeUrl, isBridgeHostUrl, parseDeepLink } from './deep-links';
 import { createSenderPolicy, senderCheckOf } from './sender-policy';
 import {
@@ -29,7 +30,6 @@ import {
   FIRST_LOAD_WAIT_LIMIT_MS,
   PERFORMANCE_MARKS,
   UNREPORTED_GONE_REASONS,
-  WEB_ENGINE_SWITCH,
 } from './startup-constants';
 import {
   broadcastToWindows,
@@ -195,7 +195,7 @@ export function startMainProcess(options: MainProcessOptions): MainProcess {
     shortcutCtx: { shell, registry, productName: options.manifest.productName },
   };
   startLoadTimeServices(startup);
-  app.appendSwitch(WEB_ENGINE_SWITCH);
+  for (const [name, value] of CLIENT_APP_SWITCHES) app.appendSwitch(name, value);
   serveLocalFiles(shell);
   const hardwareAcceleration = decideHardwareAcceleration(shell, store);
   app.setCertificateErrorHandler(async ({ url }) => {
@@ -330,12 +330,7 @@ function serveLocalFiles(shell: Shell): void {
 
 /** Decided before the browser starts: it cannot change for a running browser. */
 function decideHardwareAcceleration(shell: Shell, store: MainStore): boolean {
-  let hardwareAcceleration = true;
-  try {
-    hardwareAcceleration = store.readConfigs().hardwareAcceleration === true;
-  } catch (err) {
-    log.error('读取配置失败:', err);
-  }
+  const hardwareAcceleration = storedHardwareAcceleration(store, (err) => log.error('读取配置失败:', err));
   if (!hardwareAcceleration) shell.app.disableHardwareAcceleration();
   return hardwareAcceleration;
 }

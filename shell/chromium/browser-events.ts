@@ -16,11 +16,17 @@ export interface BrowserEventHost {
   readonly connection: CdpConnection;
   /** The client's pages by their target id. */
   readonly byTarget: Map<string, ChromiumPage>;
-  readonly targets: Pick<WindowTargets, 'claim'>;
+  readonly targets: Pick<WindowTargets, 'claim' | 'holdLaunchTarget'>;
   readonly certificates: Pick<CertificateErrors, 'onCertificateError'>;
   readonly session: Pick<ChromiumSession, 'onBrowserEvent'>;
   attachPage(page: ChromiumPage, targetId: string, sessionId: string): Promise<void>;
   windowOf(page: ChromiumPage): ChromiumWindow | null;
+}
+
+/** A target made for the window goes to its page. */
+export function attachWindow(host: Pick<BrowserEventHost, 'byTarget' | 'attachPage'>, window: ChromiumWindow, targetId: string, sessionId: string): void {
+  host.byTarget.set(targetId, window.page);
+  void host.attachPage(window.page, targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
 }
 
 export function routeBrowserEvent(host: BrowserEventHost, { method, params }: CdpEvent): void {
@@ -31,9 +37,8 @@ export function routeBrowserEvent(host: BrowserEventHost, { method, params }: Cd
       if (host.byTarget.has(targetInfo.targetId)) break;
       const window = host.targets.claim(targetInfo.url ?? '');
       if (window) {
-        host.byTarget.set(targetInfo.targetId, window.page);
-        void host.attachPage(window.page, targetInfo.targetId, sessionId).catch((err) => log.debug('attach failed:', err.message));
-      } else {
+        attachWindow(host, window, targetInfo.targetId, sessionId);
+      } else if (!host.targets.holdLaunchTarget(targetInfo.url ?? '', targetInfo.targetId, sessionId)) {
         // The client did not ask for it: a form aimed at a new window, or a browser window or tab
         // a key opened (Ctrl+T, Ctrl+N, Ctrl+Shift+N). Nothing of the browser's own UI stays.
         log.warn('closed a window the client did not open:', targetInfo.url || targetInfo.type);

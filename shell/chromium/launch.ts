@@ -69,6 +69,12 @@ export interface LaunchOptions {
   switches?: string[];
   /** A profile folder of this run alone, removed when the browser ends, instead of the usual one. */
   temporaryProfile?: string;
+  /**
+   * Headless: the address of a first page target the browser makes at once, on its command line,
+   * instead of starting without one. Windowed, every window is handed over to the running browser:
+   * only so does its OS window get the class that names it.
+   */
+  firstUrl?: string;
 }
 
 /** How the browser process ended: its exit code, or the signal that ended it. */
@@ -202,12 +208,14 @@ export function browserEnvironment(env: NodeJS.ProcessEnv, runMark: string): Nod
 
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
 export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'userDataDir'> & { profileFolder: string }, isRoot: boolean): string[] {
-  const args = [...BASE_SWITCHES, `--user-data-dir=${options.profileFolder}`];
+  const first = options.headless ? options.firstUrl : undefined;
+  const args = [...BASE_SWITCHES.filter((s) => !first || s !== '--no-startup-window'), `--user-data-dir=${options.profileFolder}`];
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; everyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   for (const s of options.switches ?? []) args.push(s.startsWith('--') ? s : `--${s}`);
+  if (first) args.push(first);
   return args;
 }
 
@@ -254,7 +262,6 @@ export class BrowserProcess {
       log.warn('the browser profile settings could not be written:', (err as Error).message);
     }
     const args = browserArguments({ ...options, profileFolder: profile.folder }, process.getuid?.() === 0);
-    log.debug('starting', options.executable, args.join(' '));
     const mark = `${BROWSER_RUN_VARIABLE}=${profile.folder}:${process.pid}`;
     const child = spawn(options.executable, args, {
       env: browserEnvironment(process.env, mark.slice(BROWSER_RUN_VARIABLE.length + 1)),
@@ -262,6 +269,7 @@ export class BrowserProcess {
       // Own process group: closing kills the renderers and helpers with the browser.
       detached: true,
     });
+    log.debug('starting', options.executable, args.join(' '));
     const stderr: string[] = [];
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {

@@ -21,7 +21,7 @@ import { LoadTracker } from './loads';
 import { windowMarkerOf } from './placeholder';
 import { PageSessions } from './sessions';
 import { UnloadGuard } from './unload-guard';
-import { OWN_NAVIGATION_WAIT_MS } from './constants';
+import { NEW_WINDOW_TIMEOUT_MS, OWN_NAVIGATION_WAIT_MS } from './constants';
 import type { PageHost } from './page-host';
 import { forwardGrabbedKey, keyInputOfGrab } from './grabbed-keys';
 import type { GrabbedKey } from './x11/key-grabs';
@@ -100,8 +100,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
   // ------------------------------------------------------------------------------------------
   // Attaching
 
-  /** The target's own session, paused before its first script: set it up, then let it run. */
-  async attach(targetId: string, sessionId: string): Promise<void> {
+  /**
+   * The target's own session, paused before its first script: set it up, then let it run. Nothing
+   * loads before `before` has settled too. `launched`: the target of the browser's command line,
+   * whose first navigation (to the placeholder) may still be under way: a load now would be cut
+   * off by it, so loads wait until it has committed.
+   */
+  async attach(targetId: string, sessionId: string, before?: Promise<void>, launched = false): Promise<void> {
     this.targetId = targetId;
     this.sessionId = sessionId;
     this.tree.set(targetId, { id: targetId, parentId: null, url: 'about:blank', sessionId });
@@ -109,11 +114,25 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // The first document is the window's placeholder, whose commit may come before the events do.
     this.placeholder = true;
     try {
-      await this.sessions.setUp(sessionId, true);
+      await Promise.all([this.sessions.setUp(sessionId, true), before]);
+      if (launched) await this.placeholderCommitted();
     } finally {
       // Calls waiting for the target go on either way; a half-set-up page fails them itself.
       this.resolveAttached();
     }
+  }
+
+  /** Heard when the main frame commits the window's placeholder. */
+  private onPlaceholder: (() => void) | undefined;
+
+  private async placeholderCommitted(): Promise<void> {
+    const heard = new Promise<void>((resolve) => (this.onPlaceholder = resolve));
+    const { frameTree } = await this.host.connection.send('Page.getFrameTree', {}, this.sessionId);
+    const frame = frameTree?.frame ?? {};
+    if (windowMarkerOf(`${frame.url ?? ''}${frame.urlFragment ?? ''}`) !== undefined) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([heard, new Promise((resolve) => (timer = setTimeout(resolve, NEW_WINDOW_TIMEOUT_MS)))]);
+    clearTimeout(timer);
   }
 
   whenAttached(): Promise<void> {
@@ -247,6 +266,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (isMain && windowMarkerOf(url) !== undefined) {
       // The window's placeholder, shown until its first load: not a page of the client's.
       this.placeholder = true;
+      this.onPlaceholder?.();
       return;
     }
     if (isMain) {

@@ -109,11 +109,18 @@ export class ChromiumSession extends Emitter<SessionEvents> implements ShellSess
   /** Downloads under way by their browser id; each is saved under that id until it is complete. */
   private readonly downloads = new Map<string, ShellDownload>();
 
+  /**
+   * Settles once the browser has taken the permissions of the start (never fails): no page of the
+   * client's navigates before. The browser is slow to answer it while starting up, so the rest of
+   * the start does not wait for it.
+   */
+  permissionsSet: Promise<void> = Promise.resolve();
+
   async start(): Promise<void> {
+    this.permissionsSet = this.applyPermissions();
     // Saved under the download's id and given its name only once complete and not cancelled: a
     // cancel that comes after a small file has arrived still leaves nothing behind.
     await this.connection().send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true });
-    await this.applyPermissions();
   }
 
   onBrowserEvent(method: string, params: CdpResult): void {

@@ -11,13 +11,14 @@ import type { AppPathName, KeyInput, PageId, Rectangle, Shell, ShellPage, ShellW
 import { createPreventableEvent } from '../main/emitter';
 import { RemoteHost } from '../remote';
 import { ChromiumApp, appDataFolder } from './app';
-import { routeBrowserEvent, type BrowserEventHost } from './browser-events';
+import { attachWindow, routeBrowserEvent, type BrowserEventHost } from './browser-events';
 import type { CdpConnection, CdpEvent } from './cdp';
 import { CertificateErrors } from './certificates';
 import { ForeignTargets } from './foreign-targets';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
-import { BrowserProcess, clientSwitches, findBrowser } from './launch';
+import { BrowserProcess, clientSwitches, findBrowser, type LaunchOptions } from './launch';
+import { runsHeadless, sameLaunch, userDataFolderOf, type Prelaunch } from './prelaunch';
 import { ChromiumPage } from './page';
 import type { PageHost } from './page-host';
 import { PageMessageRouter } from './page-messages';
@@ -51,6 +52,14 @@ export interface ChromiumShellOptions {
    * (one of its own would meet the running client's profile in use).
    */
   singleInstance?: boolean;
+  /**
+   * Headless, the browser makes its first page target at launch, for the first window the app opens
+   * (which must follow at once: the app's ready handler opens it), instead of one asked for once it
+   * is up.
+   */
+  firstWindowAtLaunch?: boolean;
+  /** The lock taken and the browser started by the process's entry, before the shell was loaded. */
+  prelaunch?: Prelaunch;
 }
 
 /** Why this start cannot go on, told to the user before the run ends. */
@@ -91,6 +100,7 @@ export class ChromiumShell implements Shell {
     connection: () => this.connection,
     headless: () => this.browser!.headless,
     openAppWindow: (url) => this.browser!.openAppWindow(url),
+    adopt: (window, targetId, sessionId) => attachWindow({ byTarget: this.byTarget, attachPage: (...a) => this.attachPage(...a) }, window, targetId, sessionId),
   });
   private focused: ChromiumWindow | null = null;
   /** The X11 display with its window manager; null headless and where there is none. */
@@ -100,6 +110,8 @@ export class ChromiumShell implements Shell {
   private readonly settings: Settings;
   private readonly onExit: (exitCode: number) => void;
   private readonly ownsProcess: boolean;
+  private readonly firstWindowAtLaunch: boolean;
+  private readonly prelaunch: Prelaunch | undefined;
   readonly headless: boolean;
   private readonly windowHost: WindowHost;
   private readonly pageHost: PageHost<ChromiumPage>;
@@ -142,19 +154,20 @@ export class ChromiumShell implements Shell {
     this.settings = options.settings;
     this.onExit = options.onExit ?? ((code) => process.exit(code));
     this.ownsProcess = options.onExit === undefined;
+    this.firstWindowAtLaunch = options.firstWindowAtLaunch ?? false;
     this.offlineHosts = options.offlineHosts ?? [];
     const record = readPackageRecord();
-    const platform = process.platform;
-    const appData = appDataFolder(platform);
-    const userData = this.settings.userDataDir || path.join(appData, record.name);
-    const paths = appPaths({ appData, userData, exe: process.execPath }, options.paths);
-    const noDisplay = platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-    this.headless = this.settings.headless || noDisplay;
-    if (noDisplay && !this.settings.headless) log.info('no display found: the windows run headless');
+    const userData = userDataFolderOf(this.settings, record);
+    const paths = appPaths({ appData: appDataFolder(process.platform), userData, exe: process.execPath }, options.paths);
+    this.headless = runsHeadless(this.settings);
+    if (this.headless && !this.settings.headless) log.info('no display found: the windows run headless');
 
     this.app = new ChromiumApp(this, record, paths, options.argv ?? process.argv);
-    this.instanceLock = new InstanceLock(path.join(userData, 'instance'));
-    if (options.singleInstance) this.takeInstanceLock();
+    this.prelaunch = options.prelaunch;
+    this.instanceLock = this.prelaunch?.lock ?? new InstanceLock(path.join(userData, 'instance'));
+    // An end that begins before the shell takes the browser started ahead closes it too.
+    this.launching = this.prelaunch?.browser?.launching;
+    if (options.singleInstance || this.prelaunch) this.takeInstanceLock();
     this.dialogs = new ChromiumDialogs(this);
     this.protocols = new ChromiumProtocols(this.app, () => {
       for (const page of this.pages.values()) void page.updateFetchPatterns();
@@ -248,7 +261,7 @@ export class ChromiumShell implements Shell {
 
   private takeInstanceLock(): void {
     try {
-      const outcome = this.instanceLock.acquire([...this.app.argv]);
+      const outcome = this.prelaunch?.outcome ?? this.instanceLock.acquire([...this.app.argv]);
       if (!outcome.held) this.handedOverTo = outcome.holder;
     } catch (err) {
       this.failStart(this.app.getPath('userData'), err);
@@ -315,16 +328,7 @@ export class ChromiumShell implements Shell {
   private async startBrowser(temporaryProfile?: string): Promise<boolean> {
     let launching: Promise<BrowserProcess> | undefined;
     try {
-      const executable = findBrowser(this.settings.browser);
-      const switches = clientSwitches(this.app.switches);
-      launching = BrowserProcess.launch({
-        executable,
-        userDataDir: this.app.getPath('userData'),
-        headless: this.headless,
-        hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
-        switches,
-        temporaryProfile,
-      });
+      ({ launching } = await this.launch(temporaryProfile));
       // An end that begins meanwhile closes this browser once it is there.
       this.launching = launching;
       const [browser, runtime, desktop] = await Promise.all([launching, pageRuntimeSource(), this.headless ? null : X11Desktop.connect(process.env.DISPLAY)]);
@@ -376,6 +380,30 @@ export class ChromiumShell implements Shell {
       await this.end(1, null);
       return false;
     }
+  }
+
+  /** The browser of this run: the one started ahead where it is the launch asked for now, else a new one. */
+  private async launch(temporaryProfile: string | undefined): Promise<{ launching: Promise<BrowserProcess> }> {
+    const options: LaunchOptions = {
+      executable: findBrowser(this.settings.browser),
+      userDataDir: this.app.getPath('userData'),
+      headless: this.headless,
+      hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
+      switches: clientSwitches(this.app.switches),
+      temporaryProfile,
+    };
+    const ahead = this.prelaunch?.browser;
+    if (ahead && this.launching === ahead.launching) {
+      if (sameLaunch(ahead.options, options)) {
+        if (ahead.marker) this.targets.expectLaunchTarget(ahead.marker);
+        return { launching: ahead.launching };
+      }
+      log.info('the browser started ahead does not have the launch this start needs: it is started again');
+      this.launching = undefined;
+      await ahead.launching.then((browser) => browser.close(), () => undefined);
+    }
+    const firstUrl = this.firstWindowAtLaunch && this.headless && !temporaryProfile ? this.targets.launchUrl(this.productName) : undefined;
+    return { launching: BrowserProcess.launch({ ...options, firstUrl }) };
   }
 
   // ------------------------------------------------------------------------------------------
@@ -443,7 +471,7 @@ export class ChromiumShell implements Shell {
       this.connection.send('Target.closeTarget', { targetId }).catch(() => undefined);
       return;
     }
-    await page.attach(targetId, sessionId);
+    await page.attach(targetId, sessionId, this.session.permissionsSet, window?.launched);
     const screenUnknown = this.screens.display.size.width === DEFAULT_DISPLAY_SIZE.width;
     if (screenUnknown && window && this.unplaced.has(window)) await this.screens.read(page);
     else if (this.pages.size === 1 || screenUnknown) void this.screens.read(page);

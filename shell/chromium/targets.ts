@@ -17,13 +17,54 @@ export interface TargetHost {
   headless(): boolean;
   /** Opens an app window of the running browser on the address. */
   openAppWindow(url: string): Promise<unknown>;
+  /** The browser's first target, made at its launch, goes to the window that claimed it. */
+  adopt(window: ChromiumWindow, targetId: string, sessionId: string): void;
+}
+
+/** A page target the browser made at its launch, from its command line: the first window takes it. */
+interface LaunchTarget {
+  marker: string;
+  /** Claimed by a window already. */
+  claimed: boolean;
+  /** Attached before a window claimed it: held until one does. */
+  attached?: { targetId: string; sessionId: string };
 }
 
 export class WindowTargets {
   /** Windows whose target has not attached yet, by the marker of their first address. */
   private readonly awaited = new Map<string, ChromiumWindow>();
+  private launchTarget: LaunchTarget | undefined;
 
   constructor(private readonly host: TargetHost) {}
+
+  /**
+   * The address of the browser's first target, for its command line: the first window opened takes
+   * that target instead of asking for one of its own once the browser is up.
+   */
+  launchUrl(title: string): string {
+    const { marker, url } = WindowTargets.launchPlaceholder(title);
+    this.expectLaunchTarget(marker);
+    return url;
+  }
+
+  /** The first address of a browser's first target, and its marker. */
+  static launchPlaceholder(title: string): { marker: string; url: string } {
+    const marker = randomUUID();
+    return { marker, url: windowPlaceholderUrl(marker, title, undefined) };
+  }
+
+  /** The browser was launched with a first target whose address carries `marker`. */
+  expectLaunchTarget(marker: string): void {
+    this.launchTarget = { marker, claimed: false };
+  }
+
+  /** A target attached that no window claimed: held when it is the launch target, which a window will take. */
+  holdLaunchTarget(url: string, targetId: string, sessionId: string): boolean {
+    const launch = this.launchTarget;
+    if (!launch || launch.claimed || launch.attached || windowMarkerOf(url) !== launch.marker) return false;
+    launch.attached = { targetId, sessionId };
+    return true;
+  }
 
   /**
    * Makes the window's target. Its first document is a blank page that names the window, so the
@@ -31,6 +72,14 @@ export class WindowTargets {
    * running browser; headless, a target of the protocol (nobody sees its browser window).
    */
   async open(window: ChromiumWindow, bounds: Rectangle): Promise<void> {
+    const launch = this.launchTarget;
+    if (launch && !launch.claimed) {
+      launch.claimed = true;
+      window.marked(launch.marker, true);
+      if (launch.attached) this.host.adopt(window, launch.attached.targetId, launch.attached.sessionId);
+      else this.awaited.set(launch.marker, window);
+      return;
+    }
     const marker = randomUUID();
     const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
     this.awaited.set(marker, window);

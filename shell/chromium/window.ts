@@ -52,9 +52,11 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
 
   /**
    * The window's first address carries the marker: its OS window is found by it, withdrawn at once
-   * when the window is hidden, and given what the options ask of the window manager.
+   * when the window is hidden, and given what the options ask of the window manager. `launched`:
+   * the browser's first target, made from its command line (headless).
    */
-  marked(marker: string): void {
+  marked(marker: string, launched = false): void {
+    this.launched = launched;
     const desktop = this.host.headless ? null : this.host.desktop();
     if (!desktop) return;
     const os = desktop.track(marker);
@@ -114,8 +116,9 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
       const c = this.host.connection;
       const { windowId, bounds } = await c.send('Browser.getWindowForTarget', { targetId: this.page.targetId });
       this.browserWindowId = windowId;
-      if (!this.host.headless) {
-        // An app window opens where the browser likes: it is put where the client asked.
+      if (!this.host.headless || this.launched) {
+        // An app window opens where the browser likes, as does the target of the browser's command
+        // line: it is put where the client asked.
         const b = this.bounds;
         await c.send('Browser.setWindowBounds', { windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } }).catch((err) => this.host.reportFailure('set bounds', err));
       } else if (bounds.windowState === 'normal') this.bounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
@@ -137,6 +140,8 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   }
 
   private placedByCaller = false;
+  /** The window took the browser's first target, made at its launch. */
+  launched = false;
 
   /** The window manager restores a window in its own time; the browser refuses some changes until then. */
   private async untilRestored(): Promise<void> {
