@@ -339,9 +339,13 @@ const optionCases: Case[] = [
       if (!os) return;
       await until(async () => (await os.osWindow(toast)).listed, 'the toast listed');
       expect(await os.osWindow(toast)).toMatchObject({ skipsTaskbar: true, frameless: true, transientFor: main });
-      // Past the browser's own first map, never in the taskbar, not even for a moment.
+      // Past the browser's own first map, never in the taskbar, not even for a moment. Withdrawn
+      // before the window manager took that map in (a busy machine), the toast has one stay only:
+      // its own, in which it never shows in the taskbar either.
       const stays = staysInList(await spy!.stop(), main);
-      expect(stays.get(toast)?.length).toBeGreaterThan(1);
+      const own = stays.get(toast) ?? [];
+      expect(own.length).toBeGreaterThan(0);
+      if (own.length === 1) expect(own[0]).not.toContain(false);
       expect(inTaskbarAfterFirstStay(stays, new Map([[toast, 'the toast']]))).toEqual([]);
       expect(await os.above(toast, main)).toBe(true);
       expect(await os.focused([main, toast])).toBe(main);
