@@ -47,14 +47,13 @@ describe('browserArguments', () => {
     ['without a first target', {}, false, ['--no-startup-window'], []],
     // The first target's address comes last, after every switch.
     ['with a first target, headless', { headless: true, firstUrl: 'data:text/html,a', switches: ['x'] }, false, ['--headless'], ['--no-startup-window']],
-    // Windowed, the first window is handed over as every other.
-    ['with a first target, windowed', { firstUrl: 'data:text/html,a' }, false, ['--no-startup-window'], ['data:text/html,a', '--app=data:text/html,a']],
+    ['with a first target, windowed', { firstUrl: 'data:text/html,a', switches: ['x'] }, false, [], ['--no-startup-window', 'data:text/html,a']],
   ])('%s', (_what, options, isRoot, present, absent) => {
     const args = browserArguments({ ...base, ...options }, isRoot);
     for (const s of present) expect(args).toContain(s);
     for (const s of absent) expect(args).not.toContain(s);
-    const { firstUrl, headless } = options as { firstUrl?: string; headless?: boolean };
-    if (firstUrl && headless) expect(args.at(-1)).toBe(firstUrl);
+    const first = (options as { firstUrl?: string }).firstUrl;
+    if (first) expect(args.at(-1)).toBe((options as { headless?: boolean }).headless ? first : `--app=${first}`);
   });
 });
 

@@ -70,9 +70,8 @@ export interface LaunchOptions {
   /** A profile folder of this run alone, removed when the browser ends, instead of the usual one. */
   temporaryProfile?: string;
   /**
-   * Headless: the address of a first page target the browser makes at once, on its command line,
-   * instead of starting without one. Windowed, every window is handed over to the running browser:
-   * only so does its OS window get the class that names it.
+   * The address of a first page target the browser makes at once (windowed, an app window), on its
+   * command line, instead of starting without a window.
    */
   firstUrl?: string;
 }
@@ -208,14 +207,14 @@ export function browserEnvironment(env: NodeJS.ProcessEnv, runMark: string): Nod
 
 /** Builds the command line; pure so the rules (sandbox, GPU, headless) can be checked without a browser. */
 export function browserArguments(options: Omit<LaunchOptions, 'executable' | 'userDataDir'> & { profileFolder: string }, isRoot: boolean): string[] {
-  const first = options.headless ? options.firstUrl : undefined;
+  const first = options.firstUrl;
   const args = [...BASE_SWITCHES.filter((s) => !first || s !== '--no-startup-window'), `--user-data-dir=${options.profileFolder}`];
   if (options.headless) args.push('--headless');
   // The sandbox cannot start as root; everyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
   if (!options.hardwareAcceleration) args.push('--disable-gpu');
   for (const s of options.switches ?? []) args.push(s.startsWith('--') ? s : `--${s}`);
-  if (first) args.push(first);
+  if (first) args.push(options.headless ? first : `--app=${first}`);
   return args;
 }
 

@@ -39,8 +39,8 @@ export interface PrelaunchOptions {
 export interface PrelaunchedBrowser {
   options: LaunchOptions;
   launching: Promise<BrowserProcess>;
-  /** Headless: the marker of the first target's address on its command line. */
-  marker?: string;
+  /** The marker of the first target's address on its command line. */
+  marker: string;
 }
 
 /** The lock taken ahead (or handed over), and the browser, where this start runs one. */
@@ -58,8 +58,8 @@ export function sameLaunch(a: LaunchOptions, b: LaunchOptions): boolean {
 }
 
 /**
- * Takes the instance lock and, holding it, starts the browser (headless with the app's first
- * window on its command line). Undefined when the lock could not be taken: the shell tries again and tells why.
+ * Takes the instance lock and, holding it, starts the browser with the app's first window on its
+ * command line. Undefined when the lock could not be taken: the shell tries again and tells why.
  * A browser that cannot be found is left to the shell to report as well.
  */
 export function prelaunchBrowser(options: PrelaunchOptions): Prelaunch | undefined {
@@ -79,6 +79,7 @@ export function prelaunchBrowser(options: PrelaunchOptions): Prelaunch | undefin
   } catch {
     return { lock, outcome };
   }
+  const { marker, url } = WindowTargets.launchPlaceholder(record.productName ?? record.name);
   const launchOptions: LaunchOptions = {
     executable,
     userDataDir: userData,
@@ -86,12 +87,11 @@ export function prelaunchBrowser(options: PrelaunchOptions): Prelaunch | undefin
     hardwareAcceleration: options.hardwareAcceleration(userData),
     switches: clientSwitches(options.switches),
   };
-  const first = launchOptions.headless ? WindowTargets.launchPlaceholder(record.productName ?? record.name) : undefined;
-  const launching = BrowserProcess.launch({ ...launchOptions, firstUrl: first?.url });
+  const launching = BrowserProcess.launch({ ...launchOptions, firstUrl: url });
   // Told by the shell when it takes the browser over.
   launching.catch(() => undefined);
   // The log's library loads only now, after the browser's spawn.
   configureLogFile(userData);
   log.debug('browser started ahead of the main process');
-  return { lock, outcome, browser: { options: launchOptions, launching, marker: first?.marker } };
+  return { lock, outcome, browser: { options: launchOptions, launching, marker } };
 }

@@ -53,9 +53,9 @@ export interface ChromiumShellOptions {
    */
   singleInstance?: boolean;
   /**
-   * Headless, the browser makes its first page target at launch, for the first window the app opens
-   * (which must follow at once: the app's ready handler opens it), instead of one asked for once it
-   * is up.
+   * The browser makes its first page target at launch, for the first window the app opens (which
+   * must follow at once: the app's ready handler opens it): no round trip to the running browser,
+   * and windowed no second browser start to hand the window over.
    */
   firstWindowAtLaunch?: boolean;
   /** The lock taken and the browser started by the process's entry, before the shell was loaded. */
@@ -395,14 +395,14 @@ export class ChromiumShell implements Shell {
     const ahead = this.prelaunch?.browser;
     if (ahead && this.launching === ahead.launching) {
       if (sameLaunch(ahead.options, options)) {
-        if (ahead.marker) this.targets.expectLaunchTarget(ahead.marker);
+        this.targets.expectLaunchTarget(ahead.marker);
         return { launching: ahead.launching };
       }
       log.info('the browser started ahead does not have the launch this start needs: it is started again');
       this.launching = undefined;
       await ahead.launching.then((browser) => browser.close(), () => undefined);
     }
-    const firstUrl = this.firstWindowAtLaunch && this.headless && !temporaryProfile ? this.targets.launchUrl(this.productName) : undefined;
+    const firstUrl = this.firstWindowAtLaunch && !temporaryProfile ? this.targets.launchUrl(this.productName) : undefined;
     return { launching: BrowserProcess.launch({ ...options, firstUrl }) };
   }
 

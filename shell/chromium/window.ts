@@ -53,13 +53,13 @@ export class ChromiumWindow extends ShellWindowBase<ChromiumWindow> implements S
   /**
    * The window's first address carries the marker: its OS window is found by it, withdrawn at once
    * when the window is hidden, and given what the options ask of the window manager. `launched`:
-   * the browser's first target, made from its command line (headless).
+   * the browser's first target, made from its command line, perhaps before the display was watched.
    */
   marked(marker: string, launched = false): void {
     this.launched = launched;
     const desktop = this.host.headless ? null : this.host.desktop();
     if (!desktop) return;
-    const os = desktop.track(marker);
+    const os = desktop.track(marker, launched);
     // The browser's own first map carries none of the window's hints (a frame, a taskbar entry): a
     // window that needs any is withdrawn from it, and its one map with them follows once it is shown.
     // Only a plain window made to show keeps the browser's map.

@@ -1,8 +1,20 @@
 import { spawn } from 'node:child_process';
+import x11, { type XClient } from 'x11';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../test/logs';
 import { displayMissing, startDisplay } from '../../../test/display';
+import { until } from '../../../test/until';
+import { osWindowClassMarker } from '../placeholder';
 import { X11Desktop } from './desktop';
+
+/** The requests of another client that makes windows of its own (the layer itself never makes one). */
+interface WindowMaker extends XClient {
+  AllocID(): number;
+  CreateWindow(wid: number, parent: number, x: number, y: number, width: number, height: number): void;
+}
+
+const WM_CLASS = 67;
+const STRING = 31;
 
 const missing = displayMissing();
 
@@ -54,5 +66,34 @@ describe.skipIf(missing)(`the X11 window layer on a display${missing ? ` (skippe
     desktop!.close();
     expect(await window.ready()).toBe(false);
     await window.withdraw();
+  });
+
+  it('finds app windows the window manager took in before the layer connected, each by its own marker', async () => {
+    const display = await startDisplay(640, 480);
+    stops.push(() => display.stop());
+    const { client, root } = await new Promise<{ client: WindowMaker; root: number }>((resolve, reject) => {
+      const maker = x11.createClient({ display: display.name }, (err, value) => (err ? reject(err) : resolve({ client: value.client as WindowMaker, root: value.screen[0].root })));
+      maker.on('error', reject);
+    });
+    stops.push(async () => client.terminate?.());
+    const parentOf = (wid: number) => new Promise<number>((resolve, reject) => client.QueryTree(wid, (err, tree) => (err ? reject(err) : resolve(tree.parent))));
+    // Two app windows as the browser names them, mapped and so reparented into the manager's frames.
+    const made = ['first-marker', 'second-marker'].map((marker) => {
+      const wid = client.AllocID();
+      client.CreateWindow(wid, root, 10, 10, 200, 100);
+      client.ChangeProperty(0, wid, WM_CLASS, STRING, 8, `text_html;charset=utf-8${osWindowClassMarker(marker)}x\0Chromium\0`);
+      client.MapWindow(wid);
+      return { marker, wid };
+    });
+    for (const { wid } of made) await until(async () => (await parentOf(wid)) !== root, 'the window in a frame');
+
+    const desktop = await X11Desktop.connect(display.name);
+    try {
+      const tracked = made.map(({ marker }) => desktop!.track(marker, true));
+      for (const window of tracked) expect(await window.ready()).toBe(true);
+      expect(tracked.map((w) => w.id)).toEqual(made.map((m) => m.wid));
+    } finally {
+      desktop!.close();
+    }
   });
 });

@@ -14,6 +14,8 @@ const OS_WINDOW_FIND_TIMEOUT_MS = 8000;
 /** How long a map or withdrawal may take to reach the window manager. */
 const MAP_WAIT_MS = 1500;
 const CONNECT_TIMEOUT_MS = 2000;
+/** How far into window-manager frames a look over the display goes for a window taken in already. */
+const SCAN_DEPTH = 3;
 
 // Predefined atoms of the core protocol (1 to 68).
 const LAST_PREDEFINED_ATOM = 68;
@@ -221,8 +223,11 @@ export class X11Desktop {
     return this.shape;
   }
 
-  /** Starts looking for the app window whose first address carries the marker. */
-  track(marker: string): OsWindow {
+  /**
+   * Starts looking for the app window whose first address carries the marker; `existing`: it may be
+   * on the display already, made before its creation could be heard, so the display is looked over now.
+   */
+  track(marker: string, existing = false): OsWindow {
     const window = new OsWindow(this, marker);
     if (this.ended) {
       window.notFound();
@@ -238,8 +243,9 @@ export class X11Desktop {
     timer.unref();
     // A window made before its creation was heard (or on a display that tells no creations) is
     // found by a look over all top-level windows.
+    if (existing) void this.scan(true);
     clearTimeout(this.scanTimer);
-    this.scanTimer = setTimeout(() => void this.scan(), 1000);
+    this.scanTimer = setTimeout(() => void this.scan(existing), 1000);
     this.scanTimer.unref();
     return window;
   }
@@ -274,11 +280,12 @@ export class X11Desktop {
     }
   }
 
-  private async check(wid: number): Promise<void> {
-    if (this.byId.has(wid) || !this.awaited.size) return;
+  /** Takes the window in where its class names an awaited one; answers whether it has a class at all. */
+  private async check(wid: number): Promise<boolean> {
+    if (this.byId.has(wid) || !this.awaited.size) return true;
     const wmClass = await this.property(wid, ATOM.WM_CLASS);
     const text = wmClass?.data.toString('latin1');
-    if (!text) return;
+    if (!text) return false;
     for (const [marker, window] of this.awaited) {
       if (!text.includes(osWindowClassMarker(marker))) continue;
       this.awaited.delete(marker);
@@ -288,14 +295,28 @@ export class X11Desktop {
       // Map notices from now on keep the state; the state until now is asked for.
       const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => ({ mapState: 0 }));
       window.found(wid, attributes.mapState !== 0);
-      return;
+      return true;
     }
+    return true;
   }
 
-  private async scan(): Promise<void> {
-    if (!this.awaited.size || this.ended) return;
-    const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb)).catch(() => ({ children: [] }));
-    for (const wid of tree.children) await this.check(wid);
+  /**
+   * Looks over the top-level windows for awaited ones. `deep`: a window made before this connection
+   * heard of it may have been taken in by the window manager already, inside its frame, so the
+   * windows without a class (frames) are looked into too, and any still to be named is watched.
+   */
+  private async scan(deep = false): Promise<void> {
+    let parents = [this.root];
+    for (let depth = 0; depth < (deep ? SCAN_DEPTH : 1) && parents.length; depth++) {
+      const unnamed: number[] = [];
+      for (const parent of parents) {
+        if (!this.awaited.size || this.ended) return;
+        const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(parent, cb)).catch(() => ({ children: [] }));
+        for (const wid of tree.children) if (!(await this.check(wid))) unnamed.push(wid);
+      }
+      if (deep) for (const wid of unnamed) this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange });
+      parents = unnamed;
+    }
   }
 
   private lost(): void {
