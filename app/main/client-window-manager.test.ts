@@ -24,8 +24,9 @@ const osId = (window: ShellWindow) => until(() => (window as ChromiumWindow).osW
 async function taskbarEntries(): Promise<number[]> {
   const entries: number[] = [];
   for (const id of await display.clientList()) {
-    const state = await display.properties(id, '_NET_WM_STATE');
-    if (!state.includes('_NET_WM_STATE_SKIP_TASKBAR')) entries.push(id);
+    // A window closed since the list was read has no entry either.
+    const state = await display.properties(id, '_NET_WM_STATE').catch(() => undefined);
+    if (state !== undefined && !state.includes('_NET_WM_STATE_SKIP_TASKBAR')) entries.push(id);
   }
   return entries;
 }
