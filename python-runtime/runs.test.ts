@@ -324,8 +324,12 @@ describe('cold start', () => {
   };
 
   it('opens no window on a Linux screen, while the same script run as a student\'s program keeps the real display', async () => {
-    // The stand-in pygame fails wherever SDL would map a window on the screen.
-    const cold = withPygame('windowless-app', "if __import__('os').environ.get('SDL_VIDEODRIVER') != 'dummy': raise error('a window on the screen')");
+    // The stand-in pygame fails wherever SDL would map a window on the screen, in one line of error
+    // output: the direct run fails with its first chunk, and a traceback may come in several.
+    const cold = withPygame(
+      'windowless-app',
+      "if __import__('os').environ.get('SDL_VIDEODRIVER') != 'dummy': (__import__('sys').stderr.write('pygame.error: a window on the screen\\n'), __import__('sys').exit(1))",
+    );
     expect(await cold.startCold()).toEqual({ status: 0, msg: 'success' });
     expect(await cold.virtualenv.run(RUN_WAY.code, 'tobla_base', COLD_START_SCRIPT, '', [])).toMatchObject({ status: 1, msg: expect.stringMatching(/a window on the screen/) });
     await expect(cold.run(RUN_WAY.code, COLD_START_SCRIPT, '', [])).rejects.toMatch(/a window on the screen/);

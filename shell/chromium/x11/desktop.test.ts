@@ -85,7 +85,8 @@ describe.skipIf(missing)(`the X11 window layer on a display${missing ? ` (skippe
       client.MapWindow(wid);
       return { marker, wid };
     });
-    for (const { wid } of made) await until(async () => (await parentOf(wid)) !== root, 'the window in a frame');
+    // A loaded machine: in a whole parallel run the manager took more than 10 s once.
+    for (const { wid } of made) await until(async () => (await parentOf(wid)) !== root, 'the window in a frame', 30000);
 
     const desktop = await X11Desktop.connect(display.name);
     try {
