@@ -66,8 +66,15 @@ function startRun(userData: string, args: string[] = [], env: Record<string, str
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<{ code: number | string; leftOver: string[] }>((resolve) => {
-    // Looked at the moment the client's process is gone.
-    child.once('exit', (code, signal) => resolve({ code: code ?? signal ?? -1, leftOver: processesUsing(userData) }));
+    // Looked at the moment the client's process is gone; its last output may still be on its way
+    // then, so the answer waits for the pipes' end (briefly, where a process left behind holds them).
+    let closed = false;
+    child.once('close', () => (closed = true));
+    child.once('exit', (code, signal) => {
+      const leftOver = processesUsing(userData);
+      const done = () => resolve({ code: code ?? signal ?? -1, leftOver });
+      until(() => closed, 'the pipes of the ended client', 5000).then(done, done);
+    });
   });
   const timer = setTimeout(() => child.kill('SIGKILL'), 60000);
   void exited.then(() => clearTimeout(timer));
