@@ -115,8 +115,9 @@ export const SPAWN_IN_FLIGHT_BYTES = 8 * SPAWN_PUSH_BYTES;
 /** After the interpreter exits, its end is told once its pipes closed or were quiet this long ... */
 export const SPAWN_EXIT_QUIET_MS = 100;
 /**
- * ... and at the latest this long after, whatever the pipes hold: a process the program started may
- * write to them for ever. What has not been read by then, and all that comes later, is dropped.
+ * ... or soon after this long, when reading is no longer paced by the page: a process the program
+ * started may write to them for ever. What the interpreter wrote before its exit is always read
+ * and pushed first; what comes after the end is told is dropped.
  */
 export const SPAWN_EXIT_LIMIT_MS = 250;
 /** How often a child that has exited is looked at for the end above. */

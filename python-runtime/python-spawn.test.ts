@@ -1,14 +1,18 @@
 // The PythonSpawn service's pacing and bookkeeping, with a page that the test plays.
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough, type Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive } from '../test/run-processes';
 import { until } from '../test/until';
 import type { ChannelEvent, MessageListener, RequestHandler } from '../shell';
-import { CHANNEL_EXIT, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDOUT, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
+import { CHANNEL_EXIT, CHANNEL_KILL_ALL, CHANNEL_SPAWN, CHANNEL_STDOUT, SPAWN_EXIT_LIMIT_MS, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
 import { createLayout } from './layout';
-import { createPythonSpawn } from './python-spawn';
+import { createPythonSpawn, type PythonSpawnDeps } from './python-spawn';
 import { pythonFixture } from '../test/python';
 
 let dir: string;
@@ -18,7 +22,7 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 /** A channel hub and one page whose deliveries the test settles by hand. */
-function harness() {
+function harness(spawnChild?: PythonSpawnDeps['spawnChild']) {
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, MessageListener>();
   const pushes: { channel: string; args: unknown[] }[] = [];
@@ -48,6 +52,7 @@ function harness() {
     getPage: () => (page.gone ? null : page),
     layout,
     logger: { error: log, warn: log, info: log, verbose: log, debug: () => undefined, log },
+    spawnChild,
   });
   const event = { sender: { pageId: 'p1', windowId: 'w1', frameUrl: 'https://web.example/', isMainFrame: true } } as ChannelEvent;
   const request = (channel: string, ...args: unknown[]) => handlers.get(channel)!(event, ...args);
@@ -234,5 +239,125 @@ describe('PythonSpawn run end', () => {
     h.listeners.get(`PythonSpawn:on:kill:${pid}`)!({} as ChannelEvent, 'SIGKILL');
     await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
     expect(h.logs.some((l) => /input dropped for \d+ in all: \d+ bytes/.test(l))).toBe(true);
+  });
+});
+
+/**
+ * A child the test plays: its exit and its output come in the order the test gives. Like node's
+ * own, it tells its close once it has exited and both output streams have closed.
+ */
+function fakeChild(stdout: Readable) {
+  const child = new EventEmitter() as EventEmitter & Partial<ChildProcess>;
+  const stderr = new PassThrough();
+  let closes = 0;
+  let exited = false;
+  const maybeClose = () => {
+    if (exited && closes === 2) child.emit('close', child.exitCode, null);
+  };
+  for (const s of [stdout, stderr]) s.once('close', () => (closes++, maybeClose()));
+  Object.assign(child, { pid: 4242000, stdin: new PassThrough(), stdout, stderr, exitCode: null, kill: () => true });
+  return {
+    child: child as ChildProcess,
+    exit(code: number) {
+      Object.assign(child, { exitCode: code });
+      exited = true;
+      child.emit('exit', code, null);
+      stderr.end();
+      stderr.resume();
+      maybeClose();
+    },
+  };
+}
+
+/** Holds the event loop: timers that fall due meanwhile run before the next reading of any pipe. */
+const hold = (ms: number) => {
+  const end = Date.now() + ms;
+  while (Date.now() < end);
+};
+
+const stdoutText = (h: ReturnType<typeof harness>, pid: number) =>
+  h.pushes
+    .filter((p) => p.channel === CHANNEL_STDOUT + pid)
+    .map((p) => p.args[0])
+    .join('');
+
+describe('PythonSpawn exit after the last output', () => {
+  it('tells the exit only after what the program wrote before it, though the system tells of the exit before the pipe is read', async () => {
+    // A real socket stands in for the pipe: what is written to it is read at the loop's next poll.
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const writer = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    const stdout = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    const program = await writer;
+    try {
+      const fake = fakeChild(stdout);
+      const h = harness(() => fake.child);
+      h.service.setup();
+      const pid = (await h.request(CHANNEL_SPAWN, 'echo.py', dir)) as number;
+      program.write('ready\n');
+      await until(() => stdoutText(h, pid) === 'ready\n', 'the first output');
+      await new Promise<void>((resolve) =>
+        setImmediate(() => {
+          // The program's last line is in the pipe, and its exit is told at once (as when another
+          // child's end had the system look at every child); then the loop is held up.
+          program.write('got 小明 ✓\n');
+          fake.exit(5);
+          hold(SPAWN_EXIT_LIMIT_MS + 50);
+          resolve();
+        }),
+      );
+      program.end();
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
+      expect(stdoutText(h, pid)).toBe('ready\ngot 小明 ✓\n');
+      expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [5, null] });
+    } finally {
+      program.destroy();
+      stdout.destroy();
+      server.close();
+    }
+  });
+
+  it('tells the exit only after the output the pacing held back, when the page is slow past the limit', async () => {
+    const stdout = new PassThrough();
+    const fake = fakeChild(stdout);
+    const h = harness(() => fake.child);
+    h.service.setup();
+    h.page.holdDeliveries = true;
+    const pid = (await h.request(CHANNEL_SPAWN, 'flood.py', dir)) as number;
+    const size = SPAWN_IN_FLIGHT_BYTES + 3 * SPAWN_PUSH_BYTES;
+    // In reads of a pipe's size: those past the pacing wait in the stream.
+    for (let at = 0; at < size; at += SPAWN_PUSH_BYTES) stdout.write('y'.repeat(SPAWN_PUSH_BYTES));
+    stdout.end();
+    await until(() => h.bytesOut() >= SPAWN_IN_FLIGHT_BYTES, 'the pushes up to the pacing');
+    fake.exit(0);
+    // The page takes nothing in for longer than the limit, then catches up.
+    await new Promise((resolve) => setTimeout(resolve, SPAWN_EXIT_LIMIT_MS * 2));
+    const timer = setInterval(h.release, 5);
+    try {
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push');
+    } finally {
+      clearInterval(timer);
+    }
+    expect(stdoutText(h, pid)).toBe('y'.repeat(size));
+    expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+  });
+
+  it('still tells the exit of a program whose helper writes on for ever to a page that takes nothing in', async () => {
+    const stdout = new PassThrough();
+    const fake = fakeChild(stdout);
+    const h = harness(() => fake.child);
+    h.service.setup();
+    h.page.holdDeliveries = true;
+    await h.request(CHANNEL_SPAWN, 'helper.py', dir);
+    const helper = setInterval(() => stdout.write('h'.repeat(SPAWN_PUSH_BYTES)), 1);
+    try {
+      await until(() => h.bytesOut() >= SPAWN_IN_FLIGHT_BYTES, 'the pushes up to the pacing');
+      fake.exit(0);
+      await until(() => h.pushes.some((p) => p.channel === CHANNEL_EXIT), 'the exit push', 5000);
+      expect(h.pushes.at(-1)).toEqual({ channel: CHANNEL_EXIT, args: [0, null] });
+      expect(h.service.spawned.size).toBe(0);
+    } finally {
+      clearInterval(helper);
+    }
   });
 });

@@ -1,7 +1,6 @@
-import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
+import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
-import { StringDecoder } from 'node:string_decoder';
 import type { Logger } from '../logger';
 import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
 import { handleRequest, pushTo, withPid, type TravelPushArgs, type TravelPushName } from '../protocol';
@@ -19,13 +18,11 @@ import {
   SPAWN_EXIT_CHECK_MS,
   SPAWN_EXIT_LIMIT_MS,
   SPAWN_EXIT_QUIET_MS,
-  SPAWN_IN_FLIGHT_BYTES,
-  SPAWN_PUSH_BYTES,
-  SPAWN_PUSH_MS,
   SPAWN_STDIN_BYTES,
   SPAWN_TAG as TAG,
 } from './constants';
 import { killTree } from './kill-tree';
+import { coalesceOutput, createPacer, watchExit, type EndTimes } from './paced-output';
 import type { RuntimeLayout } from './layout';
 import { endLeftByEarlierRuns, endLeftByThisRun, runMark, stopWatchingOverPrograms, watchOverPrograms } from './run-mark';
 import { runPythonStatement } from './runs';
@@ -37,6 +34,8 @@ export interface PythonSpawnDeps {
   getPage(id: PageId): Pick<ShellPage, 'send' | 'whenDelivered' | 'isDestroyed'> | null;
   layout: RuntimeLayout;
   logger: Logger;
+  /** Starts a child process: node's own, unless a test plays the child. */
+  spawnChild?: (program: string, argv: string[], options: SpawnOptions) => ChildProcess;
 }
 
 interface Child {
@@ -74,8 +73,9 @@ function pusherOf(getPage: PythonSpawnDeps['getPage'], pageId: PageId) {
 }
 
 /** Starts the interpreter on a student's program; throws when it cannot start. */
-function startChild(layout: RuntimeLayout, folder: string, program: string, argv: string[], cwd: unknown): ChildProcess {
-  return spawnChild(program, argv, {
+function startChild(deps: PythonSpawnDeps, folder: string, program: string, argv: string[], cwd: unknown): ChildProcess {
+  const { layout } = deps;
+  return (deps.spawnChild ?? spawnChild)(program, argv, {
     cwd: typeof cwd === 'string' && cwd !== '' ? cwd : undefined,
     // The mark lets the quit, the watchdog or a later start end what the program leaves behind.
     env: { ...layout.withSearchPath(layout.childEnv()), [CLIENT_RUN_VARIABLE]: runMark(folder) },
@@ -86,85 +86,6 @@ function startChild(layout: RuntimeLayout, folder: string, program: string, argv
     // cleared its environment.
     detached: layout.platform !== 'win32',
   });
-}
-
-/**
- * Reading of a child's streams paced by the page: paused once `SPAWN_IN_FLIGHT_BYTES` pushed have
- * not been taken in, resumed when they have.
- */
-function createPacer(streams: readonly Readable[], whenDelivered: () => Promise<unknown>) {
-  let inFlight = 0;
-  let paused = false;
-  const resumeIfCaughtUp = () => {
-    if (paused && inFlight < SPAWN_IN_FLIGHT_BYTES) {
-      paused = false;
-      for (const s of streams) s.resume();
-    }
-  };
-  return {
-    get paused(): boolean {
-      return paused;
-    },
-    /** `bytes` more went to the page. */
-    sent(bytes: number): void {
-      inFlight += bytes;
-      if (inFlight >= SPAWN_IN_FLIGHT_BYTES && !paused) {
-        paused = true;
-        for (const s of streams) s.pause();
-      }
-      whenDelivered()
-        .catch(() => undefined)
-        .then(() => {
-          inFlight -= bytes;
-          resumeIfCaughtUp();
-        });
-    },
-    /** Nobody takes the output in any more: read on. */
-    release(): void {
-      inFlight = 0;
-      resumeIfCaughtUp();
-    },
-  };
-}
-
-/**
- * One output stream gathered into texts of at most `SPAWN_PUSH_BYTES`, or what came within
- * `SPAWN_PUSH_MS`; `end` hands over the rest.
- */
-function coalesceOutput(stream: Readable | null, onText: (text: string, bytes: number) => void, onData: () => void): { end(): void } {
-  // Decoded as one text across reads: a character split between two reads stays whole.
-  const decoder = new StringDecoder('utf8');
-  let pending = '';
-  let bytes = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const flush = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    if (pending === '') return;
-    const text = pending;
-    const size = bytes;
-    pending = '';
-    bytes = 0;
-    onText(text, size);
-  };
-  stream?.on('data', (chunk: Buffer) => {
-    onData();
-    // Filled to the full size across reads: the page's cost is per delivery as much as per byte.
-    for (let at = 0; at < chunk.length; ) {
-      const piece = chunk.subarray(at, at + SPAWN_PUSH_BYTES - bytes);
-      pending += decoder.write(piece);
-      bytes += piece.length;
-      at += piece.length;
-      if (bytes >= SPAWN_PUSH_BYTES) flush();
-    }
-    if (bytes > 0 && timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
-  });
-  return {
-    end: () => {
-      pending += decoder.end();
-      flush();
-    },
-  };
 }
 
 /**
@@ -220,62 +141,11 @@ function listenToPage(
   };
 }
 
-/** What the end of one child does, step by step. */
-interface ChildEnd {
-  pacer: Pick<ReturnType<typeof createPacer>, 'paused' | 'release'>;
-  lastOutputAt(): number;
-  pageGone(): boolean;
-  /** The interpreter has ended, its pipes may still be open. */
-  exiting(): void;
-  /** Pushes the output still gathered. */
-  drain(): void;
-  exited(code: number | null, signal: NodeJS.Signals | null): void;
-  /** A failure of the child, before its output is drained; `failed` after. */
-  failing(err: Error): void;
-  failed(err: Error): void;
-  cleanUp(): void;
-}
-
 /**
- * Tells how a child ended, once: when its pipes close, or after its exit once they are quiet and
- * the page has taken in the output, or at the latest `SPAWN_EXIT_LIMIT_MS` after it (a process the
- * program started may hold them open and write on), or when it fails.
+ * After the interpreter exits its end is told once its pipes closed, or were quiet, or at the
+ * latest at the limit (a process the program started may write to them for ever).
  */
-function watchEnd(child: ChildProcess, end: ChildEnd): void {
-  let ended = false;
-  let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-  let quietCheck: NodeJS.Timeout | undefined;
-  const close = (tell: () => void) => {
-    clearInterval(quietCheck);
-    end.drain();
-    tell();
-    ended = true;
-    end.cleanUp();
-  };
-  const finish = () => {
-    if (ended || !exit) return;
-    const { code, signal } = exit;
-    close(() => end.exited(code, signal));
-  };
-  child.on('exit', (code, signal) => {
-    exit = { code, signal };
-    end.exiting();
-    const exitedAt = Date.now();
-    quietCheck = setInterval(() => {
-      // Nobody takes the output in any more: read it to the end.
-      if (end.pacer.paused && end.pageGone()) end.pacer.release();
-      const now = Date.now();
-      const quiet = now - end.lastOutputAt() >= SPAWN_EXIT_QUIET_MS;
-      if ((quiet && !end.pacer.paused) || now - exitedAt >= SPAWN_EXIT_LIMIT_MS) finish();
-    }, SPAWN_EXIT_CHECK_MS);
-  });
-  child.on('close', finish);
-  child.on('error', (err) => {
-    if (ended) return;
-    end.failing(err);
-    close(() => end.failed(err));
-  });
-}
+const SPAWN_END_TIMES: EndTimes = { quietMs: SPAWN_EXIT_QUIET_MS, limitMs: SPAWN_EXIT_LIMIT_MS, checkMs: SPAWN_EXIT_CHECK_MS };
 
 /** What the parts of one service share. */
 interface Service {
@@ -305,7 +175,7 @@ function spawnProgram(service: Service, event: ChannelEvent, file: unknown, cwd:
   watchOverPrograms(folder, logger);
   let child: ChildProcess;
   try {
-    child = startChild(layout, folder, program, argv, cwd);
+    child = startChild(deps, folder, program, argv, cwd);
   } catch (err) {
     logger.info(TAG, 'PID', undefined, 'is terminated because (of)', err);
     queueMicrotask(() => push(CHANNEL_ERROR, errorRecord(err)));
@@ -337,7 +207,7 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
   };
   // Output of both streams, coalesced and paced by the page.
   const streams = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
-  const pacer = createPacer(streams, () => livePage()?.whenDelivered() ?? Promise.resolve());
+  const pacer = createPacer(streams);
   let lastOutputAt = Date.now();
   const outputs = [
     { stream: child.stdout, channel: withPid(CHANNEL_STDOUT, pid), mark: '1 >' },
@@ -348,41 +218,48 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
       (text, bytes) => {
         logger.debug(TAG, mark, JSON.stringify(text));
         push(channel, text);
-        pacer.sent(bytes);
+        pacer.sent(bytes, livePage()?.whenDelivered() ?? Promise.resolve());
       },
       () => (lastOutputAt = Date.now()),
     ),
   );
   const offPage = listenToPage(deps.tunnel, logger, child, pid, () => record.exited, (sig) => signal(service, pid, sig));
-  watchEnd(child, {
+  /** The output still gathered goes first, then what tells the end; then the child is let go. */
+  const close = (tell: () => void) => {
+    for (const o of outputs) o.end();
+    tell();
+    cleanUp();
+  };
+  const cleanUp = () => {
+    spawned.delete(pid);
+    // A process the program started may write on: its output is read and dropped, as a closed
+    // pipe would end it at its next line.
+    for (const s of streams) s.removeAllListeners('data').on('data', () => undefined).resume();
+    if (!record.exited) {
+      try {
+        child.kill('SIGKILL');
+      } catch (err) {
+        logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
+      }
+    }
+    offPage();
+  };
+  const watch = watchExit(child, SPAWN_END_TIMES, {
     pacer,
     lastOutputAt: () => lastOutputAt,
-    pageGone: () => livePage() === null,
+    takerGone: () => livePage() === null,
     // What the program started goes on; the quit ends it.
     exiting: () => (record.exited = true),
-    drain: () => {
-      for (const o of outputs) o.end();
-    },
-    exited: (code, sig) => {
-      logger.info(TAG, 'PID', pid, 'exited with code:', code, 'and signal:', sig);
-      push(CHANNEL_EXIT, code, sig);
-    },
-    failing: (err) => logger.info(TAG, 'PID', pid, 'is terminated because (of)', err),
-    failed: (err) => push(CHANNEL_ERROR, errorRecord(err)),
-    cleanUp: () => {
-      spawned.delete(pid);
-      // A process the program started may write on: its output is read and dropped, as a closed
-      // pipe would end it at its next line.
-      for (const s of streams) s.removeAllListeners('data').on('data', () => undefined).resume();
-      if (!record.exited) {
-        try {
-          child.kill('SIGKILL');
-        } catch (err) {
-          logger.error(TAG, 'failed to kill', pid, 'while disposing because (of)', err);
-        }
-      }
-      offPage();
-    },
+    ended: (code, sig) =>
+      close(() => {
+        logger.info(TAG, 'PID', pid, 'exited with code:', code, 'and signal:', sig);
+        push(CHANNEL_EXIT, code, sig);
+      }),
+  });
+  child.on('error', (err) => {
+    if (!watch.stop()) return;
+    logger.info(TAG, 'PID', pid, 'is terminated because (of)', err);
+    close(() => push(CHANNEL_ERROR, errorRecord(err)));
   });
 }
 
