@@ -19,7 +19,11 @@ export interface ProcessMessage<M = unknown> {
   done: boolean;
 }
 
-export type MessageCallback<M = unknown> = (message: ProcessMessage<M>) => void;
+/**
+ * Takes one message of a child. A callback that lives in a page answers a promise that settles once
+ * the page has run it: the child's output is then read no faster than the page takes it in.
+ */
+export type MessageCallback<M = unknown> = (message: ProcessMessage<M>) => unknown;
 
 /** The message form that `pythonUpdate` hands on: output as lines, a failed end as `RunErrorInfo`. */
 export type RunMessage = ProcessMessage<string[] | RunErrorInfo | unknown>;

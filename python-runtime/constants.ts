@@ -73,6 +73,8 @@ export const TRACE_ENV = 'DEBUG';
  */
 export const EXIT_QUIET_MS = 30;
 export const EXIT_DRAIN_CAP_MS = 1000;
+/** How often a run whose interpreter has exited is looked at for the end above. */
+export const EXIT_CHECK_MS = 10;
 
 export const COLD_START_SCRIPT = [
   'import sys',

@@ -68,7 +68,9 @@ export function createPacer(streams: readonly Readable[]): Pacer {
 /**
  * One output stream gathered into texts of at most `SPAWN_PUSH_BYTES`, or what came within
  * `SPAWN_PUSH_MS`; `end` hands over the rest. Decoded as one text across reads, so that a character
- * split between two reads stays whole; with `eachRead`, each read is decoded by itself and kept whole.
+ * split between two reads stays whole. With `eachRead` each read is decoded by itself and kept
+ * whole, and a read after a quiet spell goes at once: reads are gathered only while they come
+ * faster than that.
  */
 export function coalesceOutput(
   stream: Readable | null,
@@ -80,9 +82,11 @@ export function coalesceOutput(
   let pending = '';
   let bytes = 0;
   let timer: NodeJS.Timeout | undefined;
+  let flushedAt = -Infinity;
   const flush = () => {
     clearTimeout(timer);
     timer = undefined;
+    flushedAt = performance.now();
     if (pending === '') return;
     const text = pending;
     const size = bytes;
@@ -106,7 +110,10 @@ export function coalesceOutput(
         if (bytes >= SPAWN_PUSH_BYTES) flush();
       }
     }
-    if (bytes > 0 && timer === undefined) timer = setTimeout(flush, SPAWN_PUSH_MS);
+    if (bytes === 0 || timer !== undefined) return;
+    const since = eachRead ? performance.now() - flushedAt : 0;
+    if (since >= SPAWN_PUSH_MS) flush();
+    else timer = setTimeout(flush, SPAWN_PUSH_MS - since);
   });
   return {
     end: () => {

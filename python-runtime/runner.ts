@@ -1,8 +1,10 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../logger';
 import type { MessageCallback, ProcessMessage, ProcessRunner, SpawnOptions } from './common';
-import { EXIT_DRAIN_CAP_MS, EXIT_QUIET_MS, TRACE_PROCESS, TRACE_VIRTUALENV_PROCESS, UNCLEAN_END } from './constants';
+import type { Readable } from 'node:stream';
+import { EXIT_CHECK_MS, EXIT_DRAIN_CAP_MS, EXIT_QUIET_MS, TRACE_PROCESS, TRACE_VIRTUALENV_PROCESS, UNCLEAN_END } from './constants';
 import { killTree, ownProcessGroup } from './kill-tree';
+import { coalesceOutput, createPacer, watchExit, type EndTimes } from './paced-output';
 import type { TraceFactory } from './trace';
 
 export interface RunnerDeps {
@@ -19,6 +21,12 @@ export interface PlainProcessRunner extends ProcessRunner {
 }
 
 type Kind = 'process' | 'virtualenv';
+
+/** After the interpreter exits, the run ends once its pipes closed, were quiet, or at the cap. */
+const RUNNER_END_TIMES: EndTimes = { quietMs: EXIT_QUIET_MS, limitMs: EXIT_DRAIN_CAP_MS, checkMs: EXIT_CHECK_MS };
+
+const thenable = (value: unknown): PromiseLike<unknown> | undefined =>
+  value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function' ? (value as PromiseLike<unknown>) : undefined;
 
 export function createMessage<M = string>(fields: Partial<ProcessMessage<M>> = {}): ProcessMessage<M> {
   return { type: 0, status: 0, msg: '' as M, done: false, ...fields };
@@ -58,17 +66,18 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
     let finished = false;
     let child: ChildProcess | undefined;
 
-    const deliver = (message: ProcessMessage) => {
+    const deliver = (message: ProcessMessage): unknown => {
       try {
-        callback(message);
+        const answer = callback(message);
+        // A faulty callback must not take the main process down with it, nor one in a page.
+        thenable(answer)?.then(undefined, (err: unknown) => logger.error('[Quorell-VM]: 子进程消息回调出错', err));
+        return answer;
       } catch (err) {
-        // A faulty callback must not take the main process down with it.
         logger.error('[Quorell-VM]: 子进程消息回调出错', err);
+        return undefined;
       }
     };
-    const pass = (message: ProcessMessage) => {
-      if (!finished) deliver(message);
-    };
+    const pass = (message: ProcessMessage) => (finished ? undefined : deliver(message));
     const finish = (message: ProcessMessage) => {
       if (finished) return;
       finished = true;
@@ -99,77 +108,57 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
 
     started.stdin?.on('error', (err) => logger.warn('[Quorell-VM]: 子进程输入流已关闭, 丢弃写入', err));
     for (const stream of [started.stdout, started.stderr]) stream?.on('error', (err) => logger.warn('[Quorell-VM]: 子进程输出流出错', err));
+    // Before the text of the same read is logged.
+    if (platform === 'win32') started.stderr?.on('data', (chunk: Buffer) => logger.error('Windows下的错误内容:', chunk.toString('base64')));
 
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | undefined;
-    let quiet: NodeJS.Timeout | undefined;
-    let cap: NodeJS.Timeout | undefined;
+    // Output gathered into pieces, each read decoded by itself; paced by a callback that answers
+    // once it has been run (a page's), so a program printing without end cannot flood the page.
+    const streams = [started.stdout, started.stderr].filter((s): s is Readable => s !== null);
+    const pacer = createPacer(streams);
+    let lastOutputAt = Date.now();
+    const outputs = [
+      { stream: started.stdout, status: 0, log: logChunk, traced: '子进程进程输出流消息：%o' },
+      { stream: started.stderr, status: 1, log: (text: string) => logger.error('[Quorell-VM]: 子进程输出错误流信息：' + text), traced: '子进程输出错误流信息：%o' },
+    ].map(({ stream, status, log, traced }) =>
+      coalesceOutput(
+        stream,
+        (text, bytes) => {
+          if (finished) return;
+          if (!isTest) log(text);
+          trace(traced, text);
+          pacer.sent(bytes, thenable(pass(createMessage({ type: kindOf, status, msg: text }))));
+        },
+        () => (lastOutputAt = Date.now()),
+        true,
+      ),
+    );
 
-    const end = () => {
-      if (finished || exit === undefined) return;
-      clearTimeout(quiet);
-      clearTimeout(cap);
-      const { code, signal } = exit;
-      trace('子进程关闭的触发信号: %o', signal ?? undefined);
-      const message = createMessage({ type: kindOf, done: true });
-      if (code !== 0) {
-        trace('子进程异常关闭');
-        message.status = 1;
-        message.msg = failureText(signal);
-      }
-      finish(message);
-    };
-    // Ends the run once no output has come for a while after the exit. The check waits one more turn
-    // so that output already in the pipes is read first even when the event loop was held up.
-    let chunks = 0;
-    const awaitQuiet = () => {
-      clearTimeout(quiet);
-      const seen = chunks;
-      quiet = setTimeout(
-        () =>
-          setImmediate(() => {
-            if (finished) return;
-            if (chunks !== seen) return awaitQuiet();
-            // Both pipes at their end: "close" follows at once and ends the run.
-            if ([started.stdout, started.stderr].every((s) => !s || s.readableEnded || s.destroyed)) return;
-            end();
-          }),
-        EXIT_QUIET_MS,
-      );
-    };
-
-    started.stdout?.on('data', (chunk: Buffer) => {
-      if (finished) return;
-      const text = chunk.toString('utf8');
-      if (!isTest) logChunk(text);
-      trace('子进程进程输出流消息：%o', text);
-      chunks++;
-      pass(createMessage({ type: kindOf, status: 0, msg: text }));
+    const watch = watchExit(started, RUNNER_END_TIMES, {
+      pacer,
+      lastOutputAt: () => lastOutputAt,
+      // A page's callback that is gone answers at once.
+      takerGone: () => false,
+      exiting: () => undefined,
+      ended: (code, signal) => {
+        for (const o of outputs) o.end();
+        trace('子进程关闭的触发信号: %o', signal ?? undefined);
+        const message = createMessage({ type: kindOf, done: true });
+        if (code !== 0) {
+          trace('子进程异常关闭');
+          message.status = 1;
+          message.msg = failureText(signal);
+        }
+        finish(message);
+      },
     });
-    started.stderr?.on('data', (chunk: Buffer) => {
-      if (finished) return;
-      if (platform === 'win32') logger.error('Windows下的错误内容:', chunk.toString('base64'));
-      const text = chunk.toString('utf8');
-      if (!isTest) logger.error('[Quorell-VM]: 子进程输出错误流信息：' + text);
-      trace('子进程输出错误流信息：%o', text);
-      chunks++;
-      pass(createMessage({ type: kindOf, status: 1, msg: text }));
-    });
-
     started.on('error', (err) => {
       if (started.pid === undefined) {
+        watch.stop();
         finish(createMessage({ type: kindOf, status: 1, msg: err, done: true }));
       } else {
         logger.warn('[Quorell-VM]: 子进程报告错误', started.pid, err);
       }
     });
-    started.on('exit', (code, signal) => {
-      exit = { code, signal };
-      // The pipes may outlive the interpreter when it left a process of its own behind.
-      awaitQuiet();
-      // Through one more turn, so that what already sits in the pipes still comes first.
-      cap = setTimeout(() => setImmediate(end), EXIT_DRAIN_CAP_MS);
-    });
-    started.on('close', () => end());
   }
 
   function prompt(text: string): void {

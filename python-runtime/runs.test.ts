@@ -5,10 +5,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProcessMessage, RunErrorInfo } from './common';
 import { RUN_WAY } from './common';
-import { COLD_START_SCRIPT, LINUX_DISPLAY_VARIABLES } from './constants';
+import { COLD_START_SCRIPT, LINUX_DISPLAY_VARIABLES, SPAWN_IN_FLIGHT_BYTES, SPAWN_PUSH_BYTES } from './constants';
 import { createLayout } from './layout';
 import { BoundedText } from './runs';
 import { captureLogs } from '../test/logs';
+import { sleep, until } from '../test/until';
 import { createPythonRuntime, getRuntimeCore, type PythonRuntime, type PythonRuntimeOptions } from './runtime';
 import { cleanAppEnv, fixtureRuntimeOptions, layLightInterpreter, pythonFixture, sitePackages, type PythonFixture } from '../test/python';
 
@@ -98,6 +99,33 @@ describe('callback form', () => {
   it('takes a fourth argument as the callback, and the program then gets no arguments', async () => {
     const messages = await collect((cb) => vm.run(RUN_WAY.code, ARGV, '', cb));
     expect(textOf(messages)).toBe('[]\n');
+  });
+
+  it.each([
+    ['direct run', (code: string, cb: (m: ProcessMessage) => unknown) => vm.run(RUN_WAY.code, code, '', [], cb)],
+    ['environment run', (code: string, cb: (m: ProcessMessage) => unknown) => vm.virtualenv.run(RUN_WAY.code, 'any', code, '', [], cb)],
+  ])("%s: reads the output no faster than a callback that answers once it has run (a page's) takes it in", async (_, run) => {
+    const size = 4 * 1024 * 1024;
+    const held: (() => void)[] = [];
+    let hold = true;
+    const messages: ProcessMessage[] = [];
+    const done = new Promise<void>((resolve) =>
+      run(`import sys\nsys.stdout.write("x" * ${size})`, (m) => {
+        messages.push(m);
+        if (m.done) resolve();
+        return hold ? new Promise<void>((r) => held.push(r)) : undefined;
+      }),
+    );
+    await until(() => textOf(messages).length >= SPAWN_IN_FLIGHT_BYTES, 'the first pieces');
+    await sleep(300);
+    // Held: the window in flight and the read that filled it, and the program not let finish.
+    expect(textOf(messages).length).toBeLessThanOrEqual(SPAWN_IN_FLIGHT_BYTES + 2 * SPAWN_PUSH_BYTES);
+    expect(messages.some((m) => m.done)).toBe(false);
+    hold = false;
+    held.splice(0).forEach((r) => r());
+    await done;
+    expect(textOf(messages)).toBe('x'.repeat(size));
+    expect(messages.at(-1)).toEqual({ type: expect.any(Number), status: 0, msg: [''], done: true });
   });
 
   it('passes none of the error output of a run that exits with 0', async () => {

@@ -142,10 +142,8 @@ export function createRuns(deps: RunsDeps) {
     // The program's file as the interpreter found it: relative to the run's folder.
     const markerSource = way === RUN_WAY.file && cwd ? path.resolve(cwd, String(fileOrCode)) : fileOrCode;
     return (message: ProcessMessage) => {
-      if (message.status === 0) {
-        callback(typeof message.msg === 'string' ? { ...message, msg: message.msg.split(wrap) } : message);
-        return;
-      }
+      // Answers what the callback answers, so that a page's callback paces the output.
+      if (message.status === 0) return callback(typeof message.msg === 'string' ? { ...message, msg: message.msg.split(wrap) } : message);
       if (!message.done) {
         errors.append(errorText(message.msg));
         return;
