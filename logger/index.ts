@@ -5,6 +5,7 @@ export {
   configureLogFile,
   setLogLevel,
   getLogLevel,
+  logsAt,
   type Logger,
   type LogRecord,
 } from './logger';

@@ -5,7 +5,7 @@ import { inspect } from 'node:util';
 import electronLog from 'electron-log/node.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { until } from '../test/until';
-import { addSecret, configureLogFile, createLogger, getLogLevel, setLogLevel } from './index';
+import { addSecret, configureLogFile, createLogger, getLogLevel, logsAt, setLogLevel, type LogLevel } from './index';
 import { captureLogs } from '../test/logs';
 
 describe('logger', () => {
@@ -72,10 +72,30 @@ describe('logger', () => {
     expect(text).not.toContain('s3cr3t-key');
   });
 
+  it('tells whether any output or capture takes a level', () => {
+    const [consoleLevel, fileLevel] = [getLogLevel('console'), getLogLevel('file')];
+    try {
+      setLogLevel('console', 'warn');
+      setLogLevel('file', 'info');
+      expect(['error', 'info', 'debug'].map((l) => logsAt(l as LogLevel))).toEqual([true, true, false]);
+      setLogLevel('file', false);
+      setLogLevel('console', false);
+      expect(logsAt('error')).toBe(false);
+      const cap = captureLogs();
+      stops.push(cap.stop);
+      expect(logsAt('debug')).toBe(true);
+    } finally {
+      setLogLevel('console', consoleLevel);
+      setLogLevel('file', fileLevel);
+    }
+  });
+
   it('writes the file output into logs/ at its own level', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'log-'));
     const file = configureLogFile(dir);
     expect(file).toBe(path.join(dir, 'logs', 'main.log'));
+    // From the start: a program's output, logged at debug level, stays out of the file.
+    expect(getLogLevel('file')).toBe('info');
     setLogLevel('file', 'info');
     expect(getLogLevel('file')).toBe('info');
     const log = createLogger('[updater]');

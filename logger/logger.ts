@@ -112,7 +112,8 @@ export function configureLogFile(userDataFolder: string): string {
   const file = path.join(userDataFolder, LOG_FOLDER_NAME, LOG_FILE_NAME);
   const log = lib();
   log.transports.file.resolvePathFn = () => file;
-  if (log.transports.file.level === false) log.transports.file.level = 'silly';
+  // Debug lines (among them every piece of a program's output) stay on the console.
+  if (log.transports.file.level === false) log.transports.file.level = 'info';
   try {
     makeFolderSync(path.dirname(file));
     fs.appendFileSync(file, '');
@@ -131,6 +132,17 @@ export function configureLogFile(userDataFolder: string): string {
 export function setLogLevel(output: LogOutput, level: LogLevel | false): void {
   if (level !== false && !LOG_LEVELS.includes(level)) throw new Error(`Unknown log level: ${String(level)}`);
   lib().transports[output].level = level;
+}
+
+/**
+ * Whether a line at `level` is written anywhere (an output, a capture): a caller can leave out
+ * building a costly line nobody takes.
+ */
+export function logsAt(level: LogLevel): boolean {
+  if (captures.size > 0) return true;
+  const rank = LOG_LEVELS.indexOf(level);
+  const { transports } = lib();
+  return [transports.console.level, transports.file.level].some((at) => at !== false && LOG_LEVELS.indexOf(at as LogLevel) >= rank);
 }
 
 export function getLogLevel(output: LogOutput): LogLevel | false {

@@ -1,7 +1,7 @@
 import { spawn as spawnChild, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import os from 'node:os';
 import type { Readable } from 'node:stream';
-import type { Logger } from '../logger';
+import { logsAt, type Logger } from '../logger';
 import type { Channels, ChannelEvent, ShellPage, PageId } from '../shell';
 import { handleRequest, pushTo, withPid, type TravelPushArgs, type TravelPushName } from '../protocol';
 import { RUN_WAY } from './common';
@@ -116,7 +116,7 @@ function listenToPage(
       dropped += bytes;
       return;
     }
-    logger.debug(TAG, '0 <', JSON.stringify(data));
+    if (logsAt('debug')) logger.debug(TAG, '0 <', JSON.stringify(data));
     stdin.write(data, 'utf8');
   });
   const offKill = tunnel.on(withPid(CHANNEL_KILL, pid), (_event, sig: unknown = 'SIGTERM') => {
@@ -216,7 +216,7 @@ function followChild(service: Service, record: Child, pageId: PageId, push: Retu
     coalesceOutput(
       stream,
       (text, bytes) => {
-        logger.debug(TAG, mark, JSON.stringify(text));
+        if (logsAt('debug')) logger.debug(TAG, mark, JSON.stringify(text));
         push(channel, text);
         pacer.sent(bytes, livePage()?.whenDelivered() ?? Promise.resolve());
       },
