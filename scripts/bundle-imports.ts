@@ -1,5 +1,25 @@
 import { spawnSync } from 'node:child_process';
-import type { Metafile } from 'esbuild';
+import type { Metafile, Plugin } from 'esbuild';
+
+/**
+ * The main-process bundle leaves the packages to Node as they are, but for the error-reporting
+ * library: it takes in the part of it the client uses (named in the client's own module for it),
+ * tree-shaken. Loaded whole, the library is mostly code for servers and tracing.
+ */
+const BUNDLED_PACKAGES = /^(@sentry\/|@opentelemetry\/api$)/;
+
+export const packagesToNode: Plugin = {
+  name: 'packages-to-node',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') ? undefined : { path: args.path, external: true }));
+  },
+};
+
+/**
+ * The error-reporting library's own switches for bundles: no debug logging, no tracing, no
+ * instrumentation of other modules through loader hooks; each drops its code from the bundle.
+ */
+export const ERROR_REPORTING_DEFINES = { __SENTRY_DEBUG__: 'false', __SENTRY_TRACING__: 'false', __SENTRY_CHANNEL_INJECTION__: 'false' };
 
 /**
  * The package imports the bundle leaves to Node that Node's own module resolution does not find
