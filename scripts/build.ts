@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
-import { ERROR_REPORTING_DEFINES, packagesToNode, unresolvedPackages } from './bundle-imports';
+import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
 import { inputsOf } from '../shell/main';
 import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
 import { writeStalePageScripts } from './page-bundles';
@@ -66,17 +66,12 @@ async function buildMain(): Promise<string | undefined> {
     outdir: MAIN_FOLDER,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    define: ERROR_REPORTING_DEFINES,
+    ...MAIN_BUNDLE_OPTIONS,
     sourcemap: 'linked',
     charset: 'utf8',
     metafile: true,
     logLevel: 'silent',
-    plugins: [packagesToNode, sourceAddress],
+    plugins: [...MAIN_BUNDLE_OPTIONS.plugins, sourceAddress],
   });
   // A warning is a construct the bundle may not run as the sources do: it fails the build too.
   if (result.warnings.length > 0) throw new Error(`the main process bundle has warnings:\n${result.warnings.map(describe).join('\n')}`);

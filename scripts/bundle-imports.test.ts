@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startErrorEndpoint, type ErrorEndpoint } from '../test/error-endpoint';
 import { until } from '../test/until';
-import { ERROR_REPORTING_DEFINES, packagesToNode, unresolvedPackages } from './bundle-imports';
+import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
 
 it('names the package imports plain node does not find, as tsx would', () => {
   const imports = ['semver', 'semver/functions/coerce', 'semver/functions/coerce.js', 'node:fs', './chunk.js', 'no-such-package'].map((path) => ({ path, kind: 'import-statement' as const, external: true }));
@@ -37,13 +37,7 @@ describe('error reporting as the main-process bundle carries it', () => {
     const result = await build({
       entryPoints: [source],
       outdir: folder,
-      bundle: true,
-      splitting: true,
-      format: 'esm',
-      platform: 'node',
-      target: 'node20',
-      define: ERROR_REPORTING_DEFINES,
-      plugins: [packagesToNode],
+      ...MAIN_BUNDLE_OPTIONS,
       metafile: true,
       logLevel: 'silent',
     });
