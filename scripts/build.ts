@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message, type Plugin } from 'esbuild';
-import { unresolvedPackages } from './bundle-imports';
+import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
 import { inputsOf } from '../shell/main';
 import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
 import { writeStalePageScripts } from './page-bundles';
@@ -22,7 +22,7 @@ const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
 const START_CHECKS_OUTPUT = path.join(MAIN_FOLDER, 'start-checks.js');
 const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
 // Not imported by the main process, but a change to them changes the bundle.
-const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'scripts/bundle-imports.ts'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
 const PAGE_SCRIPTS = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT];
 
 /**
@@ -66,17 +66,12 @@ async function buildMain(): Promise<string | undefined> {
     outdir: MAIN_FOLDER,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
+    ...MAIN_BUNDLE_OPTIONS,
     sourcemap: 'linked',
     charset: 'utf8',
     metafile: true,
     logLevel: 'silent',
-    plugins: [sourceAddress],
+    plugins: [...MAIN_BUNDLE_OPTIONS.plugins, sourceAddress],
   });
   // A warning is a construct the bundle may not run as the sources do: it fails the build too.
   if (result.warnings.length > 0) throw new Error(`the main process bundle has warnings:\n${result.warnings.map(describe).join('\n')}`);

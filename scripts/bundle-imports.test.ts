@@ -1,8 +1,71 @@
-import { expect, it } from 'vitest';
-import { unresolvedPackages } from './bundle-imports';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startErrorEndpoint, type ErrorEndpoint } from '../test/error-endpoint';
+import { until } from '../test/until';
+import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
 
 it('names the package imports plain node does not find, as tsx would', () => {
   const imports = ['semver', 'semver/functions/coerce', 'semver/functions/coerce.js', 'node:fs', './chunk.js', 'no-such-package'].map((path) => ({ path, kind: 'import-statement' as const, external: true }));
   const outputs = { 'main.js': { imports, exports: [], bytes: 0, inputs: {} } };
   expect(unresolvedPackages({ outputs }, process.cwd())).toEqual(['semver/functions/coerce', 'no-such-package']);
+});
+
+describe('error reporting as the main-process bundle carries it', () => {
+  let endpoint: ErrorEndpoint;
+  let folder: string;
+  let entry: string;
+
+  beforeAll(async () => {
+    endpoint = await startErrorEndpoint();
+    folder = fs.mkdtempSync(path.join(os.tmpdir(), 'error-reporting-bundle-'));
+    const source = path.join(folder, 'entry.ts');
+    // A process that reports with the client's own module, then fails the way it is told.
+    fs.writeFileSync(
+      source,
+      `import { errorReportScope, startErrorReporting } from ${JSON.stringify(path.resolve('app/main/channels/error-reporting.ts'))};
+      errorReportScope.setStudent({ studentId: 's1', city: '北京' });
+      await startErrorReporting(process.argv[2]);
+      console.log('reporting');
+      if (process.argv[3] === 'rejection') void Promise.reject(new TypeError('rejected in the bundle'));
+      else setTimeout(() => { throw new RangeError('thrown in the bundle'); }, 0);`,
+    );
+    // As the build makes the main process.
+    const result = await build({
+      entryPoints: [source],
+      outdir: folder,
+      ...MAIN_BUNDLE_OPTIONS,
+      metafile: true,
+      logLevel: 'silent',
+    });
+    entry = path.join(folder, 'entry.js');
+    // Nothing of the library is left to Node: the bundle runs from a folder without packages.
+    expect(Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external && !/^node:|^[a-z_]+$/.test(i.path)))).toEqual([]);
+  });
+
+  afterAll(async () => {
+    await endpoint.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['an uncaught exception', 'exception', 'RangeError', 'thrown in the bundle', 'auto.node.onuncaughtexception'],
+    ['an unhandled rejection', 'rejection', 'TypeError', 'rejected in the bundle', 'auto.node.onunhandledrejection'],
+  ])('reports %s with the student, the source lines and the system', async (_name, fault, type, value, mechanism) => {
+    const child = spawn(process.execPath, [entry, endpoint.dsn, fault], { cwd: folder, stdio: 'ignore' });
+    try {
+      const event = await until(() => endpoint.events.find((e) => e.exception?.values?.[0]?.value === value), `the report of ${fault}`, 20000);
+      const [exception] = event.exception.values;
+      expect(exception).toMatchObject({ type, mechanism: { type: mechanism, handled: false } });
+      expect(exception.stacktrace.frames.at(-1).context_line).toContain(value);
+      expect(event).toMatchObject({ environment: 'production', user: { id: 's1' }, tags: { city: '北京' }, level: fault === 'exception' ? 'fatal' : 'error' });
+      expect(Object.keys(event.contexts)).toEqual(expect.arrayContaining(['os', 'runtime', 'device', 'app']));
+      expect(event.breadcrumbs).toEqual([expect.objectContaining({ category: 'console', message: 'reporting' })]);
+    } finally {
+      child.kill();
+    }
+  });
 });

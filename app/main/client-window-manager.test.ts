@@ -55,17 +55,17 @@ describe.skipIf(missing)(`the client's windows under a window manager and a task
       await until(() => main.isVisible() && main.page.getURL() === `${app.origin}/fe-study/home` && !main.page.isLoading(), 'the web app', WAIT_MS);
       const mainId = await osId(main);
       await until(async () => (await display.wmState(mainId)).includes('MAXIMIZED_VERT'), 'the main window maximized', WAIT_MS);
-      const settings = await until(() => registry.settings.instance ?? undefined, 'the settings window made', WAIT_MS);
-      const settingsId = await osId(settings);
       // The start-up checks (the updater's first one among them) have had their time.
       await sleep(2500);
       expect(await taskbarEntries()).toEqual([mainId]);
-      // Withdrawn: not even listed for a pager.
-      expect(await display.clientList()).not.toContain(settingsId);
+      // Made when first shown.
+      expect(registry.settings.instance).toBeFalsy();
       await display.screenshot('wm-start.png');
 
       // The web app opens the settings: over the main window exactly, frameless, no entry of its own.
       await main.page.executeJavaScript('void window.ToblaElectronBridge.showSettings()');
+      const settings = await until(() => registry.settings.instance ?? undefined, 'the settings window made', WAIT_MS);
+      const settingsId = await osId(settings);
       await until(async () => (await display.clientList()).includes(settingsId) && !settings.page.isLoading(), 'the settings window listed', WAIT_MS);
       const state = await display.wmState(settingsId);
       expect(state).toEqual(expect.arrayContaining(['SKIP_TASKBAR', 'SKIP_PAGER']));

@@ -1,6 +1,7 @@
 // The main process's entry: the least it takes to start the browser (the settings, the instance
 // lock, the browser's command line), then the rest of the main process, loaded while the browser
 // starts. A start that hands over to a running client starts no browser.
+import './young-generation';
 import { addSecret } from '../../logger';
 import { getSettings, secretValues, SettingsError, type Settings } from '../../settings';
 import { prelaunchBrowser } from '../../shell/chromium/prelaunch';

@@ -79,7 +79,7 @@ describe('load time', () => {
 });
 
 describe('ready handler', () => {
-  it('runs its steps in order without waiting and makes the settings window on the next turn', () => {
+  it('runs its steps in order without waiting and makes the settings window only when it is first shown', () => {
     let walkDone = false;
     const b = boot({
       services: {
@@ -94,8 +94,12 @@ describe('ready handler', () => {
     expect(b.shell.test.shortcuts).toEqual(expect.arrayContaining(['Esc', 'Ctrl+Alt+T', 'F12', 'Ctrl+Shift+I', 'Ctrl+Shift+C']));
     expect(b.shell.menus.getApplicationMenu()).toBeNull();
     expect(b.shell.getAllWindows()).toHaveLength(1);
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(1000);
+    expect(b.mp.registry.settings.instance).toBeNull();
+    expect(b.shell.getAllWindows()).toHaveLength(1);
+    b.shell.test.pressShortcut('Esc');
     const settings = b.mp.registry.settings.instance!;
+    // Its page has not loaded yet: it shows once it has.
     expect(settings.isVisible()).toBe(false);
     expect(settings.getParentWindow()).toBe(b.main());
   });
@@ -146,17 +150,17 @@ describe('ready handler', () => {
     const b = boot({ env: { TOBLA_DEV_TOOLS: '1' } });
     vi.advanceTimersByTime(0);
     expect(b.main().page.isDevToolsOpened()).toBe(false);
-    expect(b.mp.registry.settings.instance!.page.isDevToolsOpened()).toBe(true);
+    expect(b.mp.registry.settings.get().page.isDevToolsOpened()).toBe(true);
   });
 
   it('leaves developer tools closed without TOBLA_DEV_TOOLS', () => {
     const b = boot();
     vi.advanceTimersByTime(0);
-    expect(b.mp.registry.settings.instance!.page.isDevToolsOpened()).toBe(false);
+    expect(b.mp.registry.settings.get().page.isDevToolsOpened()).toBe(false);
   });
 });
 
-describe('the settings window beside the main window\'s first load', () => {
+describe('the settings window shown before the main window\'s first load', () => {
   const settingsLoads = (b: Booted) => b.shell.test.page(b.mp.registry.settings.instance!.page).loads.map((l) => l.url);
   const SETTINGS_URL = `file://${APP_FOLDER}/index.html#/settings`;
 
@@ -166,10 +170,10 @@ describe('the settings window beside the main window\'s first load', () => {
     ['a moment after the main page\'s process went away', (b: Booted) => b.shell.test.page(b.main().page).crash('crashed', 139), 1000],
     // Counted from the main window's making, 500 ms before this point.
     ['the limit, when the main page never answers', () => undefined, 9500],
-  ] as const)('is made on the next turn and loads its page at %s', async (_name, event, waitMs) => {
+  ] as const)('is made at once and loads its page at %s', async (_name, event, waitMs) => {
     const logs = captureLogs();
     const b = boot();
-    await vi.advanceTimersByTimeAsync(0);
+    b.shell.test.pressShortcut('Esc');
     expect(b.mp.registry.settings.instance!.isVisible()).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
     expect(settingsLoads(b)).toEqual([]);
@@ -187,8 +191,8 @@ describe('the settings window beside the main window\'s first load', () => {
   it('shown before its page has loaded, it shows once the page has; hidden meanwhile, it stays hidden', async () => {
     const b = boot();
     await vi.advanceTimersByTimeAsync(0);
-    const settings = b.mp.registry.settings.instance!;
     b.shell.test.pressShortcut('Esc');
+    const settings = b.mp.registry.settings.instance!;
     expect(settings.isVisible()).toBe(false);
     mainDomReady(b);
     await vi.advanceTimersByTimeAsync(0);
@@ -199,7 +203,7 @@ describe('the settings window beside the main window\'s first load', () => {
 
     const again = boot();
     await vi.advanceTimersByTimeAsync(0);
-    const held = again.mp.registry.settings.instance!;
+    const held = again.mp.registry.settings.get();
     held.show();
     held.hide();
     mainDomReady(again);
@@ -213,7 +217,7 @@ describe('the settings window beside the main window\'s first load', () => {
     const logs = captureLogs();
     const b = boot();
     await vi.advanceTimersByTimeAsync(0);
-    const settings = b.mp.registry.settings.instance!;
+    const settings = b.mp.registry.settings.get();
     settings.show();
     mainDomReady(b);
     await vi.advanceTimersByTimeAsync(0);
@@ -436,25 +440,34 @@ describe('deep links while running', () => {
 });
 
 describe('shortcuts', () => {
-  it('Esc shows the settings window, and again hides it and focuses the main window', async () => {
+  it('Esc shows the settings window, made then and shown once its page has loaded; again hides it and focuses the main window', async () => {
     const b = boot();
     mainDomReady(b);
     await vi.advanceTimersByTimeAsync(0);
+    b.shell.test.pressShortcut('Esc');
     const settings = b.mp.registry.settings.instance!;
+    // The main window has loaded: the page loads at once.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.shell.test.page(settings.page).loads.map((l) => l.url)).toEqual([`file://${APP_FOLDER}/index.html#/settings`]);
+    expect(settings.isVisible()).toBe(false);
     b.shell.test.page(settings.page).finishLoad();
     await vi.advanceTimersByTimeAsync(0);
-    b.shell.test.pressShortcut('Esc');
     expect(settings.isVisible()).toBe(true);
     b.shell.test.pressShortcut('Esc');
     expect(settings.isVisible()).toBe(false);
     expect(b.main().isFocused()).toBe(true);
+    // Kept for the next showing, which is at once.
+    b.shell.test.pressShortcut('Esc');
+    expect(b.mp.registry.settings.instance).toBe(settings);
+    expect(settings.isVisible()).toBe(true);
   });
 
   it('Esc hiding settings gives the focus back to a dialog still shown over the main window, not to the main window under it', async () => {
     const b = boot();
     mainDomReady(b);
     await vi.advanceTimersByTimeAsync(0);
-    const settings = b.mp.registry.settings.instance!;
+    const settings = b.mp.registry.settings.get();
+    await vi.advanceTimersByTimeAsync(0);
     b.shell.test.page(settings.page).finishLoad();
     b.mp.registry.openDeviceDetect();
     const detect = b.mp.registry.deviceDetect.instance!;
@@ -473,7 +486,7 @@ describe('shortcuts', () => {
     const b = boot();
     mainDomReady(b);
     await vi.advanceTimersByTimeAsync(0);
-    const closed = b.mp.registry.settings.instance!;
+    const closed = b.mp.registry.settings.get();
     closed.destroy();
     b.shell.test.pressShortcut('Esc');
     const settings = b.mp.registry.settings.instance!;
@@ -511,6 +524,7 @@ describe('request handlers', () => {
     const frameId = page.addFrame('https://ads.example/frame');
     await expect(page.invokeFrom(frameId, 'APP/GET_APP_VERSION')).rejects.toThrow();
     const settings = b.shell.test.page(b.mp.registry.settings.get().page);
+    await vi.advanceTimersByTimeAsync(0);
     settings.finishLoad();
     b.mp.registry.settings.get().show();
     await settings.invoke('SETTINGS/HIDE_SETTINGS');
@@ -578,7 +592,7 @@ describe('quit protocol', () => {
     const main = b.main();
     const page = b.shell.test.page(main.page);
     mainDomReady(b);
-    const settingsPage = b.shell.test.page(b.mp.registry.settings.instance!.page);
+    const settingsPage = b.shell.test.page(b.mp.registry.settings.get().page);
     b.shell.app.quit();
     expect(main.isDestroyed()).toBe(false);
     expect(page.pushesOn('APP/BEFORE_QUIT')).toHaveLength(2);

@@ -461,7 +461,6 @@ function onAppReady(ready: ReadyStartup): void {
   guarded('调试工具', () => services.enableDebugHelper());
   enableDevToolsFromEnv(shell, options.settings.devTools);
 
-  setTimeout(() => guarded('创建设置窗口', () => registry.settings.get()), 0);
   startHostWalk(ready);
   installMainWindowCloseHandler({ shell, services }, main);
 }

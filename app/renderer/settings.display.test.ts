@@ -98,8 +98,9 @@ describe.skipIf(missing.length > 0)(`settings on a virtual display${missing.leng
     await until(() => main.page.executeJavaScript('Array.isArray(window.themes)'), 'the web app script');
     await main.page.executeJavaScript(`ToblaElectronBridge.showSettings({ themeConfigurable: true, theme: 'light' })`);
 
-    const settings = await until(() => registry.settings.instance, 'the settings window');
-    await until(() => settings.isVisible(), 'the settings window to show');
+    // Made now, on its first showing: a window and its page, which a loaded machine may take long to make.
+    const settings = await until(() => registry.settings.instance, 'the settings window', 20000);
+    await until(() => settings.isVisible(), 'the settings window to show', 20000);
     await until(
       () => settings.page.executeJavaScript(`!!document.querySelector('.tobla-theme-tile') && document.body.innerText.includes('栗果工坊 2.0.16')`).catch(() => false),
       'the settings screen with its theme picker',

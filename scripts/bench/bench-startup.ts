@@ -7,21 +7,27 @@
 // process start to the page's first script (the page tells the web app server) and, windowed, to
 // its window on screen (in the window manager's list), the memory of the whole run two seconds after
 // the page's first script (PSS summed over every process) and the time from SIGTERM to the last
-// process of the run gone. The goals are against plain Chromium. The machine may be shared: the
-// ratios of alternating starts count, not the times. BENCH_RUNS (default 7) starts of each kind per
-// mode; BENCH_MODES=headless (or windowed) measures one mode only.
+// process of the run gone. The client's start is a sound one, as a user's would be: its node side
+// trusts the test server's certificate (as it trusts the real hosts), so the host walk passes and
+// the first update check finds nothing newer (the toast shows); untrusted, the network box and a
+// hidden updater window for the check's error stayed open in every run. The goals are against
+// plain Chromium. The machine may be shared: the ratios of alternating starts count, not the times.
+// BENCH_RUNS (default 7) starts of each kind per mode; BENCH_MODES=headless (or windowed) measures
+// one mode only.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
-import { startFakeWebApp } from '../../test/fake-web-app/server';
+import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp } from '../../test/fake-web-app/server';
 import { processesUsing } from '../../test/run-processes';
 import { localClientEnv } from '../../test/client-env';
 import { displayMissing, startDisplay, type VirtualDisplay } from '../../test/display';
 import { findBrowser } from '../../shell/chromium/launch';
 import { getSettings } from '../../settings';
+import { readManifest } from '../../manifests';
+import { DEFAULT_FEED_FILE, FEED_FILES } from '../../app/main/updater';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -50,6 +56,8 @@ interface Start {
   onScreen: number;
   /** PSS in MB of the whole run (without the bare launcher's own node process), by process kind. */
   memory: Record<string, number>;
+  /** How many processes of each kind. */
+  counts: Record<string, number>;
   /**
    * Private memory (USS) in MB of the whole run. PSS shares the browser's library pages with every
    * other Chromium on the machine, so on a shared machine it moves with them; USS does not.
@@ -118,6 +126,7 @@ async function measure(command: string, args: string[], env: Record<string, stri
     ]);
     await sleep(Math.max(0, firstScript + SETTLE_MS - (performance.now() - start)));
     const memory: Record<string, number> = {};
+    const counts: Record<string, number> = {};
     let privateMb = 0;
     for (const line of processesUsing(folder)) {
       const pid = Number(line.split(' ')[0]);
@@ -125,12 +134,13 @@ async function measure(command: string, args: string[], env: Record<string, stri
       const kind = processKind(line, child.pid!, launcher ?? '');
       const { pss, uss } = memoryKb(pid);
       memory[kind] = (memory[kind] ?? 0) + pss / 1024;
+      counts[kind] = (counts[kind] ?? 0) + 1;
       privateMb += uss / 1024;
     }
     const signalled = performance.now();
     child.kill('SIGTERM');
     while (!exited || processesUsing(folder).length > 0) await sleep(2);
-    return { times: seen, firstScript, onScreen, memory, privateMb, endMs: performance.now() - signalled };
+    return { times: seen, firstScript, onScreen, memory, counts, privateMb, endMs: performance.now() - signalled };
   } finally {
     clearTimeout(timer);
   }
@@ -158,7 +168,11 @@ if (modes.includes('windowed') && noDisplay) {
   modes.splice(modes.indexOf('windowed'), 1);
 }
 const display: VirtualDisplay | undefined = modes.includes('windowed') ? await startDisplay(1280, 800) : undefined;
-const app = await startFakeWebApp({ '/fe-study/home': BENCH_PAGE });
+// The feed of this version: nothing newer.
+const feedPath = new URL(FEED_FILES[process.platform] ?? DEFAULT_FEED_FILE, readManifest({ staticHost: 'feed.invalid', productSlogan: '' }).feedUrl).pathname;
+const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
+const sameVersionFeed = { body: `version: ${version}\nfiles:\n  - url: tobla-${version}.AppImage\n    sha512: ${'A'.repeat(86)}==\n    size: 10\n`, type: 'text/yaml' };
+const app = await startFakeWebApp({ '/fe-study/home': BENCH_PAGE, [feedPath]: sameVersionFeed });
 const page = `${app.origin}/fe-study/home`;
 const firstScripts = () => app.requests.filter((r) => r === FIRST_SCRIPT_PATH).length;
 const browserPath = findBrowser(getSettings().browser);
@@ -180,6 +194,7 @@ function startOf(kind: Kind, mode: Mode): Promise<Start> {
     TOBLA_USER_DATA_DIR: f,
     TOBLA_CERTIFICATE_EXEMPT_PREFIX: `${app.origin}/`,
     TOBLA_ERROR_REPORTING_DSN: `https://0123456789abcdef0123456789abcdef@${new URL(app.origin).host}/21`,
+    NODE_EXTRA_CA_CERTS: FAKE_WEB_APP_CERTIFICATE,
   });
   switch (kind) {
     case 'node':
@@ -262,10 +277,17 @@ for (const mode of modes) {
   console.log(`  anchor, +settings        ${spread(memory('barePages'), mb)}`);
   const byKind = (kind: Kind) => {
     const kinds = new Set(r[kind].flatMap((s) => Object.keys(s.memory)));
-    return [...kinds].sort().map((k) => `${k} ${mb(median(r[kind].map((s) => s.memory[k] ?? 0)))}`).join(', ');
+    return [...kinds]
+      .sort()
+      .map((k) => {
+        const count = median(r[kind].map((s) => s.counts[k] ?? 0));
+        return `${k} ${mb(median(r[kind].map((s) => s.memory[k] ?? 0)))}${count > 1 ? ` (${count})` : ''}`;
+      })
+      .join(', ');
   };
   console.log(`  by process kind: client: ${byKind('node')}`);
   console.log(`                   plain: ${byKind('plain')}`);
+  console.log(`                   anchor, main: ${byKind('bareMain')}`);
   console.log(`                   anchor, +settings: ${byKind('barePages')}`);
   console.log(
     `  client/anchor main: ${(clientMemory / median(memory('bareMain'))).toFixed(2)}x, client/anchor +settings: ${(clientMemory / median(memory('barePages'))).toFixed(2)}x`,

@@ -1,32 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import zlib from 'node:zlib';
 import * as Sentry from '@sentry/node';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StudentRecord } from '../../common';
+import { startErrorEndpoint, type ErrorEndpoint } from '../../../test/error-endpoint';
 import { errorReportScope, startErrorReporting } from './error-reporting';
-
-/** An error-reporting endpoint on the loopback that keeps the events it was sent. */
-function startEndpoint() {
-  const events: Record<string, any>[] = [];
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      let body = Buffer.concat(chunks);
-      if (req.headers['content-encoding'] === 'gzip') body = zlib.gunzipSync(body);
-      // An envelope: a header line, then item header / item payload pairs.
-      const lines = body.toString('utf8').split('\n').filter(Boolean);
-      for (let i = 1; i + 1 < lines.length; i += 2) {
-        if (JSON.parse(lines[i]).type === 'event') events.push(JSON.parse(lines[i + 1]));
-      }
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    });
-  });
-  return new Promise<{ server: http.Server; port: number; events: typeof events }>((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, events })),
-  );
-}
 
 const student: StudentRecord = {
   studentId: 'a1b2c3d4e5f6a1b2c3d4e5f6',
@@ -42,18 +18,18 @@ const student: StudentRecord = {
 };
 
 describe('main-process error reporting', () => {
-  let endpoint: Awaited<ReturnType<typeof startEndpoint>>;
+  let endpoint: ErrorEndpoint;
 
   beforeAll(async () => {
-    endpoint = await startEndpoint();
+    endpoint = await startErrorEndpoint();
     // Set before reporting starts: applied once the library has loaded.
     errorReportScope.setStudent(student);
-    await startErrorReporting(`http://0123456789abcdef0123456789abcdef@127.0.0.1:${endpoint.port}/21`);
+    await startErrorReporting(endpoint.dsn);
   });
 
   afterAll(async () => {
     await Sentry.close(2000);
-    await new Promise((resolve) => endpoint.server.close(resolve));
+    await endpoint.close();
   });
 
   async function report(message: string) {

@@ -1,5 +1,5 @@
-import type * as SentryModule from '@sentry/node';
 import type { StudentRecord } from '../../common';
+import type { ReportingOptions } from './error-reporting-library';
 
 export const ERROR_REPORTING_ENVIRONMENT = 'production';
 
@@ -9,17 +9,17 @@ export interface ErrorReportScope {
   setStudent(record: StudentRecord | undefined): void;
 }
 
+type Library = typeof import('./error-reporting-library');
+
 // The reporting library is the largest module of the main process: it is loaded only for a run that
 // reports, once reporting starts. A student set before then is applied when it has loaded.
-let sentry: typeof SentryModule | undefined;
+let sentry: Library | undefined;
 let studentBeforeStart: { record: StudentRecord | undefined } | undefined;
 
 /** Main-process error reporting. The DSN carries the service's key: it is never logged. */
-export async function startErrorReporting(dsn: string, options: Pick<SentryModule.NodeOptions, 'transport' | 'release'> = {}): Promise<void> {
-  const library = await import('@sentry/node');
-  // No instrumentation of other libraries through module-loader hooks: the client reports errors,
-  // not traces, and installing the hooks held the main thread for about 130 ms of every start.
-  library.init({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, enableRuntimeChannelInjection: false, ...options });
+export async function startErrorReporting(dsn: string, options: Omit<ReportingOptions, 'dsn' | 'environment'> = {}): Promise<void> {
+  const library = await import('./error-reporting-library');
+  library.initReporting({ dsn, environment: ERROR_REPORTING_ENVIRONMENT, ...options });
   sentry = library;
   if (studentBeforeStart) applyStudent(library, studentBeforeStart.record);
   studentBeforeStart = undefined;
@@ -42,7 +42,7 @@ export const errorReportScope: ErrorReportScope = {
   },
 };
 
-function applyStudent(library: typeof SentryModule, record: StudentRecord | undefined): void {
+function applyStudent(library: Library, record: StudentRecord | undefined): void {
   const scope = library.getGlobalScope();
   if (!record) {
     scope.setUser(null);

@@ -151,6 +151,9 @@ export function createWindowRegistry(options: WindowRegistryOptions): WindowRegi
     main,
     microbit,
     // Kept hidden from the start; its page does not compete with the main window's first load.
+    // Made when first shown, then kept (hidden between showings) for the rest of the run: made hidden
+    // at start, its page and the surface of a window as large as the main one held some 35 MB of
+    // every run, most of them never opening it.
     settings: new LazySingletonFactory<ShellWindow>(() => makeModal(parent(), options.routeUrl(localRoute('settings')), options.settingsLoadAfter?.())),
     externalPage: modal(localRoute('externalPage'), externalPageSingleton),
     updater: announcing(localRoute('updater'), MAIN_CHANNELS.UPDATER.UPDATE_WINDOW_READY),
