@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { ENVELOPE_HEAD_BYTES, decodeMessage, encodeMessage, messageLength } from './cbor';
 
 export type CdpParams = Record<string, unknown>;
 // Protocol answers and events are loosely typed: each caller reads the few fields it needs.
@@ -40,8 +41,9 @@ export class CdpConnection extends EventEmitter {
   private readonly sessionListeners = new Map<string, (event: CdpEvent) => void>();
 
   /**
-   * Over the browser's debugging pipe (fd 3 in, fd 4 out), messages end with a NUL. A pipe, unlike a
-   * debugging port, cannot be reached by any other process of the machine.
+   * Over the browser's debugging pipe (fd 3 in, fd 4 out), in its binary form (see cbor.ts): the
+   * browser then neither parses nor writes JSON for any message. A pipe, unlike a debugging port,
+   * cannot be reached by any other process of the machine.
    */
   constructor(
     private readonly input: Writable,
@@ -49,18 +51,42 @@ export class CdpConnection extends EventEmitter {
   ) {
     super();
     this.setMaxListeners(0);
-    let rest = '';
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => {
-      let start = 0;
-      let end = chunk.indexOf('\0');
-      while (end !== -1) {
-        this.onMessage(rest + chunk.slice(start, end));
-        rest = '';
-        start = end + 1;
-        end = chunk.indexOf('\0', start);
+    // Bytes of a message not yet whole; a long message is joined once, when its last part is in.
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let wanted = 0;
+    output.on('data', (chunk: Buffer) => {
+      if (partBytes > 0) {
+        parts.push(chunk);
+        partBytes += chunk.length;
+        if (partBytes < wanted) return;
+        chunk = Buffer.concat(parts, partBytes);
+        parts = [];
+        partBytes = 0;
       }
-      rest += chunk.slice(start);
+      let at = 0;
+      while (at < chunk.length) {
+        if (chunk.length - at < ENVELOPE_HEAD_BYTES) {
+          wanted = ENVELOPE_HEAD_BYTES;
+          break;
+        }
+        const length = messageLength(chunk, at);
+        if (length === undefined) {
+          this.onClose(new Error('The browser connection sent a message it cannot have sent'));
+          output.destroy();
+          return;
+        }
+        if (chunk.length - at < length) {
+          wanted = length;
+          break;
+        }
+        this.onMessage(chunk.subarray(at, at + length));
+        at += length;
+      }
+      if (at < chunk.length) {
+        parts.push(chunk.subarray(at));
+        partBytes = chunk.length - at;
+      }
     });
     output.on('close', () => this.onClose(new Error('The browser connection closed')));
     output.on('error', (err) => this.onClose(err));
@@ -76,8 +102,9 @@ export class CdpConnection extends EventEmitter {
     const id = ++this.nextId;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
+      const bytes = encodeMessage(message);
       this.pending.set(id, { resolve, reject, method });
-      this.input.write(JSON.stringify(message) + '\0');
+      this.input.write(bytes);
     });
   }
 
@@ -95,13 +122,14 @@ export class CdpConnection extends EventEmitter {
     this.input.end();
   }
 
-  private onMessage(text: string): void {
+  private onMessage(bytes: Buffer): void {
     let message: { id?: number; method?: string; params?: CdpResult; sessionId?: string; result?: CdpResult; error?: { message: string } };
     try {
-      message = JSON.parse(text);
+      message = decodeMessage(bytes) as typeof message;
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;
