@@ -103,6 +103,24 @@ describe('the connection over the binary pipe', () => {
     expect(sessionEvents).toEqual([{ method: 'E.s', params: { n: 2 }, sessionId: 'S1' }]);
   });
 
+  it('runs work asked for while a read is handled once all its messages are, before any later turn', async () => {
+    const { connection, fromBrowser } = connectionPair();
+    const order: string[] = [];
+    connection.on('event', ({ method }: { method: string }) => {
+      order.push(method);
+      process.nextTick(() => order.push(`tick after ${method}`));
+      connection.soon(() => order.push(`work of ${method}`));
+    });
+    fromBrowser.write(Buffer.concat([encodeMessage({ method: 'A.a' }), encodeMessage({ method: 'B.b' })]));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(['A.a', 'B.b', 'work of A.a', 'work of B.b', 'tick after A.a', 'tick after B.b']);
+    // Outside a read, it waits for the end of the turn.
+    connection.soon(() => order.push('later'));
+    order.push('now');
+    await Promise.resolve();
+    expect(order.slice(-2)).toEqual(['now', 'later']);
+  });
+
   it('ends the connection on bytes that are no message, failing what waits for an answer', async () => {
     const { connection, fromBrowser } = connectionPair();
     const answer = connection.send('A.a');

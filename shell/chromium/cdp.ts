@@ -39,6 +39,9 @@ export class CdpConnection extends EventEmitter {
   private readonly pending = new Map<number, Pending>();
   private closedError: Error | undefined;
   private readonly sessionListeners = new Map<string, (event: CdpEvent) => void>();
+  /** True while the messages of one read from the pipe are handled. */
+  private reading = false;
+  private readonly afterRead: (() => void)[] = [];
 
   /**
    * Over the browser's debugging pipe (fd 3 in, fd 4 out), in its binary form (see cbor.ts): the
@@ -56,6 +59,15 @@ export class CdpConnection extends EventEmitter {
     let partBytes = 0;
     let wanted = 0;
     output.on('data', (chunk: Buffer) => {
+      this.reading = true;
+      try {
+        read(chunk);
+      } finally {
+        this.reading = false;
+        this.runAfterRead();
+      }
+    });
+    const read = (chunk: Buffer) => {
       if (partBytes > 0) {
         parts.push(chunk);
         partBytes += chunk.length;
@@ -87,7 +99,7 @@ export class CdpConnection extends EventEmitter {
         parts.push(chunk.subarray(at));
         partBytes = chunk.length - at;
       }
-    });
+    };
     output.on('close', () => this.onClose(new Error('The browser connection closed')));
     output.on('error', (err) => this.onClose(err));
     input.on('error', (err) => this.onClose(err));
@@ -106,6 +118,30 @@ export class CdpConnection extends EventEmitter {
       this.pending.set(id, { resolve, reject, method });
       this.input.write(bytes);
     });
+  }
+
+  /**
+   * Runs `work` once the messages of the read being handled are all handled, else in a microtask:
+   * what they asked for goes out together, and before the stream's own follow-up work of the read.
+   */
+  soon(work: () => void): void {
+    if (this.reading) this.afterRead.push(work);
+    else queueMicrotask(work);
+  }
+
+  private runAfterRead(): void {
+    if (this.afterRead.length === 0) return;
+    const work = this.afterRead.splice(0);
+    for (const run of work) {
+      try {
+        run();
+      } catch (err) {
+        // Reported as any failure of a turn would be, without keeping the rest from running.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
   }
 
   /** Routes every event of one session to one listener (the target's owner). */
