@@ -13,9 +13,10 @@ describe('the pipe codec', () => {
     expect(encodeMessage({ id: 1, method: 'Browser.getVersion' }).toString('hex')).toBe(
       'd8185a00000020bf62696401666d6574686f647242726f777365722e67657456657273696f6eff',
     );
-    // Nested maps are enveloped too (the browser refuses params without one); arrays are indefinite.
+    // Nested maps and arrays are enveloped too (the browser refuses params or a call's argument
+    // without one); arrays are indefinite.
     expect(encodeMessage({ id: 2, method: 'M', params: { list: [1, 'é'] } }).toString('hex')).toBe(
-      'd8185a0000002a' + 'bf626964' + '02' + '666d6574686f64' + '614d' + '66706172616d73' + 'd8185a0000000d' + 'bf' + '646c697374' + '9f' + '01' + '62c3a9' + 'ff' + 'ff' + 'ff',
+      'd8185a00000031' + 'bf626964' + '02' + '666d6574686f64' + '614d' + '66706172616d73' + 'd8185a00000014' + 'bf' + '646c697374' + 'd8185a00000006' + '9f' + '01' + '62c3a9' + 'ff' + 'ff' + 'ff',
     );
   });
 

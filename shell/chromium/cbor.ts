@@ -1,7 +1,8 @@
 // The binary form of DevTools messages on the browser's debugging pipe, as the browser speaks it
 // (measured on Chromium 156 with `--remote-debugging-pipe=cbor`):
 // - a message is one envelope: tag 24, then a byte string with a four-byte length holding the
-//   message's map; every map inside (params, result, ...) is enveloped so too, and there is no
+//   message's map; every map and array inside (params, result, ...) is enveloped so too (a value
+//   of any type, such as a call argument, is refused with an array that is not), and there is no
 //   separator between messages;
 // - maps and arrays have indefinite length (definite ones are refused: "map start expected");
 // - the browser takes strings as UTF-8 text strings and also as UTF-16LE byte strings; it writes a
@@ -135,10 +136,12 @@ class Writer {
           this.buffer.set(value, this.position);
           this.position += value.length;
         } else if (Array.isArray(value)) {
+          const lengthAt = this.envelopeStart();
           this.byte(ARRAY_START);
           // As JSON writes them: an element that has no protocol form is null.
           for (const item of value) this.value(item === undefined || typeof item === 'function' ? null : item);
           this.byte(STOP);
+          this.envelopeEnd(lengthAt);
         } else this.map(value as Record<string, unknown>);
         return;
       default:
@@ -146,15 +149,23 @@ class Writer {
     }
   }
 
-  map(value: Record<string, unknown>): void {
+  /** Writes an envelope's head; answers where its length goes. */
+  envelopeStart(): number {
     this.room(ENVELOPE_HEAD_BYTES + 1);
     const b = this.buffer;
     b[this.position++] = ENVELOPE_TAG;
     b[this.position++] = ENVELOPE_TAG_NUMBER;
     b[this.position++] = BYTES_4;
-    const lengthAt = this.position;
     this.position += 4;
-    const start = this.position;
+    return this.position - 4;
+  }
+
+  envelopeEnd(lengthAt: number): void {
+    this.buffer.writeUInt32BE(this.position - lengthAt - 4, lengthAt);
+  }
+
+  map(value: Record<string, unknown>): void {
+    const lengthAt = this.envelopeStart();
     this.buffer[this.position++] = MAP_START;
     for (const key in value) {
       const item = value[key];
@@ -164,7 +175,7 @@ class Writer {
       this.value(item);
     }
     this.byte(STOP);
-    this.buffer.writeUInt32BE(this.position - start, lengthAt);
+    this.envelopeEnd(lengthAt);
   }
 }
 

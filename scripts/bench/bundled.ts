@@ -1,0 +1,48 @@
+// Runs a benchmark as the client runs its main process: bundled by esbuild for plain node, not
+// through tsx, whose per-file transform keeps every function's name with a call made each time a
+// closure is created and adds source maps, costs the client's bundle does not have.
+// Usage: tsx scripts/bench/bundled.ts scripts/bench/bench-ipc.ts [arguments...]
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const outFolder = path.join(root, 'dist/bench');
+
+/** Modules find files beside their sources: in the bundle each keeps its own source's address. */
+const sourceAddress: Plugin = {
+  name: 'source-address',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const relative = path.relative(outFolder, args.path).split(path.sep).join('/');
+      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+    });
+  },
+};
+
+const [entry, ...rest] = process.argv.slice(2);
+if (!entry) {
+  console.error('usage: bundled.ts <benchmark.ts> [arguments...]');
+  process.exit(2);
+}
+const output = path.join(outFolder, `${path.basename(entry, '.ts')}.mjs`);
+// The options of the client's own main-process build.
+await build({
+  entryPoints: [path.resolve(entry)],
+  outfile: output,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  charset: 'utf8',
+  logLevel: 'warning',
+  plugins: [sourceAddress],
+});
+const run = spawnSync(process.execPath, [output, ...rest], { stdio: 'inherit' });
+process.exit(run.status ?? 1);
