@@ -3,26 +3,13 @@
 // closure is created and adds source maps, costs the client's bundle does not have.
 // Usage: tsx scripts/bench/bundled.ts scripts/bench/bench-ipc.ts [arguments...]
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { sourceAddress } from '../source-address';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outFolder = path.join(root, 'dist/bench');
-
-/** Modules find files beside their sources: in the bundle each keeps its own source's address. */
-const sourceAddress: Plugin = {
-  name: 'source-address',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await fs.promises.readFile(args.path, 'utf8');
-      if (!text.includes('import.meta.url')) return undefined;
-      const relative = path.relative(outFolder, args.path).split(path.sep).join('/');
-      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
-    });
-  },
-};
 
 const [entry, ...rest] = process.argv.slice(2);
 if (!entry) {
@@ -42,7 +29,7 @@ await build({
   sourcemap: 'linked',
   charset: 'utf8',
   logLevel: 'warning',
-  plugins: [sourceAddress],
+  plugins: [sourceAddress(outFolder)],
 });
 const run = spawnSync(process.execPath, [output, ...rest], { stdio: 'inherit' });
 process.exit(run.status ?? 1);
