@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Message } from 'esbuild';
 import { unresolvedPackages } from './bundle-imports';
-import { sourceAddress } from './source-address';
+import { NODE_BUNDLE_OPTIONS, sourceAddress } from './node-bundle';
 import { inputsOf } from '../shell/main';
 import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
 import { writeStalePageScripts } from './page-bundles';
@@ -23,7 +23,7 @@ const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
 const START_CHECKS_OUTPUT = path.join(MAIN_FOLDER, 'start-checks.js');
 const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
 // Not imported by the main process, but a change to them changes the bundle.
-const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'scripts/source-address.ts'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'scripts/node-bundle.ts'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
 const PAGE_SCRIPTS = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT];
 
 /** True when the bundle is newer than every file it was made of. */
@@ -50,14 +50,8 @@ async function buildMain(): Promise<string | undefined> {
     outdir: MAIN_FOLDER,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
-    bundle: true,
+    ...NODE_BUNDLE_OPTIONS,
     splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    charset: 'utf8',
     metafile: true,
     logLevel: 'silent',
     plugins: [sourceAddress(MAIN_FOLDER)],

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { sourceAddress } from '../source-address';
+import { NODE_BUNDLE_OPTIONS, sourceAddress } from '../node-bundle';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const outFolder = path.join(root, 'dist/bench');
@@ -21,13 +21,7 @@ const output = path.join(outFolder, `${path.basename(entry, '.ts')}.mjs`);
 await build({
   entryPoints: [path.resolve(entry)],
   outfile: output,
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  sourcemap: 'linked',
-  charset: 'utf8',
+  ...NODE_BUNDLE_OPTIONS,
   logLevel: 'warning',
   plugins: [sourceAddress(outFolder)],
 });

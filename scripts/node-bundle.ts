@@ -1,6 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Plugin } from 'esbuild';
+import type { BuildOptions, Plugin } from 'esbuild';
+
+/** How the main process is bundled for plain node; the bundled benchmarks run the same form. */
+export const NODE_BUNDLE_OPTIONS = {
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: 'linked',
+  charset: 'utf8',
+} satisfies BuildOptions;
 
 /**
  * Modules find their files beside them (the package record, the manifest, the pages) through
