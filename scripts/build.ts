@@ -5,8 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Message, type Plugin } from 'esbuild';
-import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
+import { build, type Message } from 'esbuild';
+import { unresolvedPackages } from './bundle-imports';
+import { NODE_BUNDLE_OPTIONS, sourceAddress } from './node-bundle';
 import { inputsOf } from '../shell/main';
 import { BUILD_RECORD, type BuildPart } from './build-record.mjs';
 import { writeStalePageScripts } from './page-bundles';
@@ -22,25 +23,8 @@ const MAIN_OUTPUT = path.join(MAIN_FOLDER, 'main.js');
 const START_CHECKS_OUTPUT = path.join(MAIN_FOLDER, 'start-checks.js');
 const MAIN_INPUTS = path.join(MAIN_FOLDER, 'inputs.json');
 // Not imported by the main process, but a change to them changes the bundle.
-const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'scripts/bundle-imports.ts'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
+const BUILD_INPUTS = [fileURLToPath(import.meta.url), path.join(root, 'scripts/build-record.mjs'), path.join(root, 'scripts/node-bundle.ts'), path.join(root, 'package.json'), path.join(root, 'tsconfig.json')];
 const PAGE_SCRIPTS = [PAGE_RUNTIME_SCRIPT, BRIDGE_SCRIPT, RENDERER_SCRIPT];
-
-/**
- * Modules find their files beside them (the package record, the manifest, the pages) through
- * `import.meta.url`. In the bundle each keeps the address of its own source file, relative to the
- * bundle, so dist/ works wherever the checkout lies.
- */
-const sourceAddress: Plugin = {
-  name: 'source-address',
-  setup(b) {
-    b.onLoad({ filter: /\.ts$/ }, async (args) => {
-      const text = await fs.promises.readFile(args.path, 'utf8');
-      if (!text.includes('import.meta.url')) return undefined;
-      const relative = path.relative(MAIN_FOLDER, args.path).split(path.sep).join('/');
-      return { contents: text.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
-    });
-  },
-};
 
 /** True when the bundle is newer than every file it was made of. */
 function mainIsCurrent(): boolean {
@@ -66,12 +50,11 @@ async function buildMain(): Promise<string | undefined> {
     outdir: MAIN_FOLDER,
     entryNames: '[name]',
     chunkNames: '[name]-[hash]',
-    ...MAIN_BUNDLE_OPTIONS,
-    sourcemap: 'linked',
-    charset: 'utf8',
+    ...NODE_BUNDLE_OPTIONS,
+    splitting: true,
     metafile: true,
     logLevel: 'silent',
-    plugins: [...MAIN_BUNDLE_OPTIONS.plugins, sourceAddress],
+    plugins: [...NODE_BUNDLE_OPTIONS.plugins, sourceAddress(MAIN_FOLDER)],
   });
   // A warning is a construct the bundle may not run as the sources do: it fails the build too.
   if (result.warnings.length > 0) throw new Error(`the main process bundle has warnings:\n${result.warnings.map(describe).join('\n')}`);

@@ -6,7 +6,8 @@ import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startErrorEndpoint, type ErrorEndpoint } from '../test/error-endpoint';
 import { until } from '../test/until';
-import { MAIN_BUNDLE_OPTIONS, unresolvedPackages } from './bundle-imports';
+import { unresolvedPackages } from './bundle-imports';
+import { NODE_BUNDLE_OPTIONS } from './node-bundle';
 
 it('names the package imports plain node does not find, as tsx would', () => {
   const imports = ['semver', 'semver/functions/coerce', 'semver/functions/coerce.js', 'node:fs', './chunk.js', 'no-such-package'].map((path) => ({ path, kind: 'import-statement' as const, external: true }));
@@ -37,7 +38,8 @@ describe('error reporting as the main-process bundle carries it', () => {
     const result = await build({
       entryPoints: [source],
       outdir: folder,
-      ...MAIN_BUNDLE_OPTIONS,
+      ...NODE_BUNDLE_OPTIONS,
+      splitting: true,
       metafile: true,
       logLevel: 'silent',
     });

@@ -170,6 +170,17 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     const obj = v as object;
     const ref = seen.get(obj);
     if (ref !== undefined) return ['r', ref];
+    // Records and arrays, nearly all of what crosses, without the tests for the other kinds.
+    if (isPlainPrototype(Object.getPrototypeOf(obj))) {
+      seen.set(obj, seen.size);
+      return encodeObjectEntries(obj);
+    }
+    if (Array.isArray(obj)) {
+      seen.set(obj, seen.size);
+      const out: Node[] = ['a'];
+      for (let i = 0; i < obj.length; i++) out.push(below(i, obj[i]));
+      return out;
+    }
 
     // Values without identity of their own worth keeping are written in full each time.
     if (obj instanceof Date) {
@@ -187,7 +198,7 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     if (obj instanceof Promise) return refuse('a promise (await it first)');
     if (obj instanceof WeakMap || obj instanceof WeakSet) return refuse('a weak collection');
 
-    if (!isPlainPrototype(Object.getPrototypeOf(obj)) && !Array.isArray(obj) && !(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
+    if (!(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
       // Class instances (file stats, URLs) cross by value: their own toJSON form, else their data.
       const toJSON = (obj as { toJSON?: unknown }).toJSON;
       if (typeof toJSON === 'function') {
@@ -206,11 +217,6 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
     }
 
     seen.set(obj, seen.size);
-    if (Array.isArray(obj)) {
-      const out: Node[] = ['a'];
-      for (let i = 0; i < obj.length; i++) out.push(below(i, obj[i]));
-      return out;
-    }
     if (obj instanceof Map) {
       const out: Node[] = ['m'];
       let i = 0;
@@ -244,6 +250,15 @@ function malformed(detail: string): never {
 function defineKey(target: object, key: string, value: unknown): void {
   // defineProperty keeps "__proto__" an ordinary key instead of swapping the prototype.
   Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true });
+}
+
+/**
+ * A key of a record made here: on a plain object only "__proto__" is more than an own data key,
+ * and assigning the others is many times quicker than defining them.
+ */
+function setKey(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') defineKey(target, key, value);
+  else target[key] = value;
 }
 
 /** Decodes wire text made by `serialize`. Throws `DeserializeError` on anything else. */
@@ -341,7 +356,7 @@ export function deserializeEnvelope(envelope: unknown, options: DeserializeOptio
         const out: Record<string, unknown> = {};
         table.push(out);
         if (node.length % 2 === 0) malformed('odd object entries');
-        for (let i = 1; i < node.length; i += 2) defineKey(out, str(node[i]), decode(node[i + 1]));
+        for (let i = 1; i < node.length; i += 2) setKey(out, str(node[i]), decode(node[i + 1]));
         return out;
       }
       case 'm': {

@@ -1,6 +1,6 @@
 // `npm run bench:ipc`: how fast a page reaches the main process through the page runtime, measured
-// side by side with a bare DevTools binding in the same browser run, and how long a burst of pushes
-// takes to reach a page.
+// side by side with a bare DevTools binding in the same page, call by call, and how long a burst of
+// pushes takes to reach a page. Run bundled as the client's main process is (see bundled.ts).
 
 import fs from 'node:fs';
 import http from 'node:http';
@@ -33,16 +33,19 @@ function heapAfterFullGc(): number {
 // Cross-origin isolation gives the page's clock microsecond resolution instead of a tenth of a millisecond.
 const PAGE = '<!doctype html><html><head><title>bench</title></head><body>bench</body></html>';
 
-/** In the page: times `call` one by one; answers the sorted durations in milliseconds. */
-const TIMING = `async (call, calls, warmUp) => {
-  for (let i = 0; i < warmUp; i++) await call(i);
-  const times = [];
+/**
+ * In the page: times `a` and `b` one call each in turn, which goes first changing every time, so a
+ * busy moment of the machine weighs on both alike; answers both lists of durations in milliseconds.
+ */
+const TIMING = `async (a, b, calls, warmUp) => {
+  for (let i = 0; i < warmUp; i++) { await a(i); await b(i); }
+  const times = [[], []];
+  const timed = async (k, call, i) => { const start = performance.now(); await call(i); times[k].push(performance.now() - start); };
   for (let i = 0; i < calls; i++) {
-    const start = performance.now();
-    await call(i);
-    times.push(performance.now() - start);
+    if (i % 2) { await timed(0, a, i); await timed(1, b, i); }
+    else { await timed(1, b, i); await timed(0, a, i); }
   }
-  return times.sort((a, b) => a - b);
+  return times.map((t) => t.sort((x, y) => x - y));
 }`;
 
 function quantile(sorted: number[], q: number): number {
@@ -71,11 +74,9 @@ async function main(): Promise<void> {
     await layered.page.loadURL(url);
     if (!(await layered.page.executeJavaScript('crossOriginIsolated'))) console.warn('note: the page clock is coarse (not cross-origin isolated)');
 
-    // Bare: a binding of its own on a second session of another page, answered by one evaluate.
-    const bare = shell.createWindow({ show: false });
-    await bare.page.loadURL(url);
+    // Bare: a binding of its own on a second session of the same page, answered by one evaluate.
     const c = shell.connection;
-    const { sessionId } = await c.send('Target.attachToTarget', { targetId: (bare.page as ChromiumPage).targetId, flatten: true });
+    const { sessionId } = await c.send('Target.attachToTarget', { targetId: (layered.page as ChromiumPage).targetId, flatten: true });
     c.onSession(sessionId, ({ method, params }: CdpEvent) => {
       if (method === 'Runtime.bindingCalled' && params.name === 'benchBare') {
         c.send('Runtime.evaluate', { expression: `window.benchBareReply(${params.payload})`, contextId: params.executionContextId }, sessionId).catch(() => undefined);
@@ -90,15 +91,13 @@ async function main(): Promise<void> {
       },
       sessionId,
     );
-    // Rounds alternate between the two, so a busy moment of the machine weighs on both alike.
     const layer: number[] = [];
     const bareTimes: number[] = [];
     const roundRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      const l = (await layered.page.executeJavaScript(
-        `(${TIMING})((i) => window.toblaRuntime.invoke('BENCH/ECHO', { n: i, text: 'hello' }), ${CALLS}, ${WARM_UP})`,
-      )) as number[];
-      const b = (await bare.page.executeJavaScript(`(${TIMING})((i) => window.benchBareCall(i), ${CALLS}, ${WARM_UP})`)) as number[];
+      const [l, b] = (await layered.page.executeJavaScript(
+        `(${TIMING})((i) => window.toblaRuntime.invoke('BENCH/ECHO', { n: i, text: 'hello' }), (i) => window.benchBareCall(i), ${CALLS}, ${WARM_UP})`,
+      )) as number[][];
       layer.push(...l);
       bareTimes.push(...b);
       roundRatios.push(quantile(l, 0.5) / quantile(b, 0.5));
@@ -150,7 +149,7 @@ async function main(): Promise<void> {
     const ratio = layerMedian / bareMedian;
     const burst = quantile(bursts, 0.5);
     const row = (name: string, sorted: number[]) => `${name.padEnd(34)} median ${quantile(sorted, 0.5).toFixed(3)} ms   p99 ${quantile(sorted, 0.99).toFixed(3)} ms`;
-    console.log(`request round trips: ${ROUNDS} alternating rounds of ${CALLS} calls each, after ${WARM_UP} warm-up calls a round`);
+    console.log(`request round trips: ${ROUNDS} rounds of ${CALLS} calls of each, in turn in one page, after ${WARM_UP} warm-up calls a round`);
     console.log(row('page runtime -> handler -> page', layer));
     console.log(row('bare DevTools binding', bareTimes));
     console.log(`${'ratio of medians'.padEnd(34)} ${ratio.toFixed(2)}x (per round: ${roundRatios[0].toFixed(2)}x to ${roundRatios[roundRatios.length - 1].toFixed(2)}x)`);

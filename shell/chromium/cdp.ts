@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import { ENVELOPE_HEAD_BYTES, decodeMessage, encodeMessage, messageLength } from './cbor';
 
 export type CdpParams = Record<string, unknown>;
 // Protocol answers and events are loosely typed: each caller reads the few fields it needs.
@@ -38,10 +39,14 @@ export class CdpConnection extends EventEmitter {
   private readonly pending = new Map<number, Pending>();
   private closedError: Error | undefined;
   private readonly sessionListeners = new Map<string, (event: CdpEvent) => void>();
+  /** True while the messages of one read from the pipe are handled. */
+  private reading = false;
+  private readonly afterRead: (() => void)[] = [];
 
   /**
-   * Over the browser's debugging pipe (fd 3 in, fd 4 out), messages end with a NUL. A pipe, unlike a
-   * debugging port, cannot be reached by any other process of the machine.
+   * Over the browser's debugging pipe (fd 3 in, fd 4 out), in its binary form (see cbor.ts): the
+   * browser then neither parses nor writes JSON for any message. A pipe, unlike a debugging port,
+   * cannot be reached by any other process of the machine.
    */
   constructor(
     private readonly input: Writable,
@@ -49,19 +54,52 @@ export class CdpConnection extends EventEmitter {
   ) {
     super();
     this.setMaxListeners(0);
-    let rest = '';
-    output.setEncoding('utf8');
-    output.on('data', (chunk: string) => {
-      let start = 0;
-      let end = chunk.indexOf('\0');
-      while (end !== -1) {
-        this.onMessage(rest + chunk.slice(start, end));
-        rest = '';
-        start = end + 1;
-        end = chunk.indexOf('\0', start);
+    // Bytes of a message not yet whole; a long message is joined once, when its last part is in.
+    let parts: Buffer[] = [];
+    let partBytes = 0;
+    let wanted = 0;
+    output.on('data', (chunk: Buffer) => {
+      this.reading = true;
+      try {
+        read(chunk);
+      } finally {
+        this.reading = false;
+        this.runAfterRead();
       }
-      rest += chunk.slice(start);
     });
+    const read = (chunk: Buffer) => {
+      if (partBytes > 0) {
+        parts.push(chunk);
+        partBytes += chunk.length;
+        if (partBytes < wanted) return;
+        chunk = Buffer.concat(parts, partBytes);
+        parts = [];
+        partBytes = 0;
+      }
+      let at = 0;
+      while (at < chunk.length) {
+        if (chunk.length - at < ENVELOPE_HEAD_BYTES) {
+          wanted = ENVELOPE_HEAD_BYTES;
+          break;
+        }
+        const length = messageLength(chunk, at);
+        if (length === undefined) {
+          this.onClose(new Error('The browser connection sent a message it cannot have sent'));
+          output.destroy();
+          return;
+        }
+        if (chunk.length - at < length) {
+          wanted = length;
+          break;
+        }
+        this.onMessage(chunk.subarray(at, at + length));
+        at += length;
+      }
+      if (at < chunk.length) {
+        parts.push(chunk.subarray(at));
+        partBytes = chunk.length - at;
+      }
+    };
     output.on('close', () => this.onClose(new Error('The browser connection closed')));
     output.on('error', (err) => this.onClose(err));
     input.on('error', (err) => this.onClose(err));
@@ -76,9 +114,34 @@ export class CdpConnection extends EventEmitter {
     const id = ++this.nextId;
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
     return new Promise((resolve, reject) => {
+      const bytes = encodeMessage(message);
       this.pending.set(id, { resolve, reject, method });
-      this.input.write(JSON.stringify(message) + '\0');
+      this.input.write(bytes);
     });
+  }
+
+  /**
+   * Runs `work` once the messages of the read being handled are all handled, else in a microtask:
+   * what they asked for goes out together, and before the stream's own follow-up work of the read.
+   */
+  soon(work: () => void): void {
+    if (this.reading) this.afterRead.push(work);
+    else queueMicrotask(work);
+  }
+
+  private runAfterRead(): void {
+    if (this.afterRead.length === 0) return;
+    const work = this.afterRead.splice(0);
+    for (const run of work) {
+      try {
+        run();
+      } catch (err) {
+        // Reported as any failure of a turn would be, without keeping the rest from running.
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
   }
 
   /** Routes every event of one session to one listener (the target's owner). */
@@ -95,13 +158,14 @@ export class CdpConnection extends EventEmitter {
     this.input.end();
   }
 
-  private onMessage(text: string): void {
+  private onMessage(bytes: Buffer): void {
     let message: { id?: number; method?: string; params?: CdpResult; sessionId?: string; result?: CdpResult; error?: { message: string } };
     try {
-      message = JSON.parse(text);
+      message = decodeMessage(bytes) as typeof message;
     } catch {
       return;
     }
+    if (message === null || typeof message !== 'object') return;
     if (message.id !== undefined) {
       const pending = this.pending.get(message.id);
       if (!pending) return;

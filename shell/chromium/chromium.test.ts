@@ -303,6 +303,28 @@ describe('local files', () => {
   });
 });
 
+describe('the browser connection', () => {
+  it('carries texts of any script both ways, and arrays and records as a call argument', async () => {
+    // ASCII, other scripts (the browser answers them as UTF-16) and a lone surrogate (no UTF-8 form).
+    const texts = ['plain', 'é 键 😀', 'a\ud800b'];
+    const heard: unknown[] = [];
+    handle('FAKE/ECHO', (_event, value) => (heard.push(value), value));
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const echoed = await window.page.executeJavaScript(`window.toblaRuntime.invoke('FAKE/ECHO', ${JSON.stringify(texts)}).then((v) => [v, v[2].length])`);
+    expect(heard).toEqual([texts]);
+    expect(echoed).toEqual([texts, 3]);
+    const { sessionId } = window.page as ChromiumPage;
+    const { result: target } = await shell.connection.send('Runtime.evaluate', { expression: 'window' }, sessionId);
+    const { result } = await shell.connection.send(
+      'Runtime.callFunctionOn',
+      { functionDeclaration: '(...args) => JSON.stringify(args)', objectId: target.objectId, arguments: [{ value: [texts, { nested: [1, null, true] }] }], returnByValue: true },
+      sessionId,
+    );
+    expect(JSON.parse(result.value)).toEqual([[texts, { nested: [1, null, true] }]]);
+  });
+});
+
 describe('pushes and remote objects', () => {
   it('a burst of pushes arrives whole and in order', async () => {
     const window = newWindow();

@@ -23,7 +23,7 @@ export const BASE_SWITCHES = [
   '--test-type',
   '--no-startup-window',
   '--no-default-browser-check',
-  '--remote-debugging-pipe',
+  '--remote-debugging-pipe=cbor',
 ];
 
 /**

@@ -40,7 +40,7 @@ export class DeliveryQueue {
     else this.queued.push({ sessionId, contextId, items: [item] });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    queueMicrotask(() => this.flush());
+    this.connection().soon(() => this.flush());
   }
 
   /** Settles once every delivery pushed so far has been run by the page. */

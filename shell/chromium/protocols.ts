@@ -154,7 +154,8 @@ export class RequestInterception {
           { name: 'Content-Type', value: mimeType },
           { name: 'Content-Length', value: String(body.length) },
         ],
-        body: body.toString('base64'),
+        // A binary field: the pipe carries the bytes as they are.
+        body,
       },
       sessionId,
     );
