@@ -146,7 +146,7 @@ const total = (s: Start) => Object.values(s.memory).reduce((a, b) => a + b, 0);
 
 // What `npm start` does first; the bare launcher is built ahead too, so that neither side compiles
 // TypeScript while it is timed.
-const built = spawnSync(process.execPath, ['scripts/start.mjs'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync(process.execPath, ['scripts/start-prepare.mjs'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);
 const BARE = path.join(root, 'dist/bench/bare.mjs');
 await build({ entryPoints: [path.join(root, 'scripts/bench/bench-startup-bare.ts')], outfile: BARE, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'error' });
