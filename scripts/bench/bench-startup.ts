@@ -20,6 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import x11, { type XDisplay } from 'x11';
 import { FAKE_WEB_APP_CERTIFICATE, startFakeWebApp } from '../../test/fake-web-app/server';
 import { processesUsing } from '../../test/run-processes';
 import { localClientEnv } from '../../test/client-env';
@@ -89,6 +90,27 @@ function processKind(line: string, launcher: number, launcherKind: string): stri
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * How many windows the window manager lists, asked over one X11 connection kept for the whole run:
+ * a look every few milliseconds by a process of its own (xprop) would load the machine, and the X
+ * server, while the very starts it watches are timed.
+ */
+async function watchClientList(displayName: string): Promise<{ count(): Promise<number>; close(): void }> {
+  const { client, screen } = await new Promise<XDisplay>((resolve, reject) => {
+    x11.createClient({ display: displayName }, (err, value) => (err ? reject(err) : resolve(value)));
+  });
+  const root = screen[0].root;
+  const atom = await new Promise<number>((resolve, reject) => client.InternAtom(false, '_NET_CLIENT_LIST', (err, value) => (err ? reject(err) : resolve(value))));
+  return {
+    count: () =>
+      new Promise((resolve, reject) => {
+        // A list of 32-bit window ids.
+        client.GetProperty(0, root, atom, 0, 0, 4096, (err, property) => (err ? reject(err) : resolve(property.data.length / 4)));
+      }),
+    close: () => (client.close ? client.close() : client.terminate?.()),
+  };
+}
+
+/**
  * `launcher`: what the spawned process itself counts as in the run's memory ('node', 'browser'),
  * or undefined to leave it out (the anchor's own launcher).
  */
@@ -122,7 +144,7 @@ async function measure(command: string, args: string[], env: Record<string, stri
   try {
     const [firstScript, onScreen] = await Promise.all([
       when(() => firstScripts() > scriptsBefore, 1),
-      display && env.DISPLAY ? when(() => display!.clientList().then((list) => list.length > 0), 5) : NaN,
+      clientList && env.DISPLAY ? when(() => clientList!.count().then((count) => count > 0), 2) : NaN,
     ]);
     await sleep(Math.max(0, firstScript + SETTLE_MS - (performance.now() - start)));
     const memory: Record<string, number> = {};
@@ -156,7 +178,7 @@ const total = (s: Start) => Object.values(s.memory).reduce((a, b) => a + b, 0);
 
 // What `npm start` does first; the bare launcher is built ahead too, so that neither side compiles
 // TypeScript while it is timed.
-const built = spawnSync(process.execPath, ['scripts/start.mjs'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync(process.execPath, ['scripts/start-prepare.mjs'], { cwd: root, stdio: 'inherit' });
 if (built.status !== 0) process.exit(1);
 const BARE = path.join(root, 'dist/bench/bare.mjs');
 await build({ entryPoints: [path.join(root, 'scripts/bench/bench-startup-bare.ts')], outfile: BARE, bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', logLevel: 'error' });
@@ -168,6 +190,7 @@ if (modes.includes('windowed') && noDisplay) {
   modes.splice(modes.indexOf('windowed'), 1);
 }
 const display: VirtualDisplay | undefined = modes.includes('windowed') ? await startDisplay(1280, 800) : undefined;
+const clientList = display ? await watchClientList(display.name) : undefined;
 // The feed of this version: nothing newer.
 const feedPath = new URL(FEED_FILES[process.platform] ?? DEFAULT_FEED_FILE, readManifest({ staticHost: 'feed.invalid', productSlogan: '' }).feedUrl).pathname;
 const { version } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };
@@ -228,6 +251,7 @@ try {
   }
 } finally {
   await app.close();
+  clientList?.close();
   await display?.stop();
   for (const f of folders) fs.rmSync(f, { recursive: true, force: true });
 }

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { isCertificateErrorAccepted } from './certificates';
-import { BrowserLaunchError, BrowserProcess, browserArguments, clientSwitches, findBrowser, pickProfileFolder } from './launch';
+import { until } from '../../test/until';
+import type { CdpEvent } from './cdp';
+import { BrowserLaunchError, BrowserProcess, CLIENT_CONNECTION_SET_UP, browserArguments, clientSwitches, findBrowser, pickProfileFolder } from './launch';
 
 describe('findBrowser', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'find-browser-'));
@@ -112,6 +114,22 @@ describe('BrowserProcess.launch', () => {
     expect(fs.existsSync(`${folder}-${process.pid}`)).toBe(false);
     expect(fs.existsSync(folder)).toBe(true);
   });
+
+  it('the set-up goes out with the first request: the first target, attached before anyone listens, is told once the events are taken', async () => {
+    const url = 'data:text/html,first';
+    const browser = await BrowserProcess.launch({ executable: findBrowser(''), userDataDir: path.join(dir, 'set-up'), headless: true, hardwareAcceleration: true, firstUrl: url, setUp: CLIENT_CONNECTION_SET_UP });
+    try {
+      await browser.setUpDone;
+      // Nothing listens yet: the attach the set-up brought is held.
+      const isAttached = async () => (await browser.connection.send('Target.getTargets')).targetInfos.some((t: { url: string; attached: boolean }) => t.url === url && t.attached);
+      await until(isAttached, 'the first target attached');
+      const events: CdpEvent[] = [];
+      browser.takeEvents((event) => events.push(event));
+      expect(events.find((e) => e.method === 'Target.attachedToTarget')?.params.targetInfo).toMatchObject({ type: 'page', url });
+    } finally {
+      await browser.close();
+    }
+  }, 30000);
 });
 
 describe('isCertificateErrorAccepted', () => {

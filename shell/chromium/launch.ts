@@ -5,7 +5,7 @@ import type { Readable, Writable } from 'node:stream';
 import { createLogger, makeFolderSync } from '../../logger';
 import { environOf, processIds, statFields } from '../../process-table';
 import { envName } from '../../settings';
-import { CdpConnection } from './cdp';
+import { CdpConnection, type CdpEvent, type CdpParams } from './cdp';
 import { writeProfilePreferences } from './profile-preferences';
 import {
   APP_WINDOW_HANDOFF_TIMEOUT_MS,
@@ -74,7 +74,23 @@ export interface LaunchOptions {
    * command line, instead of starting without a window.
    */
   firstUrl?: string;
+  /**
+   * Commands the connection starts with, written with the first one rather than after the browser
+   * has answered it; the browser's events from then on are held until `takeEvents`.
+   */
+  setUp?: [method: string, params: CdpParams][];
 }
+
+/**
+ * A client's connection: every page target attached, paused before its first script (the browser's
+ * first target, made at launch, too), and every certificate error asked of the client.
+ */
+export const CLIENT_CONNECTION_SET_UP: [string, CdpParams][] = [
+  ['Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }],
+  ['Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }],
+  ['Security.enable', {}],
+  ['Security.setOverrideCertificateErrors', { override: true }],
+];
 
 /** How the browser process ended: its exit code, or the signal that ended it. */
 export interface BrowserExit {
@@ -229,6 +245,11 @@ export class BrowserProcess {
 
   /** The browser's own version text ("Chrome/156.0.8078.159"). */
   version = '';
+  /** Settles once the browser has answered the connection's set-up commands; fails with the first refusal. */
+  setUpDone: Promise<void> = Promise.resolve();
+  /** The browser's events since the set-up, until they are taken. */
+  private held: CdpEvent[] | undefined;
+  private readonly hold = (event: CdpEvent) => this.held?.push(event);
 
   private constructor(
     private readonly child: ChildProcess,
@@ -281,8 +302,16 @@ export class BrowserProcess {
     await spawned;
     const connection = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = new BrowserProcess(child, connection, profile.temporary ? profile.folder : undefined, mark, options.executable, profile.folder, options.headless);
+    const version = connection.send('Browser.getVersion');
+    if (options.setUp) {
+      browser.held = [];
+      connection.on('event', browser.hold);
+      browser.setUpDone = Promise.all(options.setUp.map(([method, params]) => connection.send(method, params))).then(() => undefined);
+      // Told to whoever takes the browser over; a browser that does not start says so itself.
+      browser.setUpDone.catch(() => undefined);
+    }
     try {
-      const { product } = await withTimeout(connection.send('Browser.getVersion'), BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
+      const { product } = await withTimeout(version, BROWSER_START_TIMEOUT_MS, 'The browser did not answer');
       browser.version = String(product ?? '');
     } catch (err) {
       browser.killGroup();
@@ -291,6 +320,15 @@ export class BrowserProcess {
       throw new BrowserLaunchError(`The browser ${options.executable} did not start: ${(err as Error).message}${detail ? ` (${detail})` : ''}`);
     }
     return browser;
+  }
+
+  /** The browser's events from now on go to `listener`, those held since the set-up first. */
+  takeEvents(listener: (event: CdpEvent) => void): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    this.connection.off('event', this.hold);
+    for (const event of held) listener(event);
+    this.connection.on('event', listener);
   }
 
   get pid(): number | undefined {

@@ -114,8 +114,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // The first document is the window's placeholder, whose commit may come before the events do.
     this.placeholder = true;
     try {
-      await Promise.all([this.sessions.setUp(sessionId, true), before]);
-      if (launched) await this.placeholderCommitted();
+      // The placeholder's commit is asked about together with the set-up, which comes first on the
+      // session: any commit after the answer is heard as an event.
+      await Promise.all([this.sessions.setUp(sessionId, true, launched), before, launched && this.placeholderCommitted()]);
     } finally {
       // Calls waiting for the target go on either way; a half-set-up page fails them itself.
       this.resolveAttached();
@@ -476,7 +477,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     const done = this.loads.awaitLoad();
     this.loading = true;
     this.announceOwnNavigation(url)
-      .then(() => this.command('Page.navigate', { url }))
+      // From the placeholder as a link would: the page takes over the placeholder's renderer, where a
+      // typed address of another site would wait for a new renderer process to start.
+      .then(() => this.command('Page.navigate', this.placeholder ? { url, transitionType: 'link' } : { url }))
       .then((result: CdpResult) => {
         if (result.errorText) {
           // Normally the network events told it already; this covers failures that never reached them.

@@ -8,7 +8,7 @@ import type { Settings } from '../../settings';
 import { readPackageRecord, type PackageRecord } from '../main/backend';
 import { appDataFolder } from './app';
 import { InstanceLock, type LockOutcome } from './instance-lock';
-import { BrowserProcess, clientSwitches, findBrowser, type LaunchOptions } from './launch';
+import { BrowserProcess, CLIENT_CONNECTION_SET_UP, clientSwitches, findBrowser, type LaunchOptions } from './launch';
 import { WindowTargets } from './targets';
 
 const log = createLogger('[shell]');
@@ -86,6 +86,7 @@ export function prelaunchBrowser(options: PrelaunchOptions): Prelaunch | undefin
     headless: runsHeadless(options.settings),
     hardwareAcceleration: options.hardwareAcceleration(userData),
     switches: clientSwitches(options.switches),
+    setUp: CLIENT_CONNECTION_SET_UP,
   };
   const launching = BrowserProcess.launch({ ...launchOptions, firstUrl: url });
   // Told by the shell when it takes the browser over.

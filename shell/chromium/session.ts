@@ -116,11 +116,17 @@ export class ChromiumSession extends Emitter<SessionEvents> implements ShellSess
    */
   permissionsSet: Promise<void> = Promise.resolve();
 
-  async start(): Promise<void> {
+  /**
+   * Not waited for either: the browser takes its commands in order, so no page's load, asked for
+   * later, comes before them.
+   */
+  start(): void {
     this.permissionsSet = this.applyPermissions();
     // Saved under the download's id and given its name only once complete and not cancelled: a
     // cancel that comes after a small file has arrived still leaves nothing behind.
-    await this.connection().send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true });
+    this.connection()
+      .send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true })
+      .catch((err) => log.error('downloads cannot be saved to', this.downloadFolder, (err as Error).message));
   }
 
   onBrowserEvent(method: string, params: CdpResult): void {

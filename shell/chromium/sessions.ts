@@ -18,8 +18,15 @@ export class PageSessions {
 
   constructor(private readonly host: SessionHost) {}
 
-  /** Sets a session up (the page's own or a frame's) and lets its target run. */
-  async setUp(sessionId: string, isMain: boolean): Promise<void> {
+  /**
+   * Sets a session up (the page's own or a frame's) and lets its target run. `launched`: the target
+   * of the browser's command line, which does not wait: its placeholder is left as it is (the page
+   * scripts go into the documents after it), and what comes next on the session need not wait for
+   * the run's answer. A new target's first document gets the scripts as well, and its first load
+   * goes on before anything else is asked of it.
+   */
+  async setUp(sessionId: string, isMain: boolean, launched = false): Promise<void> {
+    const intoCurrent = !launched;
     const c = this.host.connection();
     this.sessions.add(sessionId);
     c.onSession(sessionId, (event) => this.host.onEvent(sessionId, event));
@@ -32,9 +39,9 @@ export class PageSessions {
       // The page runtime's browser guard, once more in a world page script cannot reach; there the
       // runtime installs the guard alone.
       ...scripts.slice(0, 1).map((source) =>
-        c.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.${GUARD_WORLD_MARK} = true;\n${source}`, runImmediately: true, worldName: GUARD_WORLD_NAME }, sessionId),
+        c.send('Page.addScriptToEvaluateOnNewDocument', { source: `globalThis.${GUARD_WORLD_MARK} = true;\n${source}`, runImmediately: intoCurrent, worldName: GUARD_WORLD_NAME }, sessionId),
       ),
-      ...scripts.map((source) => c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: true }, sessionId)),
+      ...scripts.map((source) => c.send('Page.addScriptToEvaluateOnNewDocument', { source, runImmediately: intoCurrent }, sessionId)),
       c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sessionId),
     ];
     const patterns = this.host.fetchPatterns(isMain);
@@ -42,7 +49,8 @@ export class PageSessions {
     try {
       await Promise.all(steps);
     } finally {
-      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      const run = c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
+      if (!launched) await run;
     }
   }
 

@@ -17,7 +17,7 @@ import { CertificateErrors } from './certificates';
 import { ForeignTargets } from './foreign-targets';
 import { InstanceLock } from './instance-lock';
 import { BOUNDS_POLL_MS } from './constants';
-import { BrowserProcess, clientSwitches, findBrowser, type LaunchOptions } from './launch';
+import { BrowserProcess, CLIENT_CONNECTION_SET_UP, clientSwitches, findBrowser, type LaunchOptions } from './launch';
 import { runsHeadless, sameLaunch, userDataFolderOf, type Prelaunch } from './prelaunch';
 import { ChromiumPage } from './page';
 import type { PageHost } from './page-host';
@@ -361,15 +361,10 @@ export class ChromiumShell implements Shell {
         attachPage: (page, targetId, sessionId) => this.attachPage(page, targetId, sessionId),
         windowOf: (page) => this.windowOf(page),
       };
-      c.on('event', (event: CdpEvent) => routeBrowserEvent(events, event));
+      browser.takeEvents((event: CdpEvent) => routeBrowserEvent(events, event));
       void browser.whenExited().then(() => this.browserGone());
-      await Promise.all([
-        c.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] }),
-        c.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] }),
-        c.send('Security.enable'),
-        c.send('Security.setOverrideCertificateErrors', { override: true }),
-        this.session.start(),
-      ]);
+      this.session.start();
+      await browser.setUpDone;
       this.poller = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.poller.unref();
       return true;
@@ -391,6 +386,7 @@ export class ChromiumShell implements Shell {
       hardwareAcceleration: this.app.isHardwareAccelerationEnabled(),
       switches: clientSwitches(this.app.switches),
       temporaryProfile,
+      setUp: CLIENT_CONNECTION_SET_UP,
     };
     const ahead = this.prelaunch?.browser;
     if (ahead && this.launching === ahead.launching) {
