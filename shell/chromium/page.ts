@@ -406,12 +406,21 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (!forwarded && !this.destroyed) this.host.onKey(this, keyInputOfGrab(key));
   }
 
+  /**
+   * Main-frame deliveries asked for before the target was set up: they go to the page's first
+   * document once there is one, and every later one to that frame waits behind them.
+   */
+  private beforeAttached: PageDelivery[] = [];
+
   /** Queues a delivery; everything queued in one turn reaches the page in one protocol call. */
   deliver(sessionId: string, contextId: number | undefined, item: PageDelivery): void {
     if (this.destroyed) return;
-    if (!sessionId) {
-      // Pushed before the target exists: it goes to the page's first document once there is one.
-      void this.attached.then(() => this.deliver(this.sessionId, this.mainContextId, item));
+    if (!sessionId || (this.beforeAttached.length > 0 && sessionId === this.sessionId)) {
+      if (this.beforeAttached.push(item) > 1) return;
+      void this.attached.then(() => {
+        const items = this.beforeAttached.splice(0);
+        if (!this.destroyed) for (const early of items) this.deliveries.push(this.sessionId, this.mainContextId, early);
+      });
       return;
     }
     this.deliveries.push(sessionId, contextId, item);
