@@ -114,9 +114,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     // The first document is the window's placeholder, whose commit may come before the events do.
     this.placeholder = true;
     try {
-      // The placeholder's commit is asked about together with the set-up, which comes first on the
-      // session: any commit after the answer is heard as an event.
-      await Promise.all([this.sessions.setUp(sessionId, true, launched), before, launched && this.placeholderCommitted()]);
+      await Promise.all([this.sessions.setUp(sessionId, true, launched), before]);
+      // Asked only once the set-up is answered: asked together with it, a first load was cut off
+      // (ERR_ABORTED) now and then on a loaded machine.
+      if (launched) await this.placeholderCommitted();
     } finally {
       // Calls waiting for the target go on either way; a half-set-up page fails them itself.
       this.resolveAttached();

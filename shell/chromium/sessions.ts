@@ -20,10 +20,10 @@ export class PageSessions {
 
   /**
    * Sets a session up (the page's own or a frame's) and lets its target run. `launched`: the target
-   * of the browser's command line, which does not wait: its placeholder is left as it is (the page
-   * scripts go into the documents after it), and what comes next on the session need not wait for
-   * the run's answer. A new target's first document gets the scripts as well, and its first load
-   * goes on before anything else is asked of it.
+   * of the browser's command line: its placeholder is left as it is (the page scripts go into the
+   * documents after it). A new target's first document gets the scripts as well. Either way nothing
+   * else is asked of the session before the run's answer: a load sent sooner was cut off
+   * (ERR_ABORTED) now and then on a loaded machine.
    */
   async setUp(sessionId: string, isMain: boolean, launched = false): Promise<void> {
     const intoCurrent = !launched;
@@ -49,8 +49,7 @@ export class PageSessions {
     try {
       await Promise.all(steps);
     } finally {
-      const run = c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
-      if (!launched) await run;
+      await c.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => undefined);
     }
   }
 
