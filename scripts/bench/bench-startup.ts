@@ -3,8 +3,9 @@
 // `npm start` (nothing stale); plain Chromium given the web app page on its command line (headless:
 // `--headless URL`, windowed: `--app=URL`); the anchor, bare Chromium started by the client's own
 // launcher that opens the page as a protocol target, with the main page only and with the pages the
-// client keeps open at start (the main page and the settings page). Each start gives the time from
-// process start to the page's first script (the page tells the web app server) and, windowed, to
+// client kept open at start before its settings window was made on first showing (the main page and
+// the settings page). Each start gives the time from process start to the page's first script (the
+// page tells the web app server) and, windowed, to
 // its window on screen (in the window manager's list), the memory of the whole run two seconds after
 // the page's first script (PSS summed over every process) and the time from SIGTERM to the last
 // process of the run gone. The client's start is a sound one, as a user's would be: its node side
