@@ -1,5 +1,6 @@
 import { spawn as spawnChild, type ChildProcess } from 'node:child_process';
 import type { Logger } from '../logger';
+import { isThenable } from '../shell';
 import type { MessageCallback, ProcessMessage, ProcessRunner, SpawnOptions } from './common';
 import type { Readable } from 'node:stream';
 import { EXIT_CHECK_MS, EXIT_DRAIN_CAP_MS, EXIT_QUIET_MS, TRACE_PROCESS, TRACE_VIRTUALENV_PROCESS, UNCLEAN_END } from './constants';
@@ -24,9 +25,6 @@ type Kind = 'process' | 'virtualenv';
 
 /** After the interpreter exits, the run ends once its pipes closed, were quiet, or at the cap. */
 const RUNNER_END_TIMES: EndTimes = { quietMs: EXIT_QUIET_MS, limitMs: EXIT_DRAIN_CAP_MS, checkMs: EXIT_CHECK_MS };
-
-const thenable = (value: unknown): PromiseLike<unknown> | undefined =>
-  value !== null && typeof value === 'object' && typeof (value as PromiseLike<unknown>).then === 'function' ? (value as PromiseLike<unknown>) : undefined;
 
 export function createMessage<M = string>(fields: Partial<ProcessMessage<M>> = {}): ProcessMessage<M> {
   return { type: 0, status: 0, msg: '' as M, done: false, ...fields };
@@ -70,7 +68,7 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
       try {
         const answer = callback(message);
         // A faulty callback must not take the main process down with it, nor one in a page.
-        thenable(answer)?.then(undefined, (err: unknown) => logger.error('[Quorell-VM]: 子进程消息回调出错', err));
+        if (isThenable(answer)) answer.then(undefined, (err: unknown) => logger.error('[Quorell-VM]: 子进程消息回调出错', err));
         return answer;
       } catch (err) {
         logger.error('[Quorell-VM]: 子进程消息回调出错', err);
@@ -126,7 +124,8 @@ function createRunner(kind: Kind, deps: RunnerDeps): ProcessRunner {
           if (finished) return;
           if (!isTest) log(text);
           trace(traced, text);
-          pacer.sent(bytes, thenable(pass(createMessage({ type: kindOf, status, msg: text }))));
+          const answer = pass(createMessage({ type: kindOf, status, msg: text }));
+          pacer.sent(bytes, isThenable(answer) ? answer : undefined);
         },
         () => (lastOutputAt = Date.now()),
         true,

@@ -12,3 +12,4 @@ export {
   type CallPage,
 } from './remote';
 export { parseAccelerator, matchesAccelerator, acceleratorToInput, type ParsedAccelerator } from './accelerator';
+export { isThenable } from './thenable';

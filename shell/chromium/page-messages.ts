@@ -6,6 +6,7 @@ import type { PageId, Sender, WindowId } from '../contract';
 import { PAGE_DELIVERY, PAGE_MESSAGE, type PageDelivery, type PageMessage } from '../page/common';
 import type { RemoteHost, RemoteRequest } from '../remote';
 import { deserialize, serialize, type WireText } from '../serialize';
+import { isThenable } from '../thenable';
 import type { ChromiumPage } from './page';
 import { MESSAGE_BOX_CHANNEL } from './system';
 
@@ -19,10 +20,6 @@ export interface RouterHost {
   isInternalWindow(windowId: WindowId): boolean;
   remoteAllowed(page: ChromiumPage): boolean;
   page(id: PageId): ChromiumPage | undefined;
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as { then?: unknown }).then === 'function';
 }
 
 function resultText(value: unknown): WireText {
