@@ -51,8 +51,6 @@ declare const wireText: unique symbol;
  */
 export type WireText = string & { readonly [wireText]: true };
 
-type Node = string | number | boolean | null | Node[] | { [key: string]: Node };
-
 const ERROR_CLASSES: Record<string, ErrorConstructor> = {
   Error,
   TypeError,
@@ -104,111 +102,138 @@ function isPlainPrototype(proto: unknown): boolean {
   return proto === Object.prototype || proto === null;
 }
 
-function encodeNumber(n: number): Node {
-  if (Number.isNaN(n)) return ['n', 'NaN'];
-  if (n === Infinity) return ['n', 'Infinity'];
-  if (n === -Infinity) return ['n', '-Infinity'];
-  if (Object.is(n, -0)) return ['n', '-0'];
-  return n;
+/** A step below the root: an object's key, an array's index, or a part of a map or set. */
+type Step = string | number | { part: string };
+
+/**
+ * Keys as JSON texts, for the keys met most: records of one kind repeat theirs (a listing's entries,
+ * a run's messages), and quoting a key anew each time was most of the encoding of such a list.
+ */
+const quotedKeys = new Map<string, string>();
+const QUOTED_KEYS_KEPT = 512;
+const QUOTED_KEY_CHARS = 64;
+
+function quotedKey(key: string): string {
+  let quoted = quotedKeys.get(key);
+  if (quoted !== undefined) return quoted;
+  quoted = JSON.stringify(key);
+  if (key.length <= QUOTED_KEY_CHARS) {
+    if (quotedKeys.size >= QUOTED_KEYS_KEPT) quotedKeys.clear();
+    quotedKeys.set(key, quoted);
+  }
+  return quoted;
 }
 
-/** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
-export function serialize(value: unknown, options?: SerializeOptions & { encodeFunction?: undefined }): WireText;
-export function serialize(value: unknown, options?: SerializeOptions): string;
-export function serialize(value: unknown, options: SerializeOptions = {}): string {
-  const seen = new Map<object, number>();
-  const converting = new Set<object>();
-  const root = options.rootName ?? 'payload';
+/** JSON of a value placed in an array, as JSON.stringify writes one there. */
+function jsonItem(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
 
-  // Where the value being encoded lies below the root: an object's key, an array's index, or a
-  // part of a map or set. The path is written out only where it is told (a refusal, a handle).
-  const at: (string | number | { part: string })[] = [];
-  const pathNow = (): string => {
-    let path = root;
-    for (const step of at) path = typeof step === 'number' ? `${path}[${step}]` : typeof step === 'string' ? keyPath(path, step) : path + step.part;
+/**
+ * One encoding: it writes the text as it walks the value, each part as JSON writes it, with no tree
+ * of nodes made first. A failure below the root ends the whole encoding, so nothing is unwound then.
+ */
+class Encoder {
+  private readonly seen = new Map<object, number>();
+  private converting: Set<object> | undefined;
+  /** Where the value being encoded lies below the root; written out only where it is told. */
+  private readonly at: Step[] = [];
+
+  constructor(
+    private readonly root: string,
+    private readonly encodeFunction: SerializeOptions['encodeFunction'],
+  ) {}
+
+  private pathNow(): string {
+    let path = this.root;
+    for (const step of this.at) path = typeof step === 'number' ? `${path}[${step}]` : typeof step === 'string' ? keyPath(path, step) : path + step.part;
     return path;
-  };
-  // A value below another: a failure below ends the whole encoding, so nothing is unwound then.
-  const below = (step: string | number | { part: string }, v: unknown): Node => {
-    at.push(step);
-    const node = encode(v);
-    at.pop();
-    return node;
-  };
+  }
 
-  const refuse = (what: string): never => {
-    const path = pathNow();
+  private below(step: Step, v: unknown): string {
+    this.at.push(step);
+    const text = this.encode(v);
+    this.at.pop();
+    return text;
+  }
+
+  private refuse(what: string): never {
+    const path = this.pathNow();
     throw new SerializeError(`Cannot send ${what} at ${path}`, path);
-  };
+  }
 
-  const encodeObjectEntries = (obj: object): Node[] => {
-    const out: Node[] = ['o'];
-    for (const key of Object.keys(obj)) {
-      out.push(key, below(key, (obj as Record<string, unknown>)[key]));
-    }
-    return out;
-  };
+  private entries(obj: object): string {
+    let out = '["o"';
+    for (const key of Object.keys(obj)) out += `,${quotedKey(key)},${this.below(key, (obj as Record<string, unknown>)[key])}`;
+    return `${out}]`;
+  }
 
-  const encode = (v: unknown): Node => {
+  encode(v: unknown): string {
     switch (typeof v) {
       case 'string':
+        return JSON.stringify(v);
       case 'boolean':
-        return v;
+        return v ? 'true' : 'false';
       case 'number':
-        return encodeNumber(v);
+        if (Number.isNaN(v)) return '["n","NaN"]';
+        if (v === Infinity) return '["n","Infinity"]';
+        if (v === -Infinity) return '["n","-Infinity"]';
+        if (Object.is(v, -0)) return '["n","-0"]';
+        return String(v);
       case 'undefined':
-        return ['u'];
+        return '["u"]';
       case 'bigint':
-        return ['b', v.toString()];
+        return `["b","${v.toString()}"]`;
       case 'symbol':
-        return refuse('a symbol');
+        return this.refuse('a symbol');
       case 'function':
-        if (!options.encodeFunction) return refuse('a function');
-        return ['f', options.encodeFunction(v as AnyFunction, pathNow()) as Node];
+        if (!this.encodeFunction) return this.refuse('a function');
+        return `["f",${jsonItem(this.encodeFunction(v as AnyFunction, this.pathNow()))}]`;
     }
-    if (v === null) return null;
+    if (v === null) return 'null';
     const obj = v as object;
-    const ref = seen.get(obj);
-    if (ref !== undefined) return ['r', ref];
+    const ref = this.seen.get(obj);
+    if (ref !== undefined) return `["r",${ref}]`;
     // Records and arrays, nearly all of what crosses, without the tests for the other kinds.
     if (isPlainPrototype(Object.getPrototypeOf(obj))) {
-      seen.set(obj, seen.size);
-      return encodeObjectEntries(obj);
+      this.seen.set(obj, this.seen.size);
+      return this.entries(obj);
     }
     if (Array.isArray(obj)) {
-      seen.set(obj, seen.size);
-      const out: Node[] = ['a'];
-      for (let i = 0; i < obj.length; i++) out.push(below(i, obj[i]));
-      return out;
+      this.seen.set(obj, this.seen.size);
+      let out = '["a"';
+      for (let i = 0; i < obj.length; i++) out += `,${this.below(i, obj[i])}`;
+      return `${out}]`;
     }
 
     // Values without identity of their own worth keeping are written in full each time.
     if (obj instanceof Date) {
       const t = obj.getTime();
-      return ['d', Number.isNaN(t) ? null : t];
+      return `["d",${Number.isNaN(t) ? 'null' : t}]`;
     }
-    if (obj instanceof RegExp) return ['x', obj.source, obj.flags];
-    if (obj instanceof Uint8Array) return ['y', toBase64(obj)];
-    if (obj instanceof ArrayBuffer) return ['ab', toBase64(new Uint8Array(obj))];
+    if (obj instanceof RegExp) return `["x",${JSON.stringify(obj.source)},${JSON.stringify(obj.flags)}]`;
+    if (obj instanceof Uint8Array) return `["y","${toBase64(obj)}"]`;
+    if (obj instanceof ArrayBuffer) return `["ab","${toBase64(new Uint8Array(obj))}"]`;
     if (ArrayBuffer.isView(obj)) {
       const name = obj.constructor.name;
-      if (!Object.hasOwn(TYPED_ARRAYS, name)) return refuse(`a ${name}`);
-      return ['t', name, toBase64(viewBytes(obj))];
+      if (!Object.hasOwn(TYPED_ARRAYS, name)) return this.refuse(`a ${name}`);
+      return `["t",${JSON.stringify(name)},"${toBase64(viewBytes(obj))}"]`;
     }
-    if (obj instanceof Promise) return refuse('a promise (await it first)');
-    if (obj instanceof WeakMap || obj instanceof WeakSet) return refuse('a weak collection');
+    if (obj instanceof Promise) return this.refuse('a promise (await it first)');
+    if (obj instanceof WeakMap || obj instanceof WeakSet) return this.refuse('a weak collection');
 
     if (!(obj instanceof Map) && !(obj instanceof Set) && !(obj instanceof Error)) {
       // Class instances (file stats, URLs) cross by value: their own toJSON form, else their data.
       const toJSON = (obj as { toJSON?: unknown }).toJSON;
       if (typeof toJSON === 'function') {
         // A toJSON form that holds the instance again would be converted for ever.
-        if (converting.has(obj)) return refuse('a record whose toJSON form holds itself');
+        const converting = (this.converting ??= new Set());
+        if (converting.has(obj)) return this.refuse('a record whose toJSON form holds itself');
         const json = toJSON.call(obj);
         if (json !== obj) {
           converting.add(obj);
           try {
-            return encode(json);
+            return this.encode(json);
           } finally {
             converting.delete(obj);
           }
@@ -216,31 +241,37 @@ export function serialize(value: unknown, options: SerializeOptions = {}): strin
       }
     }
 
-    seen.set(obj, seen.size);
+    this.seen.set(obj, this.seen.size);
     if (obj instanceof Map) {
-      const out: Node[] = ['m'];
+      let out = '["m"';
       let i = 0;
       for (const [k, val] of obj) {
-        out.push(below({ part: `<key ${i}>` }, k), below({ part: `<value ${i}>` }, val));
+        out += `,${this.below({ part: `<key ${i}>` }, k)},${this.below({ part: `<value ${i}>` }, val)}`;
         i++;
       }
-      return out;
+      return `${out}]`;
     }
     if (obj instanceof Set) {
-      const out: Node[] = ['s'];
+      let out = '["s"';
       let i = 0;
-      for (const item of obj) out.push(below({ part: `<item ${i++}>` }, item));
-      return out;
+      for (const item of obj) out += `,${this.below({ part: `<item ${i++}>` }, item)}`;
+      return `${out}]`;
     }
     if (obj instanceof Error) {
-      const extra = encodeObjectEntries(obj);
-      const cause = Object.prototype.hasOwnProperty.call(obj, 'cause') ? below('cause', obj.cause) : ['u'];
-      return ['e', String(obj.name), String(obj.message), obj.stack ?? null, extra, cause];
+      const extra = this.entries(obj);
+      const cause = Object.prototype.hasOwnProperty.call(obj, 'cause') ? this.below('cause', obj.cause) : '["u"]';
+      return `["e",${JSON.stringify(String(obj.name))},${JSON.stringify(String(obj.message))},${jsonItem(obj.stack ?? null)},${extra},${cause}]`;
     }
-    return encodeObjectEntries(obj);
-  };
+    return this.entries(obj);
+  }
+}
 
-  return JSON.stringify({ v: SERIAL_FORMAT_VERSION, d: encode(value) });
+/** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
+export function serialize(value: unknown, options?: SerializeOptions & { encodeFunction?: undefined }): WireText;
+export function serialize(value: unknown, options?: SerializeOptions): string;
+export function serialize(value: unknown, options?: SerializeOptions): string {
+  const text = new Encoder(options?.rootName ?? 'payload', options?.encodeFunction).encode(value);
+  return `{"v":${SERIAL_FORMAT_VERSION},"d":${text}}`;
 }
 
 function malformed(detail: string): never {
