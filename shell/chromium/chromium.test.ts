@@ -8,6 +8,7 @@ import type { FakeWebApp } from '../../test/fake-web-app/server';
 import { sleep, until } from '../../test/until';
 import type { DidFailLoadDetails, Sender, ShellWindow } from '../contract';
 import { serveEveryPage } from '../memory';
+import { DELIVER_NAME } from '../page/common';
 import type { ChromiumPage } from './page';
 import type { ChromiumShell } from './shell';
 import { startTestShell, type TestShell } from './test/test-shell';
@@ -322,6 +323,35 @@ describe('the browser connection', () => {
       sessionId,
     );
     expect(JSON.parse(result.value)).toEqual([[texts, { nested: [1, null, true] }]]);
+  });
+});
+
+describe('requests', () => {
+  it('a request answered as an earlier one was gets the same delivery script, and requests at once keep their own answers', async () => {
+    handle('FAKE/ECHO', (_event, value) => value);
+    const window = newWindow();
+    await window.page.loadURL(app.url('/fe-study/home'));
+    const { sessionId } = window.page as ChromiumPage;
+    const c = shell.connection;
+    const post = c.post;
+    const scripts: string[] = [];
+    c.post = (method, params, session, done) => {
+      if (session === sessionId && String(params.expression).startsWith(DELIVER_NAME)) scripts.push(String(params.expression));
+      post.call(c, method, params, session, done);
+    };
+    try {
+      const answers = await window.page.executeJavaScript(`(async () => {
+        const rt = window.toblaRuntime;
+        const first = await rt.invoke('FAKE/ECHO', { n: 1 });
+        const again = await rt.invoke('FAKE/ECHO', { n: 1 });
+        return [first, again, await Promise.all([1, 2, 3].map((n) => rt.invoke('FAKE/ECHO', n)))];
+      })()`);
+      expect(answers).toEqual([{ n: 1 }, { n: 1 }, [1, 2, 3]]);
+    } finally {
+      c.post = post;
+    }
+    // The page's engine takes a script it ran before from its cache instead of compiling it again.
+    expect(scripts[1]).toBe(scripts[0]);
   });
 });
 

@@ -35,6 +35,12 @@ type Binding = (payload: string) => void;
   };
 
   let nextId = 0;
+  /**
+   * Ids of answered requests, taken again before new ones: one request at a time always has the
+   * same id, so a reply that repeats an earlier one is the same delivery script, which the page's
+   * script engine then takes from its cache instead of compiling it again.
+   */
+  const freeIds: number[] = [];
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void; decode?: (answer: unknown) => unknown }>();
   const listeners = new Map<string, PushListener[]>();
 
@@ -46,7 +52,7 @@ type Binding = (payload: string) => void;
     new Promise((resolve, reject) => {
       // Anything that fails before the request leaves rejects it.
       const [name, text] = message();
-      const id = ++nextId;
+      const id = freeIds.pop() ?? ++nextId;
       pending.set(id, { resolve, reject, decode });
       post(kind, id, name, text);
     });
@@ -106,6 +112,7 @@ type Binding = (payload: string) => void;
       const entry = pending.get(id);
       if (!entry) return;
       pending.delete(id);
+      freeIds.push(id);
       if (name === 'ok') {
         // Read here, so that the caller has its value without one more turn.
         try {
