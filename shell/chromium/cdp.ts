@@ -111,13 +111,23 @@ export class CdpConnection extends EventEmitter {
 
   send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
     if (this.closedError) return Promise.reject(new CdpError(method, this.closedError.message));
+    return new Promise((resolve, reject) => this.write(method, params, sessionId, { resolve, reject, method }));
+  }
+
+  /**
+   * Sends a command whose answer, or failure, only `done` hears: no promise is made for it and
+   * nothing waits a turn for its answer. A connection closed already answers at once.
+   */
+  post(method: string, params: CdpParams, sessionId: string, done: () => void): void {
+    if (this.closedError) done();
+    else this.write(method, params, sessionId, { resolve: done, reject: done, method });
+  }
+
+  private write(method: string, params: CdpParams, sessionId: string | undefined, pending: Pending): void {
     const id = ++this.nextId;
-    const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
-    return new Promise((resolve, reject) => {
-      const bytes = encodeMessage(message);
-      this.pending.set(id, { resolve, reject, method });
-      this.input.write(bytes);
-    });
+    const bytes = encodeMessage(sessionId === undefined ? { id, method, params } : { id, method, params, sessionId });
+    this.pending.set(id, pending);
+    this.input.write(bytes);
   }
 
   /**

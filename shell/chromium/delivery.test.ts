@@ -9,6 +9,12 @@ import { DELIVERY_SCRIPT_CHARS } from './constants';
 import { DeliveryQueue } from './delivery';
 
 v8.setFlagsFromString('--expose-gc');
+
+/** A connection as the queue uses it: commands sent through `send`, their answers told to `post`'s callback. */
+function connectionOf(send: (method: string, params: CdpParams) => Promise<unknown>): CdpConnection {
+  const post = (method: string, params: CdpParams, _sessionId: string, done: () => void) => void send(method, params).then(done, done);
+  return { send, post, soon: queueMicrotask } as unknown as CdpConnection;
+}
 const gc = vm.runInNewContext('gc') as () => void;
 
 function heapAfterFullGc(): number {
@@ -19,7 +25,7 @@ function heapAfterFullGc(): number {
 describe('DeliveryQueue', () => {
   it('keeps the heap flat over tens of thousands of answers and pushes', async () => {
     // The page answers each evaluation as the protocol does, with a result record.
-    const connection = { send: async () => ({ result: { type: 'undefined' } }), soon: queueMicrotask } as unknown as CdpConnection;
+    const connection = connectionOf(async () => ({ result: { type: 'undefined' } }));
     const queue = new DeliveryQueue(() => connection);
     let n = 0;
     const deliver = async (count: number) => {
@@ -41,7 +47,7 @@ describe('DeliveryQueue', () => {
 
   it('settles only once every delivery flushed so far has been run', async () => {
     const answers: (() => void)[] = [];
-    const connection = { send: () => new Promise((resolve) => answers.push(() => resolve({}))), soon: queueMicrotask } as unknown as CdpConnection;
+    const connection = connectionOf(() => new Promise((resolve) => answers.push(() => resolve({}))));
     const queue = new DeliveryQueue(() => connection);
     queue.push('a', 1, ['P', 1, 'X', serialize([])]);
     queue.push('b', 1, ['P', 2, 'X', serialize([])]);
@@ -59,7 +65,7 @@ describe('DeliveryQueue', () => {
 
   it('delivers a turn in calls of bounded size, in order, each payload as the value sent', async () => {
     const calls: CdpParams[] = [];
-    const connection = { send: async (_method: string, params: CdpParams) => (calls.push(params), {}), soon: queueMicrotask } as unknown as CdpConnection;
+    const connection = connectionOf(async (_method, params) => (calls.push(params), {}));
     const queue = new DeliveryQueue(() => connection);
     const cyclic: Record<string, unknown> = { name: 'tree' };
     cyclic.self = cyclic;

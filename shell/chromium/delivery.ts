@@ -40,8 +40,10 @@ export class DeliveryQueue {
     else this.queued.push({ sessionId, contextId, items: [item] });
     if (this.flushScheduled) return;
     this.flushScheduled = true;
-    this.connection().soon(() => this.flush());
+    this.connection().soon(this.flushNow);
   }
+
+  private readonly flushNow = () => this.flush();
 
   /** Settles once every delivery pushed so far has been run by the page. */
   async settled(): Promise<void> {
@@ -87,7 +89,6 @@ export class DeliveryQueue {
     if (contextId !== undefined) params.contextId = contextId;
     const number = ++this.sent;
     this.unanswered.add(number);
-    const done = () => this.answered(number);
-    this.connection().send('Runtime.evaluate', params, sessionId).then(done, done);
+    this.connection().post('Runtime.evaluate', params, sessionId, () => this.answered(number));
   }
 }

@@ -43,6 +43,14 @@ function errorText(err: unknown): WireText {
   return serialize(copy);
 }
 
+/** Replies to request `id` once its answer's text is made, or with the failure that kept it from being made. */
+function replyWhenDone(text: Promise<WireText>, id: number, reply: (item: PageDelivery) => void): void {
+  text.then(
+    (answer) => reply([PAGE_DELIVERY.reply, id, 'ok', answer]),
+    (err: unknown) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]),
+  );
+}
+
 interface PendingCallback {
   pageId: PageId;
   resolve(text: string): void;
@@ -56,28 +64,24 @@ export class PageMessageRouter {
   constructor(private readonly host: RouterHost) {}
 
   onPageMessage(page: ChromiumPage, sender: Sender, [kind, id, name, payload]: PageMessage, reply: (item: PageDelivery) => void): void {
-    // An answer the main process has at once is replied in the same turn, without a promise's detour.
-    const answer = (work: () => WireText | Promise<WireText>) => {
-      const ok = (text: WireText) => reply([PAGE_DELIVERY.reply, id, 'ok', text]);
-      const failed = (err: unknown) => reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]);
-      let text: WireText | Promise<WireText>;
-      try {
-        text = work();
-      } catch (err) {
-        failed(err);
+    switch (kind) {
+      case PAGE_MESSAGE.invoke: {
+        // An answer the main process has at once is replied in the same turn, without a promise's detour.
+        let later: PromiseLike<unknown> | undefined;
+        let text: WireText;
+        try {
+          const args = deserialize(payload);
+          const value = this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []);
+          if (isThenable(value)) later = value;
+          else text = resultText(value);
+        } catch (err) {
+          reply([PAGE_DELIVERY.reply, id, 'error', errorText(err)]);
+          return;
+        }
+        if (later) replyWhenDone(Promise.resolve(later).then(resultText), id, reply);
+        else reply([PAGE_DELIVERY.reply, id, 'ok', text!]);
         return;
       }
-      if (typeof text === 'string') ok(text);
-      else text.then(ok, failed);
-    };
-    switch (kind) {
-      case PAGE_MESSAGE.invoke:
-        answer(() => {
-          const args = deserialize(payload) as unknown[];
-          const value = this.host.channels.dispatchRequest(sender, name, Array.isArray(args) ? args : []);
-          return isThenable(value) ? Promise.resolve(value).then(resultText) : resultText(value);
-        });
-        return;
       case PAGE_MESSAGE.send: {
         if (this.host.isInternalWindow(page.windowId ?? '') && name === MESSAGE_BOX_CHANNEL) {
           const args = deserialize(payload) as unknown[];
@@ -93,13 +97,17 @@ export class PageMessageRouter {
         return;
       }
       case PAGE_MESSAGE.remote:
-        answer(async () => {
-          const request = deserialize(payload) as RemoteRequest;
-          const refusal = this.host.channels.refusal(sender, { kind: 'remote', name: this.host.remote.nameAsked(page.id, request) });
-          if (refusal) throw new Error(refusal);
-          if (!this.host.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
-          return this.host.remote.serve(page.id, request);
-        });
+        replyWhenDone(
+          (async () => {
+            const request = deserialize(payload) as RemoteRequest;
+            const refusal = this.host.channels.refusal(sender, { kind: 'remote', name: this.host.remote.nameAsked(page.id, request) });
+            if (refusal) throw new Error(refusal);
+            if (!this.host.remoteAllowed(page)) throw new Error('Remote objects are not enabled for this page');
+            return this.host.remote.serve(page.id, request);
+          })(),
+          id,
+          reply,
+        );
         return;
       case PAGE_MESSAGE.callbackAnswer: {
         const pending = this.pendingCallbacks.get(id);

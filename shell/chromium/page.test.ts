@@ -13,15 +13,17 @@ describe('ChromiumPage deliveries', () => {
     // The session's set-up is answered only when the test says so.
     let releaseSetUp!: () => void;
     const setUpAnswered = new Promise<void>((resolve) => (releaseSetUp = resolve));
+    const send = async (method: string, params: CdpParams) => {
+      if (method === 'Runtime.evaluate') {
+        evaluated.push(String(params.expression));
+        return { result: { type: 'undefined' } };
+      }
+      await setUpAnswered;
+      return {};
+    };
     const connection = {
-      send: async (method: string, params: CdpParams) => {
-        if (method === 'Runtime.evaluate') {
-          evaluated.push(String(params.expression));
-          return { result: { type: 'undefined' } };
-        }
-        await setUpAnswered;
-        return {};
-      },
+      send,
+      post: (method: string, params: CdpParams, _sessionId: string, done: () => void) => void send(method, params).then(done, done),
       onSession: () => undefined,
       soon: queueMicrotask,
     } as unknown as CdpConnection;

@@ -136,14 +136,15 @@ export class ChannelRegistry implements Channels {
   dispatchRequest(sender: Sender, channel: string, args: unknown[]): unknown {
     const refused = this.refusal(sender, { kind: 'request', channel });
     if (refused) throw new Error(refused);
-    const run = (handler: RequestHandler | undefined) => {
-      if (!handler) throw new Error(noHandlerMessage(channel));
-      const event: ChannelEvent = { sender };
-      return handler(event, ...args);
-    };
     const handler = this.handlers.get(channel);
-    if (handler || !this.handlersReady) return run(handler);
-    return this.handlersReady.then(() => run(this.handlers.get(channel)));
+    if (handler || !this.handlersReady) return this.run(handler, sender, channel, args);
+    return this.handlersReady.then(() => this.run(this.handlers.get(channel), sender, channel, args));
+  }
+
+  private run(handler: RequestHandler | undefined, sender: Sender, channel: string, args: unknown[]): unknown {
+    if (!handler) throw new Error(noHandlerMessage(channel));
+    const event: ChannelEvent = { sender };
+    return handler(event, ...args);
   }
 
   /** Hands a one-way message from a page to its listeners. */
