@@ -293,7 +293,7 @@ function setKey(target: Record<string, unknown>, key: string, value: unknown): v
 }
 
 /** Decodes wire text made by `serialize`. Throws `DeserializeError` on anything else. */
-export function deserialize(text: string, options: DeserializeOptions = {}): unknown {
+export function deserialize(text: string, options?: DeserializeOptions): unknown {
   let envelope: unknown;
   try {
     envelope = JSON.parse(text);
@@ -303,54 +303,59 @@ export function deserialize(text: string, options: DeserializeOptions = {}): unk
   return deserializeEnvelope(envelope, options);
 }
 
-/**
- * The value of serialiser text already parsed, as a page gets it when the text was written into a
- * script as a literal. Text written without `encodeFunction` holds no object but its envelope, and
- * JSON is a literal of the same value, so the script's value is what `JSON.parse` would give.
- */
-export function deserializeEnvelope(envelope: unknown, options: DeserializeOptions = {}): unknown {
-  if (
-    typeof envelope !== 'object' ||
-    envelope === null ||
-    (envelope as { v?: unknown }).v !== SERIAL_FORMAT_VERSION ||
-    !('d' in envelope)
-  ) {
-    malformed('unknown envelope');
+const NUMBER_NAMES: Record<string, number> = { NaN, Infinity, '-Infinity': -Infinity, '-0': -0 };
+
+function text(n: unknown): string {
+  return typeof n === 'string' ? n : malformed('expected text');
+}
+
+function bytesOf(n: unknown): Uint8Array<ArrayBuffer> {
+  try {
+    return fromBase64(text(n));
+  } catch (err) {
+    if (err instanceof DeserializeError) throw err;
+    return malformed('bad base64');
   }
-  const table: unknown[] = [];
+}
 
-  const str = (n: unknown): string => (typeof n === 'string' ? n : malformed('expected text'));
-  const bytes = (n: unknown): Uint8Array<ArrayBuffer> => {
-    try {
-      return fromBase64(str(n));
-    } catch (err) {
-      if (err instanceof DeserializeError) throw err;
-      return malformed('bad base64');
-    }
-  };
+/** One decoding: the records met so far, numbered as `serialize` numbered them, for references. */
+class Decoder {
+  private readonly table: unknown[] = [];
 
-  const decode = (node: unknown): unknown => {
-    if (node === null || typeof node === 'string' || typeof node === 'boolean') return node;
-    if (typeof node === 'number') return node;
+  constructor(private readonly decodeFunction: DeserializeOptions['decodeFunction']) {}
+
+  decode(node: unknown): unknown {
+    if (node === null || typeof node === 'string' || typeof node === 'boolean' || typeof node === 'number') return node;
     if (!Array.isArray(node) || typeof node[0] !== 'string') return malformed('unknown node');
-    const [tag] = node;
-    switch (tag) {
+    const table = this.table;
+    switch (node[0]) {
+      case 'o': {
+        const out: Record<string, unknown> = {};
+        table.push(out);
+        if (node.length % 2 === 0) malformed('odd object entries');
+        for (let i = 1; i < node.length; i += 2) setKey(out, text(node[i]), this.decode(node[i + 1]));
+        return out;
+      }
+      case 'a': {
+        const out: unknown[] = [];
+        table.push(out);
+        for (let i = 1; i < node.length; i++) out.push(this.decode(node[i]));
+        return out;
+      }
       case 'u':
         return undefined;
-      case 'n': {
-        const values: Record<string, number> = { NaN, Infinity, '-Infinity': -Infinity, '-0': -0 };
-        if (typeof node[1] !== 'string' || !Object.hasOwn(values, node[1])) malformed('bad number');
-        return values[node[1] as string];
-      }
+      case 'n':
+        if (typeof node[1] !== 'string' || !Object.hasOwn(NUMBER_NAMES, node[1])) malformed('bad number');
+        return NUMBER_NAMES[node[1] as string];
       case 'b':
         try {
-          return BigInt(str(node[1]));
+          return BigInt(text(node[1]));
         } catch {
           return malformed('bad bigint');
         }
       case 'f':
-        if (!options.decodeFunction) return malformed('function handle where none is expected');
-        return options.decodeFunction(node[1]);
+        if (!this.decodeFunction) return malformed('function handle where none is expected');
+        return this.decodeFunction(node[1]);
       case 'r': {
         const i = node[1];
         if (typeof i !== 'number' || !(i in table)) malformed('dangling reference');
@@ -360,59 +365,46 @@ export function deserializeEnvelope(envelope: unknown, options: DeserializeOptio
         return new Date(node[1] === null ? NaN : typeof node[1] === 'number' ? node[1] : malformed('bad date'));
       case 'x':
         try {
-          return new RegExp(str(node[1]), str(node[2]));
+          return new RegExp(text(node[1]), text(node[2]));
         } catch {
           return malformed('bad pattern');
         }
       case 'y':
-        return bytes(node[1]);
+        return bytesOf(node[1]);
       case 'ab':
-        return bytes(node[1]).buffer;
+        return bytesOf(node[1]).buffer;
       case 't': {
-        const name = str(node[1]);
+        const name = text(node[1]);
         const Ctor = Object.hasOwn(TYPED_ARRAYS, name) ? TYPED_ARRAYS[name] : malformed('unknown typed array');
         try {
-          return new Ctor(bytes(node[2]).buffer);
+          return new Ctor(bytesOf(node[2]).buffer);
         } catch {
           return malformed('bad typed array length');
         }
-      }
-      case 'a': {
-        const out: unknown[] = [];
-        table.push(out);
-        for (let i = 1; i < node.length; i++) out.push(decode(node[i]));
-        return out;
-      }
-      case 'o': {
-        const out: Record<string, unknown> = {};
-        table.push(out);
-        if (node.length % 2 === 0) malformed('odd object entries');
-        for (let i = 1; i < node.length; i += 2) setKey(out, str(node[i]), decode(node[i + 1]));
-        return out;
       }
       case 'm': {
         const out = new Map<unknown, unknown>();
         table.push(out);
         if (node.length % 2 === 0) malformed('odd map entries');
-        for (let i = 1; i < node.length; i += 2) out.set(decode(node[i]), decode(node[i + 1]));
+        for (let i = 1; i < node.length; i += 2) out.set(this.decode(node[i]), this.decode(node[i + 1]));
         return out;
       }
       case 's': {
         const out = new Set<unknown>();
         table.push(out);
-        for (let i = 1; i < node.length; i++) out.add(decode(node[i]));
+        for (let i = 1; i < node.length; i++) out.add(this.decode(node[i]));
         return out;
       }
       case 'e': {
-        const name = str(node[1]);
+        const name = text(node[1]);
         const builtin = Object.hasOwn(ERROR_CLASSES, name);
         const Ctor = builtin ? ERROR_CLASSES[name] : Error;
-        const err = new Ctor(str(node[2]));
+        const err = new Ctor(text(node[2]));
         table.push(err);
         if (err.name !== name) defineKey(err, 'name', name);
         // Own, non-enumerable: the same shape an Error has where it was made.
         Object.defineProperty(err, 'stack', {
-          value: node[3] === null ? undefined : str(node[3]),
+          value: node[3] === null ? undefined : text(node[3]),
           writable: true,
           enumerable: false,
           configurable: true,
@@ -420,29 +412,47 @@ export function deserializeEnvelope(envelope: unknown, options: DeserializeOptio
         const extra = node[4];
         if (!Array.isArray(extra) || extra[0] !== 'o' || extra.length % 2 === 0) malformed('bad error fields');
         for (let i = 1; i < extra.length; i += 2) {
-          const key = str(extra[i]);
+          const key = text(extra[i]);
           if (key === 'name' && builtin) continue;
-          defineKey(err, key, decode(extra[i + 1]));
+          defineKey(err, key, this.decode(extra[i + 1]));
         }
         const cause = node[5];
         if (!(Array.isArray(cause) && cause[0] === 'u' && cause.length === 1)) {
-          Object.defineProperty(err, 'cause', { value: decode(cause), writable: true, enumerable: false, configurable: true });
+          Object.defineProperty(err, 'cause', { value: this.decode(cause), writable: true, enumerable: false, configurable: true });
         }
         return err;
       }
       default:
-        return malformed(`unknown tag ${JSON.stringify(tag)}`);
+        return malformed(`unknown tag ${JSON.stringify(node[0])}`);
     }
-  };
+  }
+}
 
-  return decode((envelope as { d: unknown }).d);
+/**
+ * The value of serialiser text already parsed, as a page gets it when the text was written into a
+ * script as a literal. Text written without `encodeFunction` holds no object but its envelope, and
+ * JSON is a literal of the same value, so the script's value is what `JSON.parse` would give.
+ */
+export function deserializeEnvelope(envelope: unknown, options?: DeserializeOptions): unknown {
+  if (
+    typeof envelope !== 'object' ||
+    envelope === null ||
+    (envelope as { v?: unknown }).v !== SERIAL_FORMAT_VERSION ||
+    !('d' in envelope)
+  ) {
+    malformed('unknown envelope');
+  }
+  const d = (envelope as { d: unknown }).d;
+  // A text, number, truth value or null stands for itself.
+  if (d === null || typeof d === 'string' || typeof d === 'number' || typeof d === 'boolean') return d;
+  return new Decoder(options?.decodeFunction).decode(d);
 }
 
 /**
  * A payload as a page receives it from the main process: serialiser text, or that text written
  * into the delivery script as a literal, which the page gets already parsed.
  */
-export function deserializeDelivered(payload: unknown, options: DeserializeOptions = {}): unknown {
+export function deserializeDelivered(payload: unknown, options?: DeserializeOptions): unknown {
   return typeof payload === 'string' ? deserialize(payload, options) : deserializeEnvelope(payload, options);
 }
 
