@@ -20,6 +20,26 @@ describe('serialize', () => {
     expect(roundTrip(value)).toStrictEqual(value);
   });
 
+  const shared = { id: 1 };
+  const nullPrototype = Object.assign(Object.create(null), { x: 1 });
+  it.each([
+    ['plain records and arrays', 'j', { list: [1, 'two', null, true, { three: 2.5 }], empty: {} }],
+    ['a record without a prototype', 'j', nullPrototype, { x: 1 }],
+    ['a record met twice', 'd', [shared, shared]],
+    ['a key holding undefined', 'd', { u: undefined }],
+    // eslint-disable-next-line no-sparse-arrays
+    ['an array with a hole', 'd', [, 1], [undefined, 1]],
+    ['minus zero', 'd', [-0]],
+    ['a "__proto__" key', 'd', JSON.parse('{"a":{"__proto__":{"polluted":true}}}')],
+    ['a class instance', 'd', { at: new Date(0) }],
+  ])('writes %s in the "%s" form', (_name, form, value, expected = value) => {
+    const text = serialize(value);
+    expect(Object.keys(JSON.parse(text))).toEqual(['v', form]);
+    expect(deserialize(text)).toStrictEqual(expected);
+    // Read as a script literal, as pages get it, alike.
+    expect(deserializeEnvelope(new Function(`return ${text};`)())).toStrictEqual(expected);
+  });
+
   it('keeps a key holding undefined apart from an absent key', () => {
     const copy = roundTrip({ present: undefined, list: [undefined] }) as Record<string, unknown>;
     expect(Object.keys(copy)).toEqual(['present', 'list']);

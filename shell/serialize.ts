@@ -1,8 +1,11 @@
 // The one wire format of every channel payload and remote call, in both directions and both
 // backends. Runs in the main process and inside pages, so it uses nothing from Node.
 //
-// Text form: JSON of {"v":1,"d":<node>}. A node is a JSON string, a finite number other than -0,
-// a boolean or null; everything else is an array whose first element is a tag. Objects, arrays,
+// Text form: JSON of {"v":1,"j":<JSON>} when the value is plain data that JSON gives back as it is
+// (texts, finite numbers other than -0, truth values, null, and records and arrays of them, each met
+// once, no record with a "__proto__" key): most of what crosses, read back with no work of ours.
+// Anything else is JSON of {"v":1,"d":<node>}. A node is a JSON string, a finite number other than
+// -0, a boolean or null; everything else is an array whose first element is a tag. Objects, arrays,
 // Maps, Sets and Errors are numbered in the order they are first met; meeting one again writes a
 // reference to its number, which keeps shared records shared and cycles closed.
 
@@ -45,9 +48,9 @@ export interface DeserializeOptions {
 
 declare const wireText: unique symbol;
 /**
- * Text `serialize` wrote without `encodeFunction`: JSON whose only object is its envelope, so it is
- * also a script literal of the same value. The main process writes such text into the scripts it
- * delivers to pages; nothing but this function's output may go there.
+ * Text `serialize` wrote without `encodeFunction`: JSON with no "__proto__" key but in JSON
+ * strings, so it is also a script literal of the same value. The main process writes such text into
+ * the scripts it delivers to pages; nothing but this function's output may go there.
  */
 export type WireText = string & { readonly [wireText]: true };
 
@@ -266,10 +269,57 @@ class Encoder {
   }
 }
 
+/**
+ * The value as JSON when JSON gives it back as it is, else undefined. `seen` holds the records
+ * met so far: one met again (shared, or a cycle) needs the tagged form.
+ */
+function plainJson(v: unknown, seen: Set<object>): string | undefined {
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'number':
+      return Number.isFinite(v) && !Object.is(v, -0) ? String(v) : undefined;
+    case 'object':
+      break;
+    default:
+      return undefined;
+  }
+  if (v === null) return 'null';
+  if (seen.has(v)) return undefined;
+  seen.add(v);
+  if (Array.isArray(v)) {
+    if (Object.getPrototypeOf(v) !== Array.prototype) return undefined;
+    let out = '[';
+    for (let i = 0; i < v.length; i++) {
+      // A hole reads undefined, which has no JSON form either.
+      const item = plainJson(v[i], seen);
+      if (item === undefined) return undefined;
+      out += i === 0 ? item : `,${item}`;
+    }
+    return `${out}]`;
+  }
+  if (!isPlainPrototype(Object.getPrototypeOf(v))) return undefined;
+  let out = '{';
+  let first = true;
+  for (const key of Object.keys(v)) {
+    // In a script literal this key would set the record's prototype.
+    if (key === '__proto__') return undefined;
+    const item = plainJson((v as Record<string, unknown>)[key], seen);
+    if (item === undefined) return undefined;
+    out += first ? `${quotedKey(key)}:${item}` : `,${quotedKey(key)}:${item}`;
+    first = false;
+  }
+  return `${out}}`;
+}
+
 /** Encodes a value to the wire text. Throws `SerializeError` naming the path of what cannot cross. */
 export function serialize(value: unknown, options?: SerializeOptions & { encodeFunction?: undefined }): WireText;
 export function serialize(value: unknown, options?: SerializeOptions): string;
 export function serialize(value: unknown, options?: SerializeOptions): string {
+  const plain = plainJson(value, new Set());
+  if (plain !== undefined) return `{"v":${SERIAL_FORMAT_VERSION},"j":${plain}}`;
   const text = new Encoder(options?.rootName ?? 'payload', options?.encodeFunction).encode(value);
   return `{"v":${SERIAL_FORMAT_VERSION},"d":${text}}`;
 }
@@ -430,18 +480,14 @@ class Decoder {
 
 /**
  * The value of serialiser text already parsed, as a page gets it when the text was written into a
- * script as a literal. Text written without `encodeFunction` holds no object but its envelope, and
- * JSON is a literal of the same value, so the script's value is what `JSON.parse` would give.
+ * script as a literal. Text written without `encodeFunction` holds no "__proto__" key, and JSON is
+ * a literal of the same value, so the script's value is what `JSON.parse` would give.
  */
 export function deserializeEnvelope(envelope: unknown, options?: DeserializeOptions): unknown {
-  if (
-    typeof envelope !== 'object' ||
-    envelope === null ||
-    (envelope as { v?: unknown }).v !== SERIAL_FORMAT_VERSION ||
-    !('d' in envelope)
-  ) {
-    malformed('unknown envelope');
-  }
+  if (typeof envelope !== 'object' || envelope === null || (envelope as { v?: unknown }).v !== SERIAL_FORMAT_VERSION) malformed('unknown envelope');
+  // Plain data, which JSON (or the script literal) gave back as it was sent.
+  if ('j' in envelope) return envelope.j;
+  if (!('d' in envelope)) malformed('unknown envelope');
   const d = (envelope as { d: unknown }).d;
   // A text, number, truth value or null stands for itself.
   if (d === null || typeof d === 'string' || typeof d === 'number' || typeof d === 'boolean') return d;

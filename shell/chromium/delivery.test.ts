@@ -84,7 +84,7 @@ describe('DeliveryQueue', () => {
     const received: ReceivedDelivery[] = [];
     for (const { expression } of calls) {
       // What the page runs: the script as it stands, with the runtime's delivery function.
-      vm.runInNewContext(String(expression), { [DELIVER_NAME]: (batch: ReceivedDelivery[]) => received.push(...batch) });
+      new Function(DELIVER_NAME, String(expression))((batch: ReceivedDelivery[]) => received.push(...batch));
     }
     expect(received.map(([kind, id]) => [kind, id])).toEqual(items.map(([kind, id]) => [kind, id]));
     values.forEach((args, i) => expect(deserializeDelivered(received[i][3])).toStrictEqual(roundTrip(args)));

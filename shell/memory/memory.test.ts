@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { acceleratorToInput, matchesAccelerator, parseAccelerator } from '../accelerator';
 import { RemoteHost } from '../remote';
+import { deserialize } from '../serialize';
 import { createMemoryShell, MemoryInstanceGroup } from './shell';
 
 function readyShell(options: Parameters<typeof createMemoryShell>[0] = {}) {
@@ -258,7 +259,7 @@ describe('memory shell: remote objects', () => {
     // `inner` crosses by value: its method is not handed out.
     host.publish('svc', { run: () => 1, 'inner.secret': () => 2, inner: new Record() });
     await host.serve('p', { op: 'describe', name: 'svc' });
-    expect(await host.serve('p', { op: 'call', objectId: 1, path: ['inner.secret'], args: '{"v":1,"d":["a"]}' })).toBe('{"v":1,"d":2}');
+    expect(deserialize(await host.serve('p', { op: 'call', objectId: 1, path: ['inner.secret'], args: '{"v":1,"d":["a"]}' }))).toBe(2);
     for (const path of [['constructor'], ['run', 'constructor'], ['__proto__', 'toString'], ['inner', 'secret']]) {
       await expect(host.serve('p', { op: 'call', objectId: 1, path, args: '{"v":1,"d":["a"]}' })).rejects.toThrow('cannot be called');
     }
