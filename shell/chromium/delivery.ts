@@ -14,7 +14,8 @@ import { DELIVERY_SCRIPT_CHARS } from './constants';
 function scriptOf(item: PageDelivery): string {
   const [kind, id, name, payload] = item;
   if (kind === PAGE_DELIVERY.ownNavigation) return JSON.stringify(item);
-  return `[${JSON.stringify(kind)},${id},${JSON.stringify(name)},${payload}]`;
+  // A kind is one letter; a reply's name is "ok" far more often than anything else.
+  return `["${kind}",${id},${name === 'ok' ? '"ok"' : JSON.stringify(name)},${payload}]`;
 }
 
 type Delivery = { sessionId: string; contextId: number | undefined; items: PageDelivery[] };
@@ -85,7 +86,7 @@ export class DeliveryQueue {
   }
 
   private evaluate(sessionId: string, contextId: number | undefined, parts: string[]): void {
-    const params: CdpParams = { expression: `${DELIVER_NAME}([${parts.join(',')}])`, silent: true };
+    const params: CdpParams = { expression: `${DELIVER_NAME}([${parts.length === 1 ? parts[0] : parts.join(',')}])`, silent: true };
     if (contextId !== undefined) params.contextId = contextId;
     const number = ++this.sent;
     this.unanswered.add(number);
