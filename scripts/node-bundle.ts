@@ -9,10 +9,39 @@ import type { BuildOptions, Plugin } from 'esbuild';
  */
 const BUNDLED_PACKAGES = /^(@sentry\/|@opentelemetry\/api$)/;
 
+const REQUIRED = 'required-package';
+const RESOLVING = Symbol('resolving');
+
+/** Whether Node loads `file` as a CommonJS module. */
+function isCommonJs(file: string): boolean {
+  if (file.endsWith('.cjs')) return true;
+  if (!file.endsWith('.js')) return false;
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    const record = path.join(dir, 'package.json');
+    if (fs.existsSync(record)) return (JSON.parse(fs.readFileSync(record, 'utf8')) as { type?: string }).type !== 'module';
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+/**
+ * A CommonJS package that the main process imports is loaded with `require` (the bundle's
+ * `require`, made in its banner): imported, Node first scans its source and those it re-exports for
+ * their export names, and on a start that scanner runs hot enough that the optimising compiler
+ * takes it up, which costs the process megabytes of compiler memory that it keeps.
+ */
 export const packagesToNode: Plugin = {
   name: 'packages-to-node',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') ? undefined : { path: args.path, external: true }));
+    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') || args.pluginData === RESOLVING) return undefined;
+      if (args.kind === 'import-statement' || args.kind === 'dynamic-import') {
+        // The file an import of it would load, as Node resolves it (a package may offer each form its own).
+        const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: RESOLVING });
+        if (found.errors.length === 0 && !found.external && isCommonJs(found.path)) return { path: args.path, namespace: REQUIRED };
+      }
+      return { path: args.path, external: true };
+    });
+    b.onLoad({ filter: /.*/, namespace: REQUIRED }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
   },
 };
 
@@ -29,6 +58,8 @@ export const NODE_BUNDLE_OPTIONS = {
   target: 'node20',
   sourcemap: 'linked',
   charset: 'utf8',
+  // The `require` of the packages loaded as CommonJS (above).
+  banner: { js: `import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);` },
   define: { __SENTRY_DEBUG__: 'false', __SENTRY_TRACING__: 'false', __SENTRY_CHANNEL_INJECTION__: 'false' },
   plugins: [packagesToNode],
 } satisfies BuildOptions;
