@@ -15,7 +15,7 @@ it('names the package imports plain node does not find, as tsx would', () => {
   expect(unresolvedPackages({ outputs }, process.cwd())).toEqual(['semver/functions/coerce', 'no-such-package']);
 });
 
-it('loads a CommonJS package with require and leaves an ES module package to import, and the bundle runs in plain node', async () => {
+it('loads a CommonJS package with require, leaves an ES module package to import, writes ASCII only, and the bundle runs in plain node', async () => {
   // Beside the packages, as the client's bundle lies.
   fs.mkdirSync(path.resolve('node_modules/.cache'), { recursive: true });
   const folder = fs.mkdtempSync(path.resolve('node_modules/.cache/package-forms-'));
@@ -28,7 +28,11 @@ it('loads a CommonJS package with require and leaves an ES module package to imp
       import { parse } from 'yaml';
       import * as tar from 'tar';
       const { default: fsExtra } = await import('fs-extra');
-      console.log(JSON.stringify([semver.valid('1.2.3'), parse('a: 1').a, typeof tar.create, typeof fsExtra.copy]));`,
+      class Place {
+        /** Named in full — as the student gave it. */
+        name() { return '北京'; }
+      }
+      console.log(JSON.stringify([semver.valid('1.2.3'), parse('a: 1').a, typeof tar.create, typeof fsExtra.copy, new Place().name()]));`,
     );
     const result = await build({ entryPoints: [source], outdir: folder, ...NODE_BUNDLE_OPTIONS, splitting: true, metafile: true, logLevel: 'silent' });
     const imports = Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external && !i.path.startsWith('node:')));
@@ -38,9 +42,10 @@ it('loads a CommonJS package with require and leaves an ES module package to imp
       ['tar', 'import-statement'],
       ['yaml', 'require-call'],
     ]);
+    for (const output of Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'))) expect(fs.readFileSync(output, 'utf8')).not.toMatch(/[\u0080-\uffff]/);
     const run = spawnSync(process.execPath, [path.join(folder, 'entry.js')], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual(['1.2.3', 1, 'function', 'function']);
+    expect(JSON.parse(run.stdout)).toEqual(['1.2.3', 1, 'function', 'function', '北京']);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

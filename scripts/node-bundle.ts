@@ -46,6 +46,27 @@ export const packagesToNode: Plugin = {
 };
 
 /**
+ * With `charset: 'ascii'` the bundle's code holds its non-ASCII text as escapes, but the comments
+ * it keeps stay as written; one character beyond Latin-1 anywhere makes V8 hold the whole module's
+ * source at two bytes a character for the whole run. Those left are escaped too, in the files
+ * written (only comments hold them, where an escape changes nothing).
+ */
+export const asciiOutput: Plugin = {
+  name: 'ascii-output',
+  setup(b) {
+    b.initialOptions.metafile = true;
+    b.onEnd(async (result) => {
+      for (const output of Object.keys(result.metafile?.outputs ?? {}).filter((f) => f.endsWith('.js'))) {
+        const file = path.resolve(b.initialOptions.absWorkingDir ?? process.cwd(), output);
+        const text = await fs.promises.readFile(file, 'utf8');
+        const escaped = text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+        if (escaped !== text) await fs.promises.writeFile(file, escaped);
+      }
+    });
+  },
+};
+
+/**
  * How the main process is bundled for plain node, where it is not about the bundle's own files; the
  * bundled benchmarks run the same form. ES modules for Node 20, the packages left to Node as above,
  * and the error-reporting library's own switches for bundles (no debug logging, no tracing, no
@@ -57,11 +78,13 @@ export const NODE_BUNDLE_OPTIONS = {
   platform: 'node',
   target: 'node20',
   sourcemap: 'linked',
-  charset: 'utf8',
+  // Non-ASCII text as escapes (the default): a module's source with one character beyond Latin-1
+  // is held by V8 at two bytes a character, for the whole run.
+  charset: 'ascii',
   // The `require` of the packages loaded as CommonJS (above).
   banner: { js: `import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);` },
   define: { __SENTRY_DEBUG__: 'false', __SENTRY_TRACING__: 'false', __SENTRY_CHANNEL_INJECTION__: 'false' },
-  plugins: [packagesToNode],
+  plugins: [packagesToNode, asciiOutput],
 } satisfies BuildOptions;
 
 /**
