@@ -27,11 +27,11 @@ export class ExecError extends Error {
 
 const text = (output: string | Buffer | undefined) => (output === undefined ? '' : String(output));
 
-/** Runs one command line with the administrator's consent; answers [stdout, stderr]. */
 /** The platform's own runner; its library loads when a command first needs it. */
 const platformRunner: ElevatedRunner = (command, options, callback) =>
   (createRequire(import.meta.url)('@vscode/sudo-prompt') as typeof import('@vscode/sudo-prompt')).exec(command, options, callback);
 
+/** Runs one command line with the administrator's consent; answers [stdout, stderr]. */
 export function sudoExec(command: string, options: SudoOptions, runner: ElevatedRunner = platformRunner): Promise<[string, string]> {
   return new Promise((resolve, reject) => {
     try {
