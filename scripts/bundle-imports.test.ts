@@ -42,6 +42,8 @@ it('loads a CommonJS package with require, leaves an ES module package to import
       ['tar', 'import-statement'],
       ['yaml', 'require-call'],
     ]);
+    // Every input is a file, as the build's check of what is stale reads them.
+    expect(Object.keys(result.metafile.inputs).filter((input) => !fs.existsSync(path.resolve(input)))).toEqual([]);
     for (const output of Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'))) expect(fs.readFileSync(output, 'utf8')).not.toMatch(/[\u0080-\uffff]/);
     const run = spawnSync(process.execPath, [path.join(folder, 'entry.js')], { encoding: 'utf8' });
     expect(run.stderr).toBe('');

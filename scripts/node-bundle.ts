@@ -37,11 +37,15 @@ export const packagesToNode: Plugin = {
       if (args.kind === 'import-statement' || args.kind === 'dynamic-import') {
         // The file an import of it would load, as Node resolves it (a package may offer each form its own).
         const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: RESOLVING });
-        if (found.errors.length === 0 && !found.external && isCommonJs(found.path)) return { path: args.path, namespace: REQUIRED };
+        // Kept under its own file's name, so that the build's list of inputs names the package.
+        if (found.errors.length === 0 && !found.external && isCommonJs(found.path)) return { path: found.path, pluginData: { [REQUIRED]: args.path } };
       }
       return { path: args.path, external: true };
     });
-    b.onLoad({ filter: /.*/, namespace: REQUIRED }, (args) => ({ contents: `module.exports = require(${JSON.stringify(args.path)});`, loader: 'js' }));
+    b.onLoad({ filter: /[\\/]node_modules[\\/]/ }, (args) => {
+      const specifier = (args.pluginData as Record<string, string> | undefined)?.[REQUIRED];
+      return specifier === undefined ? undefined : { contents: `module.exports = require(${JSON.stringify(specifier)});`, loader: 'js' };
+    });
   },
 };
 
