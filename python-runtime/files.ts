@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import AdmZip from 'adm-zip';
 import fsExtra from 'fs-extra';
-import * as tar from 'tar';
-import yauzl from 'yauzl';
+import type { Entry, ZipFile } from 'yauzl';
 import { ARCHIVE_CONTENT_LIMIT, DOWNLOAD_PROGRESS_MS, ZIP_UTF8_FLAG } from './constants';
 
 /** What `download` hands its progress callback. */
@@ -25,6 +24,9 @@ export type ProgressCallback = (progress: DownloadProgress) => unknown;
 
 /** The general file-system facility handed out with the package. */
 export const fileSystem = fsExtra;
+
+// The archive libraries load on first use: a start that lays nothing out needs none of them.
+const load = createRequire(import.meta.url);
 
 /**
  * Fetches the URL (redirects followed, certificates checked) into the file. The body goes to a
@@ -91,16 +93,16 @@ function withinLimit(total: number): void {
 }
 
 const openZip = (archive: string) =>
-  new Promise<yauzl.ZipFile>((resolve, reject) =>
+  new Promise<ZipFile>((resolve, reject) =>
     // Entry sizes are checked against what their data gives, so the listed sizes bound the writes.
-    yauzl.open(archive, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))),
+    (load('yauzl') as typeof import('yauzl')).open(archive, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true }, (err, zip) => (err ? reject(err) : resolve(zip))),
   );
 
 /** Every entry of the zip's directory; a name the reader finds unsafe is refused like one outside. */
-function zipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
+function zipEntries(zip: ZipFile): Promise<Entry[]> {
   return new Promise((resolve, reject) => {
-    const entries: yauzl.Entry[] = [];
-    zip.on('entry', (entry: yauzl.Entry) => {
+    const entries: Entry[] = [];
+    zip.on('entry', (entry: Entry) => {
       entries.push(entry);
       zip.readEntry();
     });
@@ -113,7 +115,7 @@ function zipEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
   });
 }
 
-const entryStream = (zip: yauzl.ZipFile, entry: yauzl.Entry) =>
+const entryStream = (zip: ZipFile, entry: Entry) =>
   new Promise<Readable>((resolve, reject) => zip.openReadStream(entry, (err, stream) => (err ? reject(err) : resolve(stream))));
 
 /**
@@ -148,6 +150,7 @@ async function extractZip(archive: string, folder: string): Promise<void> {
  * sticky bits are dropped, and the umask applies.
  */
 async function extractTar(archive: string, folder: string): Promise<void> {
+  const tar = await import('tar');
   const refused: string[] = [];
   let total = 0;
   await tar.t({
@@ -197,6 +200,7 @@ export async function depress(archive: string, folder: string, kind: string = 'z
 
 /** A zip of the folder's contents, names marked as UTF-8 so other tools show Chinese names. */
 export function zip(folder: string, archive: string): void {
+  const AdmZip = load('adm-zip') as typeof import('adm-zip');
   const out = new AdmZip();
   out.addLocalFolder(folder);
   try {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,44 @@ it('names the package imports plain node does not find, as tsx would', () => {
   const imports = ['semver', 'semver/functions/coerce', 'semver/functions/coerce.js', 'node:fs', './chunk.js', 'no-such-package'].map((path) => ({ path, kind: 'import-statement' as const, external: true }));
   const outputs = { 'main.js': { imports, exports: [], bytes: 0, inputs: {} } };
   expect(unresolvedPackages({ outputs }, process.cwd())).toEqual(['semver/functions/coerce', 'no-such-package']);
+});
+
+it('loads a CommonJS package with require, leaves an ES module package to import, writes ASCII only, and the bundle runs in plain node', async () => {
+  // Beside the packages, as the client's bundle lies.
+  fs.mkdirSync(path.resolve('node_modules/.cache'), { recursive: true });
+  const folder = fs.mkdtempSync(path.resolve('node_modules/.cache/package-forms-'));
+  try {
+    const source = path.join(folder, 'entry.ts');
+    // semver and yaml are CommonJS to an import; tar offers an ES module build to it.
+    fs.writeFileSync(
+      source,
+      `import semver from 'semver';
+      import { parse } from 'yaml';
+      import * as tar from 'tar';
+      const { default: fsExtra } = await import('fs-extra');
+      class Place {
+        /** Named in full — as the student gave it. */
+        name() { return '北京'; }
+      }
+      console.log(JSON.stringify([semver.valid('1.2.3'), parse('a: 1').a, typeof tar.create, typeof fsExtra.copy, new Place().name()]));`,
+    );
+    const result = await build({ entryPoints: [source], outdir: folder, ...NODE_BUNDLE_OPTIONS, splitting: true, metafile: true, logLevel: 'silent' });
+    const imports = Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external && !i.path.startsWith('node:')));
+    expect(imports.map(({ path, kind }) => [path, kind]).sort()).toEqual([
+      ['fs-extra', 'require-call'],
+      ['semver', 'require-call'],
+      ['tar', 'import-statement'],
+      ['yaml', 'require-call'],
+    ]);
+    // Every input is a file, as the build's check of what is stale reads them.
+    expect(Object.keys(result.metafile.inputs).filter((input) => !fs.existsSync(path.resolve(input)))).toEqual([]);
+    for (const output of Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'))) expect(fs.readFileSync(output, 'utf8')).not.toMatch(/[\u0080-\uffff]/);
+    const run = spawnSync(process.execPath, [path.join(folder, 'entry.js')], { encoding: 'utf8' });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual(['1.2.3', 1, 'function', 'function', '北京']);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 describe('error reporting as the main-process bundle carries it', () => {

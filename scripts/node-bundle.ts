@@ -9,10 +9,64 @@ import type { BuildOptions, Plugin } from 'esbuild';
  */
 const BUNDLED_PACKAGES = /^(@sentry\/|@opentelemetry\/api$)/;
 
+const REQUIRED = 'required-package';
+const RESOLVING = Symbol('resolving');
+
+/** Whether Node loads `file` as a CommonJS module. */
+function isCommonJs(file: string): boolean {
+  if (file.endsWith('.cjs')) return true;
+  if (!file.endsWith('.js')) return false;
+  for (let dir = path.dirname(file); ; dir = path.dirname(dir)) {
+    const record = path.join(dir, 'package.json');
+    if (fs.existsSync(record)) return (JSON.parse(fs.readFileSync(record, 'utf8')) as { type?: string }).type !== 'module';
+    if (path.dirname(dir) === dir) return true;
+  }
+}
+
+/**
+ * A CommonJS package that the main process imports is loaded with `require` (the bundle's
+ * `require`, made in its banner): imported, Node first scans its source and those it re-exports for
+ * their export names, and on a start that scanner runs hot enough that the optimising compiler
+ * takes it up, which costs the process megabytes of compiler memory that it keeps.
+ */
 export const packagesToNode: Plugin = {
   name: 'packages-to-node',
   setup(b) {
-    b.onResolve({ filter: /^[^./]/ }, (args) => (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') ? undefined : { path: args.path, external: true }));
+    b.onResolve({ filter: /^[^./]/ }, async (args) => {
+      if (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') || args.pluginData === RESOLVING) return undefined;
+      if (args.kind === 'import-statement' || args.kind === 'dynamic-import') {
+        // The file an import of it would load, as Node resolves it (a package may offer each form its own).
+        const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: RESOLVING });
+        // Kept under its own file's name, so that the build's list of inputs names the package.
+        if (found.errors.length === 0 && !found.external && isCommonJs(found.path)) return { path: found.path, pluginData: { [REQUIRED]: args.path } };
+      }
+      return { path: args.path, external: true };
+    });
+    b.onLoad({ filter: /[\\/]node_modules[\\/]/ }, (args) => {
+      const specifier = (args.pluginData as Record<string, string> | undefined)?.[REQUIRED];
+      return specifier === undefined ? undefined : { contents: `module.exports = require(${JSON.stringify(specifier)});`, loader: 'js' };
+    });
+  },
+};
+
+/**
+ * With `charset: 'ascii'` the bundle's code holds its non-ASCII text as escapes, but the comments
+ * it keeps stay as written; one character beyond Latin-1 anywhere makes V8 hold the whole module's
+ * source at two bytes a character for the whole run. Those left are escaped too, in the files
+ * written (only comments hold them, where an escape changes nothing).
+ */
+export const asciiOutput: Plugin = {
+  name: 'ascii-output',
+  setup(b) {
+    b.initialOptions.metafile = true;
+    b.onEnd(async (result) => {
+      for (const output of Object.keys(result.metafile?.outputs ?? {}).filter((f) => f.endsWith('.js'))) {
+        const file = path.resolve(b.initialOptions.absWorkingDir ?? process.cwd(), output);
+        const text = await fs.promises.readFile(file, 'utf8');
+        const escaped = text.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+        if (escaped !== text) await fs.promises.writeFile(file, escaped);
+      }
+    });
   },
 };
 
@@ -28,9 +82,13 @@ export const NODE_BUNDLE_OPTIONS = {
   platform: 'node',
   target: 'node20',
   sourcemap: 'linked',
-  charset: 'utf8',
+  // Non-ASCII text as escapes (the default): a module's source with one character beyond Latin-1
+  // is held by V8 at two bytes a character, for the whole run.
+  charset: 'ascii',
+  // The `require` of the packages loaded as CommonJS (above).
+  banner: { js: `import { createRequire as __bundleRequire } from 'node:module';\nconst require = __bundleRequire(import.meta.url);` },
   define: { __SENTRY_DEBUG__: 'false', __SENTRY_TRACING__: 'false', __SENTRY_CHANNEL_INJECTION__: 'false' },
-  plugins: [packagesToNode],
+  plugins: [packagesToNode, asciiOutput],
 } satisfies BuildOptions;
 
 /**

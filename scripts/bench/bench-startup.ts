@@ -67,6 +67,10 @@ interface Start {
   privateMb: number;
   /** Milliseconds from SIGTERM to the last process of the run gone. */
   endMs: number;
+  /** The spawned node process's private memory (USS) in MB (NaN: not a node process). */
+  nodePrivateMb: number;
+  /** The spawned node process's PSS in MB by kind of mapping (see `mappingKind`). */
+  nodeMappings: Record<string, number>;
 }
 
 /** PSS and private memory (USS) of a process in kB. */
@@ -78,6 +82,37 @@ function memoryKb(pid: number): { pss: number; uss: number } {
   } catch {
     return { pss: 0, uss: 0 };
   }
+}
+
+/**
+ * What a mapping of the node process holds, from its name in smaps: anonymous memory is the
+ * JavaScript heap, thread stacks and the malloc arenas of the threads; `[heap]` the main thread's
+ * malloc heap; then the node binary's text and data, native addons and the other shared libraries.
+ */
+function mappingKind(name: string): string {
+  if (name === '') return 'anonymous (JS heap, thread arenas)';
+  if (name === '[heap]') return 'malloc heap';
+  if (path.basename(name) === path.basename(process.execPath)) return 'node binary';
+  if (name.endsWith('.node')) return 'native addons';
+  if (/\.so(\.|$)/.test(name)) return 'shared libraries';
+  return 'other';
+}
+
+/** PSS in MB of a process by kind of mapping. */
+function mappingsMb(pid: number): Record<string, number> {
+  const byKind: Record<string, number> = {};
+  let kind = 'other';
+  try {
+    for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head) kind = mappingKind(head[1]);
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss) byKind[kind] = (byKind[kind] ?? 0) + Number(pss[1]) / 1024;
+    }
+  } catch {
+    // Gone: nothing to tell.
+  }
+  return byKind;
 }
 
 /** The kind of one process of a run: the node process, the browser, or the helper's --type. */
@@ -151,6 +186,8 @@ async function measure(command: string, args: string[], env: Record<string, stri
     const memory: Record<string, number> = {};
     const counts: Record<string, number> = {};
     let privateMb = 0;
+    let nodePrivateMb = NaN;
+    const nodeMappings = launcher === 'node' ? mappingsMb(child.pid!) : {};
     for (const line of processesUsing(folder)) {
       const pid = Number(line.split(' ')[0]);
       if (launcher === undefined && pid === child.pid) continue;
@@ -159,11 +196,12 @@ async function measure(command: string, args: string[], env: Record<string, stri
       memory[kind] = (memory[kind] ?? 0) + pss / 1024;
       counts[kind] = (counts[kind] ?? 0) + 1;
       privateMb += uss / 1024;
+      if (launcher === 'node' && pid === child.pid) nodePrivateMb = uss / 1024;
     }
     const signalled = performance.now();
     child.kill('SIGTERM');
     while (!exited || processesUsing(folder).length > 0) await sleep(2);
-    return { times: seen, firstScript, onScreen, memory, counts, privateMb, endMs: performance.now() - signalled };
+    return { times: seen, firstScript, onScreen, memory, counts, privateMb, endMs: performance.now() - signalled, nodePrivateMb, nodeMappings };
   } finally {
     clearTimeout(timer);
   }
@@ -320,6 +358,15 @@ for (const mode of modes) {
   const memoryRatio = clientMemory / median(memory('plain'));
   console.log(`  ratio client/plain: ${memoryRatio.toFixed(2)}x (goal: at most 1.3x) ${verdict(memoryRatio <= 1.3)}`);
   console.log(`  node process: ${mb(nodeOnly)} (goal: at most 50 MB) ${verdict(nodeOnly <= 50)}`);
+  // Its binary's and libraries' pages are shared with every other node on the machine, so its PSS
+  // falls as they are more; its private memory does not.
+  const mappingKinds = [...new Set(r.node.flatMap((s) => Object.keys(s.nodeMappings)))];
+  const mappings = mappingKinds
+    .map((k) => [k, median(r.node.map((s) => s.nodeMappings[k] ?? 0))] as const)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(1)} MB`)
+    .join(', ');
+  console.log(`  node process private memory (USS) ${spread(r.node.map((s) => s.nodePrivateMb), mb)}; its PSS by mapping: ${mappings}`);
   const priv = (kind: Kind) => median(r[kind].map((s) => s.privateMb));
   console.log(
     `  private memory (USS), steadier on a shared machine: client ${mb(priv('node'))}, plain ${mb(priv('plain'))}, anchor main ${mb(priv('bareMain'))};`,

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import watcher, { type AsyncSubscription, type Event } from '@parcel/watcher';
+import type { AsyncSubscription, Event } from '@parcel/watcher';
 import { createLogger } from '../../../logger';
 import type { FileChangeNotice } from '../../common';
 import { NEW_FOLDER_REPORTS_MS, WATCH_FOLDER_NOT_TEXT, WATCH_FOLDER_UNREADABLE } from './constants';
@@ -80,6 +81,8 @@ async function watchFolder(folder: unknown, notify: (notice: FileChangeNotice) =
   };
   // Batches are told one after another, in the order they came.
   let told = Promise.resolve();
+  // The native watcher loads with the first watch.
+  const watcher = createRequire(import.meta.url)('@parcel/watcher') as typeof import('@parcel/watcher');
   const subscription = await watcher.subscribe(real, (err, events) => {
     if (err) log.warn('文件监听出错:', folder, err);
     else told = told.then(() => tell(events)).catch((e) => log.warn('文件监听出错:', folder, e));

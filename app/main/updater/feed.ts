@@ -1,4 +1,6 @@
-import semver from 'semver';
+// The two functions, not the whole library (some fifty modules).
+import gt from 'semver/functions/gt.js';
+import valid from 'semver/functions/valid.js';
 import { parse } from 'yaml';
 import { isRecord, type AvailableUpdate } from '../../common';
 
@@ -33,7 +35,7 @@ export function parseFeed(text: string): FeedEntry {
   }
   if (!isRecord(doc)) throw new FeedError('更新信息无法解析: 不是一条记录');
   const version = typeof doc.version === 'string' || typeof doc.version === 'number' ? String(doc.version) : '';
-  const clean = semver.valid(version);
+  const clean = valid(version);
   if (!clean) throw new FeedError(`更新信息中的版本号无效: ${version || '(无)'}`);
   const listed = Array.isArray(doc.files) && isRecord(doc.files[0]) ? doc.files[0] : undefined;
   const url = listed?.url ?? doc.path;
@@ -49,6 +51,6 @@ export function parseFeed(text: string): FeedEntry {
 
 /** Whether the feed's version is newer than the running one (semantic order: 2.0.9 < 2.0.16). */
 export function isNewer(feedVersion: string, currentVersion: string): boolean {
-  const current = semver.valid(currentVersion);
-  return current !== null && semver.gt(feedVersion, current);
+  const current = valid(currentVersion);
+  return current !== null && gt(feedVersion, current);
 }

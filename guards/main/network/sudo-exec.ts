@@ -1,4 +1,4 @@
-import sudoPrompt from '@vscode/sudo-prompt';
+import { createRequire } from 'node:module';
 
 export interface SudoOptions {
   /** The name the administrator prompt shows. */
@@ -27,8 +27,12 @@ export class ExecError extends Error {
 
 const text = (output: string | Buffer | undefined) => (output === undefined ? '' : String(output));
 
+/** The platform's own runner; its library loads when a command first needs it. */
+const platformRunner: ElevatedRunner = (command, options, callback) =>
+  (createRequire(import.meta.url)('@vscode/sudo-prompt') as typeof import('@vscode/sudo-prompt')).exec(command, options, callback);
+
 /** Runs one command line with the administrator's consent; answers [stdout, stderr]. */
-export function sudoExec(command: string, options: SudoOptions, runner: ElevatedRunner = sudoPrompt.exec): Promise<[string, string]> {
+export function sudoExec(command: string, options: SudoOptions, runner: ElevatedRunner = platformRunner): Promise<[string, string]> {
   return new Promise((resolve, reject) => {
     try {
       runner(command, options, (error, stdout, stderr) => {

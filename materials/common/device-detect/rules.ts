@@ -1,4 +1,6 @@
-import semver from 'semver';
+// The two functions, not the whole library (some fifty modules).
+import coerce from 'semver/functions/coerce.js';
+import lt from 'semver/functions/lt.js';
 import type { ClientType, DetectMessage, DetectOs, DetectRule, HelpDocuments, OsRecord, ScreenSize } from './common';
 import { DetectStatus, GB, HELP_ANCHORS, RULE_TEXTS, THRESHOLDS } from './constants';
 
@@ -18,7 +20,7 @@ export interface DetectItems {
 
 /** A release text read as a version: its first run of one to three numbers, missing parts 0. */
 export function releaseVersion(release: string): string | undefined {
-  return semver.coerce(release)?.version;
+  return coerce(release)?.version;
 }
 
 /** The rule table; the links point into `documents` when given. */
@@ -52,7 +54,7 @@ export function createDetectItems(documents?: HelpDocuments): DetectItems {
         if (os === 'mac') {
           // A release without any number cannot be shown to be new enough.
           const version = releaseVersion(osVersion);
-          return passOrFail(version !== undefined && !semver.lt(version, THRESHOLDS.macMinimumRelease));
+          return passOrFail(version !== undefined && !lt(version, THRESHOLDS.macMinimumRelease));
         }
         return passOrFail(THRESHOLDS.windowsReleases.some((release) => osName.includes(release)));
       },

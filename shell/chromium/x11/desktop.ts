@@ -1,13 +1,18 @@
 // The browser's app windows as the X11 window manager sees them. The DevTools protocol can neither
 // withdraw a window nor take its frame, parent, taskbar entry or focus; the window manager reads
 // all of these from the window's properties, and the browser leaves them alone once set.
-import x11, { type XClient, type XEvent, type XProperty, type XShape } from 'x11';
+import { createRequire } from 'node:module';
+import type { XClient, XEvent, XProperty, XShape } from 'x11';
 import { createLogger } from '../../../logger';
 import type { Rectangle } from '../../contract';
 import { osWindowClassMarker } from '../placeholder';
 import { KeyGrabs, type GrabbedKey } from './key-grabs';
 
 const log = createLogger('[shell]');
+
+// The X11 client library loads with the first connection: a start without a display needs none of it.
+let library: typeof import('x11') | undefined;
+const x11 = () => (library ??= createRequire(import.meta.url)('x11') as typeof import('x11'));
 
 /** How long a new app window may take to appear on the display before it is given up on. */
 const OS_WINDOW_FIND_TIMEOUT_MS = 8000;
@@ -132,7 +137,7 @@ export class X11Desktop {
       const screen = await new Promise<{ client: XClient; root: number; keycodes: { min: number; max: number } }>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('no answer')), CONNECT_TIMEOUT_MS);
         timer.unref();
-        client = x11.createClient({ display }, (err, value) => {
+        client = x11().createClient({ display }, (err, value) => {
           clearTimeout(timer);
           if (err) reject(err);
           else resolve({ client: value.client, root: value.screen[0].root, keycodes: { min: value.min_keycode, max: value.max_keycode } });
@@ -178,7 +183,7 @@ export class X11Desktop {
     });
     this.client.on('event', (ev) => this.onEvent(ev));
     // New top-level windows and their properties, as they come.
-    this.client.ChangeWindowAttributes(this.root, { eventMask: x11.eventMask.SubstructureNotify });
+    this.client.ChangeWindowAttributes(this.root, { eventMask: x11().eventMask.SubstructureNotify });
   }
 
   private async hasWindowManager(): Promise<boolean> {
@@ -266,7 +271,7 @@ export class X11Desktop {
       if (key) this.grabbedKeyListener(ev.wid, key);
     } else if (ev.name === 'CreateNotify' && ev.parent === this.root && ev.wid) {
       // The browser names its window's class right after making it: heard as a property change.
-      this.client.ChangeWindowAttributes(ev.wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
+      this.client.ChangeWindowAttributes(ev.wid, { eventMask: x11().eventMask.PropertyChange | x11().eventMask.StructureNotify });
       void this.check(ev.wid);
     } else if (ev.name === 'PropertyNotify' && ev.atom === ATOM.WM_CLASS && ev.wid) {
       void this.check(ev.wid);
@@ -290,7 +295,7 @@ export class X11Desktop {
       if (!text.includes(osWindowClassMarker(marker))) continue;
       this.awaited.delete(marker);
       this.byId.set(wid, window);
-      this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange | x11.eventMask.StructureNotify });
+      this.client.ChangeWindowAttributes(wid, { eventMask: x11().eventMask.PropertyChange | x11().eventMask.StructureNotify });
       this.keys?.grab(this.client, wid);
       // Map notices from now on keep the state; the state until now is asked for.
       const attributes = await this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).catch(() => ({ mapState: 0 }));
@@ -314,7 +319,7 @@ export class X11Desktop {
         const tree = await this.call<{ children: number[] }>((cb) => this.client.QueryTree(parent, cb)).catch(() => ({ children: [] }));
         for (const wid of tree.children) if (!(await this.check(wid))) unnamed.push(wid);
       }
-      if (deep) for (const wid of unnamed) this.client.ChangeWindowAttributes(wid, { eventMask: x11.eventMask.PropertyChange });
+      if (deep) for (const wid of unnamed) this.client.ChangeWindowAttributes(wid, { eventMask: x11().eventMask.PropertyChange });
       parents = unnamed;
     }
   }
@@ -433,7 +438,7 @@ export class OsWindow {
     const x = this.desktop.x;
     x.UnmapWindow(id);
     // The synthetic notice is what tells the window manager "withdrawn" rather than "iconified".
-    const mask = x11.eventMask.SubstructureNotify | x11.eventMask.SubstructureRedirect;
+    const mask = x11().eventMask.SubstructureNotify | x11().eventMask.SubstructureRedirect;
     x.SendEvent(this.desktop.root, 0, mask, { name: 'UnmapNotify', event: this.desktop.root, wid: id, window: id, fromConfigure: 0 });
     await this.untilMapped(false);
   }
