@@ -49,6 +49,9 @@ const INDEX_EXCEPTIONS = [
   'shell/memory/index.ts',
   // The browser started ahead, by the main process's entry: the backend's index loads the whole shell.
   'shell/chromium/prelaunch.ts',
+  // The settings file's records, which the entry reads before the browser starts: the protocol's
+  // index builds every channel table as it loads.
+  'protocol/store.ts',
 ];
 
 /** A fixed wait in a test: the test waits for an event or a condition (`until`) instead. */

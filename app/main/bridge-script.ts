@@ -51,10 +51,17 @@ export function bridgeScriptConfig(settings: Settings, offlinePage: string, plat
   };
 }
 
-/** The script text: the bundle inside a function scope that holds the configuration, so no page script can read it. */
+/**
+ * The script text: the bundle inside a function scope that holds the configuration, so no page
+ * script can read it. The bundle (mostly the error-reporting library) runs only in a top frame whose
+ * document could be a bridge page, one of the web (the bridge hosts) or a file (the offline page):
+ * not in a window's placeholder, an empty document, an error page or a frame, where it would only
+ * cost its run before the document's own scripts.
+ */
 export function bridgeScriptText(bundle: string, config: BridgeScriptConfig): string {
   const json = JSON.stringify(config).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
-  return `(() => {\nconst ${CONFIG_NAME} = ${json};\n${bundle}\n})();\n`;
+  const mayBeBridgePage = `globalThis.window === globalThis.top && /^(https?|file):$/.test(globalThis.location.protocol)`;
+  return `(() => {\nif (!(${mayBeBridgePage})) return;\nconst ${CONFIG_NAME} = ${json};\n${bundle}\n})();\n`;
 }
 
 function writeBridgeFile(folder: string, text: string): string {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../logger';
-import { DEFAULT_APP_CONFIGS, isPlainRecord, isRecord, type AppConfigs, type SettingsDocument, type StudentRecord } from '../common';
+// The settings file's records alone: the browser's start reads the store before the rest of the main
+// process loads, and the protocol's index builds every channel table as it loads.
+import { DEFAULT_APP_CONFIGS, isPlainRecord, isRecord, type AppConfigs, type SettingsDocument, type StudentRecord } from '../../protocol/store';
 
 const log = createLogger('[app]');
 

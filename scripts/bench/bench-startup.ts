@@ -52,6 +52,8 @@ type Mode = 'headless' | 'windowed';
 interface Start {
   /** Milliseconds from spawn to the first output line holding each marker (NaN: not seen). */
   times: number[];
+  /** The client: when it spawned the browser, by its own clock (NaN: not told). */
+  browserSpawn: number;
   /** Milliseconds from spawn to the page's first script. */
   firstScript: number;
   /** Windowed: milliseconds from spawn to the first window in the window manager's list (NaN: headless). */
@@ -201,7 +203,8 @@ async function measure(command: string, args: string[], env: Record<string, stri
     const signalled = performance.now();
     child.kill('SIGTERM');
     while (!exited || processesUsing(folder).length > 0) await sleep(2);
-    return { times: seen, firstScript, onScreen, memory, counts, privateMb, endMs: performance.now() - signalled, nodePrivateMb, nodeMappings };
+    const browserSpawn = Number(/\[shell\] starting .*\((\d+) ms after this process started\)/.exec(output)?.[1] ?? NaN);
+    return { times: seen, browserSpawn, firstScript, onScreen, memory, counts, privateMb, endMs: performance.now() - signalled, nodePrivateMb, nodeMappings };
   } finally {
     clearTimeout(timer);
   }
@@ -311,7 +314,7 @@ for (const mode of modes) {
   console.log(`\n== ${mode}`);
   console.log(`process start to the page's first script:`);
   console.log(
-    `  node dist/main/main.js   ${spread(firstScript('node'), ms)}; browser spawned at ${ms(marker('node', 0))}, ready handler at ${ms(marker('node', 1))}, first dom-ready at ${ms(marker('node', 2))}`,
+    `  node dist/main/main.js   ${spread(firstScript('node'), ms)}; browser spawned at ${ms(median(r.node.map((s) => s.browserSpawn)))} (its log line at ${ms(marker('node', 0))}), ready handler at ${ms(marker('node', 1))}, first dom-ready at ${ms(marker('node', 2))}`,
   );
   console.log(`  npm start                ${spread(firstScript('npm'), ms)}`);
   console.log(`  plain Chromium           ${spread(firstScript('plain'), ms)}`);

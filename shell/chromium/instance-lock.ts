@@ -1,9 +1,9 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, makeFolderSync } from '../../logger';
 import { argumentsOf, environOf, processIds, startTimeOf } from '../../process-table';
 import { BROWSER_RUN_VARIABLE } from './constants';
+import { uniqueName } from './unique-name';
 
 const log = createLogger('[shell]');
 
@@ -87,7 +87,7 @@ function parseHolder(text: string): LockHolder & { bare?: true } {
 
 /** Writes `text` beside `file` and hands the finished file to `place`; nothing half-written stays. */
 function writeWhole(file: string, text: string, place: (temporary: string) => void): void {
-  const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;
+  const temporary = `${file}.${process.pid}.${uniqueName()}.tmp`;
   try {
     fs.writeFileSync(temporary, text, { mode: 0o600 });
     place(temporary);
@@ -191,7 +191,7 @@ export class InstanceLock {
    * this one looked: the file is moved aside first, and put back when it is not the stale one.
    */
   private removeStale(stale: string): void {
-    const aside = `${this.lockFile}.${process.pid}.${randomUUID()}.stale`;
+    const aside = `${this.lockFile}.${process.pid}.${uniqueName()}.stale`;
     try {
       fs.renameSync(this.lockFile, aside);
     } catch (err) {
@@ -217,7 +217,7 @@ export class InstanceLock {
   }
 
   private handOver(argv: string[]): void {
-    const name = `${randomUUID()}.json`;
+    const name = `${uniqueName()}.json`;
     // Renamed into place whole, so the holder never reads half a file.
     writeWhole(path.join(this.inbox, `.${name}`), JSON.stringify({ argv, cwd: process.cwd() }), (temporary) =>
       fs.renameSync(temporary, path.join(this.inbox, name)),

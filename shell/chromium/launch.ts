@@ -289,7 +289,8 @@ export class BrowserProcess {
       // Own process group: closing kills the renderers and helpers with the browser.
       detached: true,
     });
-    log.debug('starting', options.executable, args.join(' '));
+    // When: the log line itself comes later, after the log's library has loaded.
+    log.debug('starting', options.executable, args.join(' '), `(${Math.round(process.uptime() * 1000)} ms after this process started)`);
     const stderr: string[] = [];
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {

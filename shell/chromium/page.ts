@@ -126,8 +126,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
 
   /** Heard when the main frame commits the window's placeholder. */
   private onPlaceholder: (() => void) | undefined;
+  /** The main frame's commit of the placeholder was told already (during the session's set-up, mostly). */
+  private placeholderSeen = false;
 
   private async placeholderCommitted(): Promise<void> {
+    if (this.placeholderSeen) return;
     const heard = new Promise<void>((resolve) => (this.onPlaceholder = resolve));
     const { frameTree } = await this.host.connection.send('Page.getFrameTree', {}, this.sessionId);
     const frame = frameTree?.frame ?? {};
@@ -268,6 +271,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements ShellPage {
     if (isMain && windowMarkerOf(url) !== undefined) {
       // The window's placeholder, shown until its first load: not a page of the client's.
       this.placeholder = true;
+      this.placeholderSeen = true;
       this.onPlaceholder?.();
       return;
     }

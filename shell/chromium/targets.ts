@@ -1,12 +1,12 @@
 // A window's browser target: made with a placeholder document that names the window, and claimed by
 // that name when the target attaches.
-import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../logger';
 import type { Rectangle } from '../contract';
 import type { CdpConnection } from './cdp';
 import { NEW_WINDOW_TIMEOUT_MS } from './constants';
 import { windowMarkerOf, windowPlaceholderUrl } from './placeholder';
 import type { ChromiumWindow } from './window';
+import { uniqueName } from './unique-name';
 
 const log = createLogger('[shell]');
 
@@ -49,7 +49,7 @@ export class WindowTargets {
 
   /** The first address of a browser's first target, and its marker. */
   static launchPlaceholder(title: string): { marker: string; url: string } {
-    const marker = randomUUID();
+    const marker = uniqueName();
     return { marker, url: windowPlaceholderUrl(marker, title, undefined) };
   }
 
@@ -80,7 +80,7 @@ export class WindowTargets {
       else this.awaited.set(launch.marker, window);
       return;
     }
-    const marker = randomUUID();
+    const marker = uniqueName();
     const url = windowPlaceholderUrl(marker, window.options.title, window.options.backgroundColor);
     this.awaited.set(marker, window);
     window.marked(marker);

@@ -177,12 +177,31 @@ describe('bridge script text', () => {
     },
   };
 
-  it('hands the configuration to the bundle without leaving it on the page global', () => {
-    const bundle = 'globalThis.seen = __toblaBridgeConfig.manifestValues.productSlogan;';
-    const scope: Record<string, unknown> = {};
+  const bundle = 'globalThis.seen = __toblaBridgeConfig.manifestValues.productSlogan;';
+  /** Runs the script text in a stand-in for a frame's global showing `url`. */
+  const runIn = (url: string, inFrame = false) => {
+    const scope: Record<string, unknown> = { location: new URL(url) };
+    scope.window = scope;
+    scope.top = inFrame ? {} : scope;
     new Function('globalThis', bridgeScriptText(bundle, config))(scope);
+    return scope;
+  };
+
+  it('hands the configuration to the bundle without leaving it on the page global', () => {
+    const scope = runIn('https://web.example/fe-study/home');
     expect(scope.seen).toBe(config.manifestValues.productSlogan);
     expect(scope).not.toHaveProperty('__toblaBridgeConfig');
     expect(bridgeScriptText(bundle, config)).not.toContain('</script>');
+  });
+
+  it.each([
+    ['a web page', 'http://web.example/', false, true],
+    ['the offline page', 'file:///app/offline.html', false, true],
+    ['a window placeholder', 'data:text/html;charset=utf-8,%3Ctitle%3Ex%3C%2Ftitle%3E#tobla-window=1', false, false],
+    ['an empty document', 'about:blank', false, false],
+    ['an error page', 'chrome-error://chromewebdata/', false, false],
+    ['a frame of a web page', 'https://web.example/frame', true, false],
+  ])('runs the bundle only where a bridge page can be: %s', (_name, url, inFrame, runs) => {
+    expect('seen' in runIn(url, inFrame)).toBe(runs);
   });
 });
