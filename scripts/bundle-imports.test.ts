@@ -27,17 +27,17 @@ it('loads a CommonJS package with require, leaves an ES module package to import
       `import semver from 'semver';
       import { parse } from 'yaml';
       import * as tar from 'tar';
-      const { default: fsExtra } = await import('fs-extra');
+      const { default: fsExtra, pathExists } = await import('fs-extra');
       class Place {
         /** Named in full — as the student gave it. */
         name() { return '北京'; }
       }
-      console.log(JSON.stringify([semver.valid('1.2.3'), parse('a: 1').a, typeof tar.create, typeof fsExtra.copy, new Place().name()]));`,
+      console.log(JSON.stringify([semver.valid('1.2.3'), parse('a: 1').a, typeof tar.create, typeof fsExtra.copy, typeof pathExists, new Place().name()]));`,
     );
     const result = await build({ entryPoints: [source], outdir: folder, ...NODE_BUNDLE_OPTIONS, splitting: true, metafile: true, logLevel: 'silent' });
     const imports = Object.values(result.metafile.outputs).flatMap((o) => o.imports.filter((i) => i.external && !i.path.startsWith('node:')));
     expect(imports.map(({ path, kind }) => [path, kind]).sort()).toEqual([
-      ['fs-extra', 'require-call'],
+      ['fs-extra', 'dynamic-import'],
       ['semver', 'require-call'],
       ['tar', 'import-statement'],
       ['yaml', 'require-call'],
@@ -47,7 +47,7 @@ it('loads a CommonJS package with require, leaves an ES module package to import
     for (const output of Object.keys(result.metafile.outputs).filter((f) => f.endsWith('.js'))) expect(fs.readFileSync(output, 'utf8')).not.toMatch(/[\u0080-\uffff]/);
     const run = spawnSync(process.execPath, [path.join(folder, 'entry.js')], { encoding: 'utf8' });
     expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual(['1.2.3', 1, 'function', 'function', '北京']);
+    expect(JSON.parse(run.stdout)).toEqual(['1.2.3', 1, 'function', 'function', 'function', '北京']);
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

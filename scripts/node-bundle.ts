@@ -34,7 +34,10 @@ export const packagesToNode: Plugin = {
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, async (args) => {
       if (BUNDLED_PACKAGES.test(args.path) || args.path.startsWith('node:') || args.pluginData === RESOLVING) return undefined;
-      if (args.kind === 'import-statement' || args.kind === 'dynamic-import') {
+      // A dynamic import stays Node's: in a split bundle its chunk would export the package's
+      // object as the default only, not its names (`(await import('usb')).webusb`), and what is
+      // loaded on first use is scanned once, when it is used.
+      if (args.kind === 'import-statement') {
         // The file an import of it would load, as Node resolves it (a package may offer each form its own).
         const found = await b.resolve(args.path, { kind: args.kind, resolveDir: args.resolveDir, pluginData: RESOLVING });
         // Kept under its own file's name, so that the build's list of inputs names the package.
