@@ -85,8 +85,20 @@ describe.skipIf(missing)(`the X11 window layer on a display${missing ? ` (skippe
       client.MapWindow(wid);
       return { marker, wid };
     });
-    // A loaded machine: in a whole parallel run the manager took more than 10 s once.
-    for (const { wid } of made) await until(async () => (await parentOf(wid)) !== root, 'the window in a frame', 30000);
+    // A map sent while the window manager is still starting up can go unheard (it answers the
+    // display's check before it handles maps): asked again until the window is in a frame.
+    for (const { wid } of made) {
+      await until(
+        async () => {
+          if ((await parentOf(wid)) !== root) return true;
+          client.MapWindow(wid);
+          return false;
+        },
+        'the window in a frame',
+        25000,
+        250,
+      );
+    }
 
     const desktop = await X11Desktop.connect(display.name);
     try {
